@@ -1,0 +1,15 @@
+// Page-wide settings of the application (what a root module would declare).
+import { ApplicationConfig, LOCALE_ID, provideZonelessChangeDetection } from '@angular/core';
+import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { provideToastr } from 'ngx-toastr';
+import { BackendUrlInterceptor } from './core/backend-url.interceptor';
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideZonelessChangeDetection(),
+    { provide: LOCALE_ID, useValue: 'fr-FR' },
+    provideHttpClient(withInterceptorsFromDi()),
+    { provide: HTTP_INTERCEPTORS, useClass: BackendUrlInterceptor, multi: true },
+    provideToastr({ timeOut: 2000, positionClass: 'toast-bottom-center' }),
+  ],
+};
