@@ -1,0 +1,124 @@
+// The capture as the file formats see it. The archive, HAR, SAZ and PCAPNG modules read a capture
+// through `CaptureSource` and build one into a `CaptureSink`; `store-adapter.ts` maps both onto
+// the daemon's capture store, so the formats can be tested on small in-memory captures.
+import { Readable } from 'node:stream';
+import type { ConnectionInfo, ExchangeInfo, ExchangeMetricsInfo, Tag } from '../../common/records.js';
+
+export type BodySide = 'request' | 'response';
+
+/** Bytes that can be read more than once: a small buffer, or something read on demand. */
+export interface BlobRef {
+  readonly size: number;
+  /** The whole content. */
+  read(): Promise<Buffer>;
+  /** The content as a stream (for large blobs). */
+  stream(): Readable;
+}
+
+export interface WsPayloadRef {
+  id: number;
+  direction: string;
+  payload: BlobRef;
+}
+
+/** One exchange with what belongs to it alone. */
+export interface CaptureExchange {
+  /** The exchange record, with its comment, tags and WebSocket message list. */
+  info: ExchangeInfo;
+  /** Phase durations, when known. */
+  metrics: ExchangeMetricsInfo | null;
+  /** Request head as it travelled (request line and header lines, CRLF separated), when kept. */
+  rawRequestHead?: string | null;
+  rawResponseHead?: string | null;
+  /** Body bytes as they travelled (still content-encoded, without transfer framing). */
+  requestBody: BlobRef | null;
+  responseBody: BlobRef | null;
+  /** Payloads of the WebSocket messages listed in `info.webSocketMessages`. */
+  wsPayloads: WsPayloadRef[];
+  /** Anything else the store keeps for the exchange, carried through an archive unchanged. */
+  extra?: unknown;
+}
+
+/** One chunk of raw bytes read or written by the proxy on one socket of a connection. */
+export interface RawChunkData {
+  /** `client`: the socket towards the client; `server`: the socket towards the remote peer. */
+  side: 'client' | 'server';
+  /** True for bytes the proxy wrote to that socket. */
+  outbound: boolean;
+  /** Milliseconds since the epoch, with fractions. */
+  timestamp: number;
+  data: Buffer;
+}
+
+/** The client's socket on the proxy, for the client half of a raw capture. */
+export interface ClientEndpointData {
+  address: string;
+  port: number;
+  localAddress: string;
+  localPort: number;
+}
+
+export interface CaptureConnection {
+  info: ConnectionInfo;
+  /** The client socket that first used the connection, when known. */
+  client: ClientEndpointData | null;
+  /** Raw bytes of both sockets, when raw capture was on. */
+  raw: (() => Promise<RawChunkData[]>) | null;
+  /** TLS key log lines (NSS format) of the connection's TLS sessions. */
+  keyLog: string | null;
+  extra?: unknown;
+}
+
+export interface CaptureMeta {
+  tags: Tag[];
+  /** Free-form facts kept with the archive. */
+  properties?: Record<string, unknown>;
+}
+
+/** Read access to a capture for saving and exporting. */
+export interface CaptureSource {
+  meta(): CaptureMeta;
+  /** Exchanges in capture order. */
+  exchanges(): Iterable<CaptureExchange>;
+  /** Connections, in id order. */
+  connections(): Iterable<CaptureConnection>;
+  connection(id: number): CaptureConnection | undefined;
+}
+
+/** What an importer builds; `commit` makes it the open capture, `abort` throws it away. */
+export interface CaptureSink {
+  setMeta(meta: CaptureMeta): void | Promise<void>;
+  addConnection(conn: ImportedConnection): void | Promise<void>;
+  addExchange(ex: ImportedExchange): void | Promise<void>;
+}
+
+export interface ImportedConnection {
+  info: ConnectionInfo;
+  client: ClientEndpointData | null;
+  raw: RawChunkData[] | null;
+  keyLog: string | null;
+  extra?: unknown;
+}
+
+export interface ImportedExchange {
+  info: ExchangeInfo;
+  metrics: ExchangeMetricsInfo | null;
+  rawRequestHead?: string | null;
+  rawResponseHead?: string | null;
+  requestBody: Buffer | null;
+  responseBody: Buffer | null;
+  wsPayloads: { id: number; direction: string; payload: Buffer }[];
+  extra?: unknown;
+}
+
+/** A fault in a file being read: answered as 490 with its message. */
+export class FileFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FileFormatError';
+  }
+}
+
+export function bufferBlob(buf: Buffer): BlobRef {
+  return { size: buf.length, read: async () => buf, stream: () => Readable.from([buf]) };
+}

@@ -1,0 +1,177 @@
+// Small promise layer over yazl and yauzl, shared by the capture archive and SAZ.
+// Reading never extracts by entry name: callers look entries up by the names they expect, and
+// every name is checked so that a hostile archive cannot name a path outside its own tree.
+import { createWriteStream } from 'node:fs';
+import { Transform, type Readable, type TransformCallback } from 'node:stream';
+import { crc32 } from 'node:zlib';
+import yauzl from 'yauzl';
+import yazl from 'yazl';
+import { FileFormatError } from './model.js';
+
+export interface ZipReader {
+  /** Entries by name, in central directory order. */
+  entries: Map<string, yauzl.Entry>;
+  /** Decompressed content, its size and CRC checked as it is read. */
+  openStream(entry: yauzl.Entry): Promise<Readable>;
+  readBuffer(entry: yauzl.Entry, maxSize?: number): Promise<Buffer>;
+  close(): void;
+}
+
+/** True when an entry name stays inside the archive's own tree. */
+export function isSafeEntryName(name: string): boolean {
+  if (!name || name.length > 1024) return false;
+  if (name.includes('\\') || name.includes('\0')) return false;
+  if (name.startsWith('/') || /^[A-Za-z]:/.test(name)) return false;
+  return !name.split('/').some((seg) => seg === '..');
+}
+
+class CrcCheck extends Transform {
+  private crc = 0;
+  private size = 0;
+  constructor(private readonly entry: yauzl.Entry) {
+    super();
+  }
+  override _transform(chunk: Buffer, _enc: BufferEncoding, cb: TransformCallback): void {
+    this.crc = crc32(chunk, this.crc);
+    this.size += chunk.length;
+    cb(null, chunk);
+  }
+  override _flush(cb: TransformCallback): void {
+    if (this.size !== this.entry.uncompressedSize || this.crc >>> 0 !== this.entry.crc32 >>> 0) {
+      cb(new FileFormatError(`The entry "${this.entry.fileName}" is damaged (checksum mismatch).`));
+    } else cb();
+  }
+}
+
+export async function openZip(path: string, what: string): Promise<ZipReader> {
+  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) => {
+    yauzl.open(path, { lazyEntries: true, autoClose: false, strictFileNames: true, validateEntrySizes: true }, (err, z) => {
+      if (err) reject(toFormatError(err, what));
+      else resolve(z);
+    });
+  });
+  const entries = new Map<string, yauzl.Entry>();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      zip.on('entry', (entry: yauzl.Entry) => {
+        if (!isSafeEntryName(entry.fileName)) {
+          reject(new FileFormatError(`The ${what} holds an entry with an unsafe name ("${entry.fileName.slice(0, 80)}").`));
+          return;
+        }
+        entries.set(entry.fileName, entry);
+        zip.readEntry();
+      });
+      zip.on('end', () => resolve());
+      zip.on('error', (err: Error) => reject(toFormatError(err, what)));
+      zip.readEntry();
+    });
+  } catch (err) {
+    zip.close();
+    throw err;
+  }
+  const reader: ZipReader = {
+    entries,
+    openStream: (entry) =>
+      new Promise((resolve, reject) => {
+        zip.openReadStream(entry, (err, stream) => {
+          if (err || !stream) return reject(toFormatError(err ?? new Error('no stream'), what));
+          const check = new CrcCheck(entry);
+          // Readers see failures through their iteration; these handlers only keep an error
+          // that comes after the reader stopped from going unhandled.
+          check.on('error', () => undefined);
+          stream.on('error', (e: Error) => check.destroy(toFormatError(e, what)));
+          resolve(stream.pipe(check));
+        });
+      }),
+    readBuffer: async (entry, maxSize = 256 * 1024 * 1024) => {
+      if (entry.uncompressedSize > maxSize) throw new FileFormatError(`The entry "${entry.fileName}" of the ${what} is too large.`);
+      const stream = await reader.openStream(entry);
+      const chunks: Buffer[] = [];
+      for await (const c of stream) chunks.push(c as Buffer);
+      return Buffer.concat(chunks);
+    },
+    close: () => zip.close(),
+  };
+  return reader;
+}
+
+function toFormatError(err: Error, what: string): Error {
+  if (err instanceof FileFormatError) return err;
+  const code = (err as NodeJS.ErrnoException).code;
+  if (code === 'ENOENT') return new FileFormatError(`The file does not exist.`);
+  if (code === 'EACCES' || code === 'EPERM') return new FileFormatError(`The file cannot be read (access denied).`);
+  if (code === 'EISDIR') return new FileFormatError(`The path names a folder, not a file.`);
+  return new FileFormatError(`The file is not a valid ${what} or is damaged (${err.message}).`);
+}
+
+/** Options of yazl 3 that its published type definitions predate. */
+interface EntryOptions {
+  compress?: boolean;
+  compressionLevel?: number;
+  mtime?: Date;
+}
+
+interface Yazl3 {
+  addReadStreamLazy(name: string, options: EntryOptions, get: (cb: (err: Error | null, stream: Readable) => void) => void): void;
+  addBuffer(buffer: Buffer, name: string, options?: EntryOptions): void;
+}
+
+/** Adds an entry whose stream is asked for only when the entry's turn comes. */
+export function addLazyStream(zip: yazl.ZipFile, name: string, get: () => Readable, compressionLevel = 1): void {
+  (zip as unknown as Yazl3).addReadStreamLazy(name, { compressionLevel }, (cb) => {
+    try {
+      cb(null, get());
+    } catch (err) {
+      cb(err as Error, undefined as unknown as Readable);
+    }
+  });
+}
+
+export function addBuffer(zip: yazl.ZipFile, name: string, buffer: Buffer, compressionLevel = 6): void {
+  (zip as unknown as Yazl3).addBuffer(buffer, name, { compressionLevel });
+}
+
+export interface ZipWriter {
+  zip: yazl.ZipFile;
+  /** Ends the archive and resolves once every byte is on disk. */
+  finish(): Promise<void>;
+  /** Abandons the archive; the partial file is left for the caller to delete. */
+  abort(): void;
+}
+
+export function createZip(path: string): ZipWriter {
+  const zip = new yazl.ZipFile();
+  const out = createWriteStream(path);
+  let failed: Error | null = null;
+  const done = new Promise<void>((resolve, reject) => {
+    out.on('close', () => (failed ? reject(failed) : resolve()));
+    out.on('error', (err) => {
+      failed = err;
+      reject(err);
+    });
+    zip.on('error', (err: Error) => {
+      failed = err;
+      out.destroy(err);
+      reject(err);
+    });
+    zip.outputStream.on('error', (err: Error) => {
+      failed = err;
+      out.destroy(err);
+      reject(err);
+    });
+  });
+  done.catch(() => undefined);
+  zip.outputStream.pipe(out);
+  return {
+    zip,
+    finish: async () => {
+      zip.end();
+      await done;
+    },
+    abort: () => {
+      failed = failed ?? new Error('aborted');
+      zip.outputStream.unpipe(out);
+      out.destroy();
+    },
+  };
+}
