@@ -45,8 +45,8 @@ function buildCapture(): MemoryCapture {
         isWebSocket: true,
         method: 'GET',
         webSocketMessages: [
-          { id: 0, opCode: 1, direction: 'Sent', length: 5, messageStart: 1, messageEnd: 2, data: 'hello' },
-          { id: 1, opCode: 2, direction: 'Received', length: 3, messageStart: 3, messageEnd: 4, data: null },
+          { id: 0, opCode: 'Text', direction: 'Sent', length: 5, messageStart: '2024-05-01T10:00:00.000Z', messageEnd: '2024-05-01T10:00:00.001Z' },
+          { id: 1, opCode: 'Binary', direction: 'Receive', length: 3, messageStart: '2024-05-01T10:00:00.002Z', messageEnd: '2024-05-01T10:00:00.003Z' },
         ],
       }),
       metrics: null,
@@ -54,7 +54,7 @@ function buildCapture(): MemoryCapture {
       responseBody: Buffer.alloc(0),
       wsPayloads: [
         { id: 0, direction: 'Sent', payload: Buffer.from('hello') },
-        { id: 1, direction: 'Received', payload: Buffer.from([9, 8, 7]) },
+        { id: 1, direction: 'Receive', payload: Buffer.from([9, 8, 7]) },
       ],
     },
     { info: sampleExchange(9, { connectionId: 0, statusCode: 528 }), metrics: null, requestBody: null, responseBody: Buffer.from('x'), wsPayloads: [] },
