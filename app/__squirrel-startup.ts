@@ -1,12 +1,13 @@
 // Windows installer hooks: the installer's updater program starts the shell with a switch as first
 // argument at each step; the shell creates or removes its shortcut, lets the daemon configure itself,
 // and quits.
-import { basename, dirname, join, resolve } from 'node:path';
+import { posix, win32 } from 'node:path';
 import type { Toolkit } from './toolkit/port.js';
 
 /** The daemon's executable: `zpublish/trovekd` (`trovekd.exe` on Windows) in the application's root. */
 export function getTrovekdPath(appRoot: string, platform: string): string {
-  return join(appRoot, 'zpublish', platform === 'win32' ? 'trovekd.exe' : 'trovekd');
+  const path = platform === 'win32' ? win32 : posix;
+  return path.join(appRoot, 'zpublish', platform === 'win32' ? 'trovekd.exe' : 'trovekd');
 }
 
 interface Step {
@@ -30,6 +31,7 @@ export function checkSquirrelStartup(tk: Toolkit, appRoot: string): boolean {
   const step = first === undefined ? undefined : Steps[first];
   if (!first || !step) return false;
   const exe = proc.execPath;
+  const { basename, dirname, resolve } = win32;
   if (step.shortcut) {
     const updateExe = resolve(dirname(exe), '..', 'Update.exe');
     const child = proc.spawnDetached(updateExe, [step.shortcut + basename(exe)], { env: { ...proc.env }, pipeStdout: false });

@@ -1,5 +1,6 @@
 // Starts the shell core on the recording double, up to the created window.
 import { join } from 'node:path';
+import { getTrovekdPath } from '../__squirrel-startup.js';
 import { startShell } from '../main.js';
 import { createFakeToolkit, type FakeOptions } from './fake-toolkit.js';
 
@@ -8,7 +9,7 @@ export const PagePath = join(Root, 'dist', 'page', 'browser', 'index.html');
 
 export function boot(o: FakeOptions & { noDaemon?: boolean } = {}) {
   const platform = o.platform ?? 'linux';
-  const exe = join(Root, 'zpublish', platform === 'win32' ? 'trovekd.exe' : 'trovekd');
+  const exe = getTrovekdPath(Root, platform);
   const files = { ...(o.noDaemon ? {} : { [exe]: '#!' }), [PagePath]: '<html>', ...(o.files ?? {}) };
   const fake = createFakeToolkit({ ...o, platform, files });
   const shell = startShell(fake.tk, { appRoot: Root, scriptsDir: join(Root, 'app'), apiToken: 'tok-1' });
