@@ -1,0 +1,202 @@
+// Opens every modal dialog of the page (apart from the message dialog) and turns each dialog's
+// callback into a one-shot result. Dialogs of features that are not built yet show a message
+// saying so and answer null.
+import { Injectable, inject } from '@angular/core';
+import type { DialogRef } from '@angular/cdk/dialog';
+import { BehaviorSubject, EMPTY, Observable, delay, filter, of, switchMap, take } from 'rxjs';
+import type { CertificateWizardStatus, CommentUpdateModel, FilterRef, Tag, TagApplyModel } from '../../common/records';
+import { ApiService } from './api.service';
+import { ModalKit } from './dialog-kit';
+import { MessageBoxService } from './message-box.service';
+import { oneShot } from './one-shot';
+import { type BackendErrorResponse, type HarExportSetting, isBackendError } from './records';
+import { DisplayStringDialog, EditStringDialog } from './string-dialogs';
+import { WaitDialog } from './wait-dialog';
+
+const WAIT_SIGNAL_DELAY_MS = 500;
+
+/** The signal of one wait dialog: fires once, 500 ms after the dialog is shown. */
+export type WaitSignal = Observable<number>;
+
+@Injectable({ providedIn: 'root' })
+export class DialogService {
+  private readonly kit = inject(ModalKit);
+  private readonly api = inject(ApiService);
+  private readonly messageBox = inject(MessageBoxService);
+  /** Open wait dialogs, the last opened at the end. */
+  private readonly waitDialogs: Array<{ signal: WaitSignal; ref: DialogRef<unknown, WaitDialog> }> = [];
+
+  /** Nothing to set up. */
+  init(): void {}
+
+  /** Shows that a dialog belongs to a feature that is not built yet; delivers null once dismissed. */
+  private unavailable<T>(what: string): Observable<T | null> {
+    const shot = oneShot<T | null>();
+    this.messageBox
+      .showInformationDialog('Not available yet', `${what} is not available yet in this version of Trovek Desktop.`)
+      .subscribe(() => shot.deliver(null));
+    return shot.result;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Settings and side dialogs
+
+  openGlobalSettings(): void {
+    this.unavailable('The proxy settings dialog').subscribe();
+  }
+
+  openWizardDialog(certificateWizardStatus: CertificateWizardStatus | null): Observable<boolean | null> {
+    void certificateWizardStatus;
+    return this.unavailable<boolean>('The root certificate wizard');
+  }
+
+  openConnectionDownStreamError(): void {
+    this.unavailable('The early connection errors dialog').subscribe();
+  }
+
+  openAboutDialog(): void {
+    this.unavailable('The about dialog').subscribe();
+  }
+
+  openTagCreate(): Observable<Tag | null> {
+    return this.unavailable<Tag>('Tag creation');
+  }
+
+  openHarExportSettingDialog(): Observable<HarExportSetting | null> {
+    return this.unavailable<HarExportSetting>('The HAR export settings dialog');
+  }
+
+  openCommentApplyDialog(comment: string, exchangeIds: number[]): Observable<CommentUpdateModel | null> {
+    const commentUpdateModel: CommentUpdateModel = { comment, exchangeIds };
+    void commentUpdateModel;
+    return this.unavailable<CommentUpdateModel>('The comment dialog');
+  }
+
+  openTagApplyDialog(tagApplyModel: TagApplyModel): Observable<TagApplyModel | null> {
+    void tagApplyModel;
+    return this.unavailable<TagApplyModel>('The tag dialog');
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Filters
+
+  openManageFilters(selectMode: boolean): Observable<FilterRef | null> {
+    void selectMode;
+    return this.unavailable<FilterRef>('The manage filters dialog');
+  }
+
+  /** The editor works on a deep copy, so a cancelled edit leaves the caller's filter as it was. */
+  openFilterEdit(filter: FilterRef, isEdit = true): Observable<FilterRef | BackendErrorResponse | null> {
+    const copy = JSON.parse(JSON.stringify(filter)) as FilterRef;
+    void copy;
+    void isEdit;
+    return this.unavailable<FilterRef>('The filter editor');
+  }
+
+  openFilterPreCreate(sourceFilter = false): Observable<FilterRef | null> {
+    void sourceFilter;
+    return this.unavailable<FilterRef>(sourceFilter ? 'Source filter selection' : 'Filter creation');
+  }
+
+  /** The chooser, then the editor unless the chosen filter is pre-made; no value when the chooser is cancelled. */
+  openFilterCreate(sourceFilter = false): Observable<FilterRef | BackendErrorResponse | null> {
+    return this.openFilterPreCreate(sourceFilter).pipe(
+      switchMap((chosen) => {
+        if (!chosen) return EMPTY;
+        if (chosen.preMadeFilter === true) return of(chosen);
+        return this.openFilterEdit(chosen, true);
+      }),
+      take(1),
+    );
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Rules
+
+  openManageRules(): void {
+    this.unavailable('The rule manager').subscribe();
+  }
+
+  openRulePreCreate(): Observable<unknown | null> {
+    return this.unavailable<unknown>('Rule creation');
+  }
+
+  openRuleEdit(rule: unknown, isEdit = false): Observable<unknown | null> {
+    void rule;
+    void isEdit;
+    return this.unavailable<unknown>('The rule editor');
+  }
+
+  openRuleCreate(): Observable<unknown | null> {
+    return this.openRulePreCreate().pipe(
+      switchMap((action) => (action ? this.openRuleCreateFromAction(action) : EMPTY)),
+      take(1),
+    );
+  }
+
+  /** POST api/rule with the action, then the editor in create mode; no editor when that request fails. */
+  openRuleCreateFromAction(action: unknown): Observable<unknown | null> {
+    return this.api.ruleCreateFromAction(action).pipe(
+      switchMap((rule) => (!rule || isBackendError(rule) ? EMPTY : this.openRuleEdit(rule, false))),
+      take(1),
+    );
+  }
+
+  openRuleCreateFromActionWithDialog(action: unknown): Observable<unknown> {
+    return this.openRuleCreateFromAction(action).pipe(
+      switchMap((rule) => (rule ? this.api.ruleAddToExisting(rule) : EMPTY)),
+      take(1),
+    );
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Text dialogs
+
+  openStringDisplay(title: string, value: string, suggestedFileName: string | null = null): void {
+    this.kit.open(DisplayStringDialog, { title, value, suggestedFileName }, {
+      sizeClass: 'little-down modal-dialog-small',
+      backdropCloses: true,
+    });
+  }
+
+  openStringEdit(title: string, value: string): Observable<string | null> {
+    const shot = oneShot<string | null>();
+    const ref = this.kit.open(EditStringDialog, { title, value, callBack: (text: string | null) => shot.deliver(text) }, {
+      sizeClass: 'little-down modal-dialog-small',
+      backdropCloses: true,
+    });
+    // Backdrop and Escape close without an answer: the opener goes no further.
+    ref.closed.subscribe(() => shot.end());
+    return shot.result;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Wait dialog
+
+  /** Shows the wait dialog; the returned signal fires once, 500 ms after the dialog is shown. */
+  openWaitDialog(message: string): WaitSignal {
+    const completeListener = new BehaviorSubject<number>(0);
+    const ref = this.kit.open(WaitDialog, { message, completeListener }, { sizeClass: 'little-down modal-dialog-small' });
+    const signal: WaitSignal = completeListener.pipe(
+      filter((v) => v === 1),
+      take(1),
+      delay(WAIT_SIGNAL_DELAY_MS),
+    );
+    const entry = { signal, ref };
+    this.waitDialogs.push(entry);
+    ref.closed.subscribe(() => {
+      const index = this.waitDialogs.indexOf(entry);
+      if (index >= 0) this.waitDialogs.splice(index, 1);
+    });
+    return signal;
+  }
+
+  /**
+   * Hides a wait dialog: the one of the given signal, or without one the wait dialog opened last
+   * that is still shown. Does nothing when that dialog is already gone.
+   */
+  closeWaitDialog(signal?: WaitSignal): void {
+    const entry = signal ? this.waitDialogs.find((e) => e.signal === signal) : this.waitDialogs[this.waitDialogs.length - 1];
+    entry?.ref.close();
+  }
+}

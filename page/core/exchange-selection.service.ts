@@ -1,0 +1,124 @@
+// The user's selection of exchanges, kept consistent with the current exchange list.
+import { Injectable, inject } from '@angular/core';
+import { BehaviorSubject, Observable, ReplaySubject, Subject, combineLatest } from 'rxjs';
+import type { ExchangeInfo, TrunkState } from '../../common/records';
+import { ExchangeContentService } from './exchange-content.service';
+import { MenuService } from './menu.service';
+import type { ExchangeSelection } from './records';
+
+/** The ids whose flag is true, as integers in ascending numeric order. */
+export function selectedIdsOf(selection: ExchangeSelection | null | undefined): number[] {
+  if (!selection?.map) return [];
+  return Object.entries(selection.map)
+    .filter(([, on]) => on === true)
+    .map(([id]) => Number(id))
+    .filter((id) => Number.isFinite(id))
+    .sort((a, b) => a - b);
+}
+
+function hasEntry(state: TrunkState, id: number): boolean {
+  const position = state.exchangesIndexer[String(id)];
+  return position !== undefined && position !== null;
+}
+
+@Injectable({ providedIn: 'root' })
+export class ExchangeSelectionService {
+  private readonly content = inject(ExchangeContentService);
+  private readonly menu = inject(MenuService);
+
+  private readonly selection$ = new BehaviorSubject<ExchangeSelection>({ map: {} });
+  private readonly trunk$ = new ReplaySubject<TrunkState>(1);
+  private readonly selectedIds$ = new Subject<number[]>();
+  private readonly selectionCount$ = new Subject<number>();
+  private readonly selected$ = new BehaviorSubject<ExchangeInfo | null>(null);
+  private trunkState: TrunkState | null = null;
+  private derived = false;
+  lastSelectedIds: number[] | null = null;
+
+  constructor() {
+    this.content.getTrunkState().subscribe((state) => {
+      this.trunkState = state;
+      this.trunk$.next(state);
+    });
+    combineLatest([this.selection$, this.trunk$]).subscribe(([selection, state]) => this.derive(selection, state));
+    this.menu.registerMenuEvent('invert-selection', () => this.invertSelection());
+    this.menu.getApplicationMenuEvents().subscribe((event) => {
+      if (event.menuId === 'select-all') this.setSelectAll();
+      else if (event.menuId === 'clear-selection') this.setSelection();
+    });
+  }
+
+  private derive(selection: ExchangeSelection, state: TrunkState): void {
+    // Ids that left the list lose their flag for good, in the stored record itself.
+    for (const id of selectedIdsOf(selection)) {
+      if (!hasEntry(state, id)) selection.map[id] = false;
+    }
+    this.derived = true;
+    const ids = selectedIdsOf(selection);
+    this.lastSelectedIds = ids;
+    this.selectedIds$.next(ids);
+    this.selectionCount$.next(ids.length);
+    const shownId = selection.lastSelectedExchangeId;
+    let shown: ExchangeInfo | null = null;
+    if (shownId && hasEntry(state, shownId)) shown = state.exchanges[state.exchangesIndexer[String(shownId)]]?.exchangeInfo ?? null;
+    this.selected$.next(shown);
+  }
+
+  setSelection(...ids: number[]): void {
+    const map: Record<number, boolean> = {};
+    for (const id of ids) map[id] = true;
+    this.selection$.next(ids.length ? { lastSelectedExchangeId: ids[0], map } : { map });
+  }
+
+  setSelectAll(): void {
+    if (!this.trunkState) return;
+    this.setSelection(...this.trunkState.exchanges.map((e) => e.id));
+  }
+
+  setSelectInList(id: number): void {
+    const ids = [...(this.lastSelectedIds ?? [])];
+    if (!ids.includes(id)) ids.push(id);
+    const map: Record<number, boolean> = {};
+    for (const i of ids) map[i] = true;
+    this.selection$.next({ lastSelectedExchangeId: id, map });
+  }
+
+  addOrRemoveSelection(...ids: number[]): void {
+    const current = this.selection$.value;
+    const map: Record<number, boolean> = { ...current.map };
+    let last = current.lastSelectedExchangeId;
+    for (const id of ids) {
+      map[id] = !map[id];
+      if (map[id]) last = id;
+    }
+    this.selection$.next(last === undefined ? { map } : { lastSelectedExchangeId: last, map });
+  }
+
+  private invertSelection(): void {
+    if (!this.trunkState || !this.derived) return;
+    const selected = new Set(selectedIdsOf(this.selection$.value));
+    this.setSelection(...this.trunkState.exchanges.map((e) => e.id).filter((id) => !selected.has(id)));
+  }
+
+  getCurrentSelection(): Observable<ExchangeSelection> {
+    return this.selection$;
+  }
+
+  getCurrentSelectedIds(): Observable<number[]> {
+    return this.selectedIds$;
+  }
+
+  getCurrenSelectionCount(): Observable<number> {
+    return this.selectionCount$;
+  }
+
+  getSelected(): Observable<ExchangeInfo | null> {
+    return this.selected$;
+  }
+
+  /** The current selection's ids (ascending), from the stored record. */
+  currentIds(): number[] {
+    return selectedIdsOf(this.selection$.value);
+  }
+}
+

@@ -1,0 +1,250 @@
+// The native application menu: builds the model, has the shell install it, keeps it in step
+// with the UI state and dispatches every click (and every command raised by page code).
+import { Injectable, inject } from '@angular/core';
+import { EMPTY, Observable, Subject, filter, switchMap } from 'rxjs';
+import type { MenuEvent, MenuItemSpec } from '../../common/channel';
+import type { FileOpeningRequestViewModel, HookableApplication, UiState } from '../../common/records';
+import { ApiService } from './api.service';
+import { ConfirmResult, PageNotice, ShellRequest } from './channel-names';
+import { DialogService } from './dialog.service';
+import { findMenuItemById } from './format';
+import { textFieldHasFocus } from './input.service';
+import { buildMenuModel } from './menu-model';
+import { isBackendError } from './records';
+import { ShellService } from './shell.service';
+import { SystemCallService } from './system-call.service';
+
+/** The page where users report issues and ask for features. */
+export const ISSUE_PAGE_URL = 'https://trovek.io/desktop/issues';
+
+@Injectable({ providedIn: 'root' })
+export class MenuService {
+  private readonly shell = inject(ShellService);
+  private readonly system = inject(SystemCallService);
+  private readonly api = inject(ApiService);
+  private readonly dialogs = inject(DialogService);
+
+  /** The model: built in its default form at once, in the macOS form once the environment says so. */
+  menuModel: MenuItemSpec[] = buildMenuModel(false);
+  private readonly modelReady: Promise<void>;
+  readonly callBacks = new Map<string, () => void>();
+  private readonly menuEvents$ = new Subject<MenuEvent>();
+  private readonly nextOpenFile$ = new Subject<string | null>();
+  private readonly nextSaveFile$ = new Subject<string>();
+  private readonly deleteRequests$ = new Subject<true>();
+  private readonly duplicateRequests$ = new Subject<true>();
+  initialised = false;
+
+  constructor() {
+    this.modelReady = this.system.getEnvironmentInfo().then((env) => {
+      if (env?.platform === 'darwin') this.menuModel = buildMenuModel(true);
+    });
+    void this.shell.getPlatform().then((platform) => {
+      if (platform === 'darwin') this.shell.osFileOpen$.subscribe((path) => this.nextOpenFile$.next(path));
+    });
+  }
+
+  init(): void {
+    if (this.initialised || !this.shell.isInShell) return;
+    this.initialised = true;
+    void this.modelReady.then(() => this.install());
+    this.shell.menuClicks$.subscribe((event) => this.onShellMenuClick(event));
+
+    this.registerMenuEvent('open', () => this.openFile());
+    this.registerMenuEvent('save-as', () => this.saveAs());
+    this.registerMenuEvent('new', () => this.newFile());
+    this.registerMenuEvent('delete', () => this.delete());
+    this.registerMenuEvent('duplicate', () => this.duplicate());
+    this.registerMenuEvent('global-settings', () => this.dialogs.openGlobalSettings());
+    this.registerMenuEvent('about', () => this.dialogs.openAboutDialog());
+    this.registerMenuEvent('manage-rules', () => this.dialogs.openManageRules());
+    this.registerMenuEvent('manage-filters', () => this.dialogs.openManageFilters(false).subscribe());
+    this.registerMenuEvent('declare-issue', () => this.system.openUrl(ISSUE_PAGE_URL));
+
+    const events = this.menuEvents$;
+    // In the first five, a newer event of the same kind supersedes the earlier one's pending work.
+    events
+      .pipe(filter((e) => e.category === 'recent-menu' && !!e.payload))
+      .subscribe((e) => this.nextOpenFile$.next(e.payload as string));
+    events
+      .pipe(
+        filter((e) => e.category === 'application-hook-menu' && !!e.payload),
+        switchMap((e) => {
+          const application = parseApplication(e.payload as string);
+          return application ? this.api.hookExecute(application) : EMPTY;
+        }),
+      )
+      .subscribe();
+    events.pipe(filter((e) => e.menuId === 'capture'), switchMap(() => this.api.proxyOn())).subscribe();
+    events
+      .pipe(
+        filter((e) => e.menuId === 'capture-with-filter'),
+        switchMap(() => this.dialogs.openFilterCreate(true)),
+        switchMap((f) => (f && !isBackendError(f) ? this.api.proxyOnWithSettings(f) : EMPTY)),
+      )
+      .subscribe();
+    events.pipe(filter((e) => e.menuId === 'halt-capture'), switchMap(() => this.api.proxyOff())).subscribe();
+    events.subscribe((e) => {
+      const callback = this.callBacks.get(e.menuId);
+      if (!callback) return;
+      try {
+        callback();
+      } catch (err) {
+        console.error(`menu command ${e.menuId} failed`, err);
+      }
+    });
+
+    this.api.registerEvent<FileOpeningRequestViewModel>('FileOpeningRequestViewModel', (payload) => {
+      if (payload?.fileName) {
+        this.nextOpenFile$.next(payload.fileName);
+        this.shell.sendAndForgetMessage(PageNotice.windowRestore);
+      }
+    });
+  }
+
+  /**
+   * A click or accelerator from the shell. "Delete" and "Select all" leave the exchanges alone
+   * while a text field has the keyboard focus: the field gets its own editing action instead.
+   */
+  private onShellMenuClick(event: MenuEvent): void {
+    if ((event.menuId === 'delete' || event.menuId === 'select-all') && textFieldHasFocus()) {
+      if (typeof document !== 'undefined') document.execCommand(event.menuId === 'delete' ? 'forwardDelete' : 'selectAll');
+      return;
+    }
+    this.menuEvents$.next(event);
+  }
+
+  private install(): void {
+    if (!this.shell.isInShell) return;
+    void this.shell.request(ShellRequest.menuInstall, this.menuModel);
+  }
+
+  updateMenu(uiState: UiState, selectedCount: number, hooks: HookableApplication[] | null | undefined): void {
+    if (!this.shell.isInShell) return;
+    void this.modelReady.then(() => {
+      this.applyState(uiState, selectedCount, hooks);
+      this.install();
+    });
+  }
+
+  /** Recomputes the model's flags and generated entries from the state (no sending). */
+  applyState(uiState: UiState, selectedCount: number, hooks: HookableApplication[] | null | undefined): void {
+    const model = this.menuModel;
+    const set = (id: string, enabled: boolean) => {
+      const item = findMenuItemById(model, id);
+      if (item) item.enabled = enabled;
+    };
+    set('capture', !!uiState.captureEnabled);
+    set('capture-with-filter', !!uiState.captureEnabled);
+    set('halt-capture', !!uiState.haltEnabled);
+    set('previous-filter', !!uiState.fileHistoryState?.canGoBack);
+    set('next-filter', !!uiState.fileHistoryState?.canGoForward);
+    for (const id of ['delete', 'tag', 'comment']) set(id, selectedCount > 0);
+    set('save', uiState.fileState?.unsaved === true && !!uiState.fileState?.mappedFileName);
+
+    const recent = findMenuItemById(model, 'open-recent');
+    if (recent) {
+      const items = uiState.lastOpenFileState?.items ?? [];
+      recent.submenu = items.map((item, i) => ({
+        label: item.fileName,
+        id: `open-recent-${i}`,
+        toolTip: item.fullPath,
+        category: 'recent-menu',
+        payload: item.fullPath,
+      }));
+      recent.enabled = items.length > 0;
+    }
+    const launch = findMenuItemById(model, 'run-application-hook');
+    if (launch) {
+      launch.submenu = (hooks ?? []).map((app, i) => ({
+        label: `${app.applicationName} (${app.version})`,
+        id: `run-application-hook-${i}`,
+        toolTip: app.applicationName,
+        category: 'application-hook-menu',
+        payload: JSON.stringify(app),
+      }));
+      launch.enabled = launch.submenu.length > 0;
+    }
+    const breakPoint = uiState.breakPointState;
+    set('pause-all', breakPoint?.anyEnabled === false);
+    set('pause-all-with-filter', breakPoint?.anyEnabled === false);
+    set('continue-all', !!breakPoint?.anyPendingRequest);
+    set('disable-all', !!breakPoint?.anyPendingRequest || (breakPoint?.activeFilters?.length ?? 0) > 0);
+  }
+
+  getApplicationMenuEvents(): Observable<MenuEvent> {
+    return this.menuEvents$;
+  }
+
+  raiseMenuEvents(menuId: string): void {
+    this.menuEvents$.next({ menuId, menuLabel: '' });
+  }
+
+  registerMenuEvent(menuId: string, callback: () => void): void {
+    this.callBacks.set(menuId, callback);
+  }
+
+  openFile(): void {
+    if (!this.shell.isInShell) {
+      this.nextOpenFile$.next(null);
+      return;
+    }
+    void this.shell.request<string | null>(ShellRequest.captureOpenDialog).then(
+      (path) => this.nextOpenFile$.next(path ?? null),
+      () => this.nextOpenFile$.next(null),
+    );
+  }
+
+  newFile(): void {
+    this.nextOpenFile$.next('');
+  }
+
+  setNextOpenFile(path: string): void {
+    this.nextOpenFile$.next(path);
+  }
+
+  saveAs(): void {
+    if (!this.shell.isInShell) return;
+    void this.shell.request<string | null>(ShellRequest.captureSaveDialog).then((path) => {
+      if (path) this.nextSaveFile$.next(path);
+    });
+  }
+
+  delete(): void {
+    this.deleteRequests$.next(true);
+  }
+
+  duplicate(): void {
+    this.duplicateRequests$.next(true);
+  }
+
+  confirm(message: string): Promise<ConfirmResult> {
+    return this.shell.request<ConfirmResult>(ShellRequest.threeButtonBox, message, ConfirmResult.Cancel).then(
+      (answer) => (answer === ConfirmResult.Yes || answer === ConfirmResult.No ? answer : ConfirmResult.Cancel),
+      () => ConfirmResult.Cancel,
+    );
+  }
+
+  getNextOpenFile(): Observable<string | null> {
+    return this.nextOpenFile$;
+  }
+  getNextSaveFile(): Observable<string> {
+    return this.nextSaveFile$;
+  }
+  getNextDeletedRequest(): Observable<true> {
+    return this.deleteRequests$;
+  }
+  getNextDuplicateRequest(): Observable<true> {
+    return this.duplicateRequests$;
+  }
+}
+
+/** The application record of a generated menu entry; null when the text is not such a record. */
+function parseApplication(payload: string): HookableApplication | null {
+  try {
+    const value = JSON.parse(payload) as unknown;
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as HookableApplication) : null;
+  } catch {
+    return null;
+  }
+}
