@@ -37,7 +37,7 @@ function dispositionName(disposition: string): string {
  * its head fields, the offset and length of its content in the body, and the content itself as
  * text for small text fields.
  */
-export async function scanMultipart(chunks: AsyncIterable<Buffer | Uint8Array>, boundary: string): Promise<MultipartItem[]> {
+export async function scanMultipart(chunks: AsyncIterable<Buffer | Uint8Array> | Iterable<Buffer | Uint8Array>, boundary: string): Promise<MultipartItem[]> {
   const delimiter = Buffer.from(`\r\n--${boundary}`);
   const items: MultipartItem[] = [];
   // A virtual CRLF in front lets the first delimiter be found like every later one.

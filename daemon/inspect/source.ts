@@ -4,6 +4,8 @@ import type { BodySource } from './body.js';
 export interface HeaderLine {
   name: string;
   value: string;
+  /** false when the proxy did not pass the header on */
+  forwarded?: boolean;
 }
 
 /** One captured WebSocket message. */
