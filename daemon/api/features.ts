@@ -1,0 +1,23 @@
+// Feature modules register their routes here, one import and one call each. Routes of the
+// route table that nobody registers answer 490 afterwards (see stubs.ts).
+
+import type { FastifyInstance } from 'fastify';
+import type { DaemonArgs } from '../cli.js';
+import type { DaemonContext } from '../context.js';
+
+export async function registerFeatures(app: FastifyInstance, ctx: DaemonContext): Promise<void> {
+  void app;
+  void ctx;
+  // await registerInspectRoutes(app, ctx);
+  // await registerFilterRoutes(app, ctx);
+  // await registerFileRoutes(app, ctx);
+}
+
+/**
+ * Runs when the API port is taken (another instance listens): FILES may hand the launch file
+ * to the running instance here before this process exits.
+ */
+export async function onPortTaken(args: DaemonArgs): Promise<void> {
+  void args;
+  // await handOverToRunningInstance(args);
+}

@@ -1,0 +1,76 @@
+// UI state, the event poll, the capture switch, the version and the update feed.
+
+import type { FastifyInstance } from 'fastify';
+import type { FilterRef, ForwardMessage } from '../../../common/records.js';
+import type { DaemonContext } from '../../context.js';
+import { boolQuery, fail } from '../errors.js';
+
+export function registerStateRoutes(app: FastifyInstance, ctx: DaemonContext): void {
+  app.get('/api/ui/state', async () => ctx.uiState());
+
+  app.post('/api/forward-message/consume', (request, reply) => {
+    const abort = new AbortController();
+    let taken: ForwardMessage[] | null = null;
+    reply.raw.on('close', () => {
+      if (reply.raw.writableFinished) return;
+      // The client went away: stop waiting, and put back what it did not receive.
+      abort.abort();
+      if (taken) ctx.events.requeue(taken);
+      taken = null;
+    });
+    void ctx.consumeEvents(abort.signal).then((messages) => {
+      if (abort.signal.aborted) {
+        ctx.events.requeue(messages);
+        return;
+      }
+      taken = messages;
+      reply.type('application/json').send(JSON.stringify(messages));
+    });
+    return reply;
+  });
+
+  app.post('/api/proxy/on', async (request) => {
+    const q = request.query as Record<string, unknown>;
+    // Without preserveSaveFilter the capture starts without a save filter.
+    if (!boolQuery(q.preserveSaveFilter, false)) {
+      const s = ctx.settings.get();
+      if (s.startupSetting.saveFilter) {
+        await ctx.updateSettings({ ...s, startupSetting: { ...s.startupSetting, saveFilter: null } });
+      }
+    }
+    ctx.setCapture(true);
+    return null;
+  });
+
+  // Capture only what the given filter matches: it becomes the save filter.
+  app.post('/api/proxy/on/with-settings', async (request) => {
+    const filter = request.body as FilterRef | null;
+    if (!filter || typeof filter !== 'object' || typeof filter.typeKind !== 'string') {
+      fail('A filter is required', 'Invalid request');
+    }
+    const s = ctx.settings.get();
+    await ctx.updateSettings({ ...s, startupSetting: { ...s.startupSetting, saveFilter: filter } });
+    ctx.setCapture(true);
+    return null;
+  });
+
+  app.post('/api/proxy/off', async () => {
+    ctx.setCapture(false);
+    return null;
+  });
+
+  app.get('/api/system/version', async () => ({
+    global: `Trovek Desktop ${ctx.version}`,
+    trovekDesktop: ctx.version,
+    trovekCore: ctx.version,
+  }));
+
+  // The update feed: this build publishes no updates, so the feed says that nothing is newer.
+  app.get('/api/update/update/:platform/:version', async (request, reply) => {
+    const { platform, version } = request.params as { platform: string; version: string };
+    reply.code(204);
+    reply.header('x-trovek-platform', platform.replace(/[^\w.-]/g, ''));
+    reply.header('x-trovek-version', version.replace(/[^\w.-]/g, ''));
+    return reply.send();
+  });
+}

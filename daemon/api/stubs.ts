@@ -1,0 +1,19 @@
+// Every route of the table that no module registered answers 490 with a clear message, so the
+// page shows "not available yet" rather than a silent 404.
+
+import type { FastifyInstance } from 'fastify';
+import { ROUTE_TABLE } from './route-table.js';
+
+export function registerStubs(app: FastifyInstance): void {
+  for (const route of ROUTE_TABLE) {
+    if (app.hasRoute({ method: route.method, url: route.url })) continue;
+    app.route({
+      method: route.method,
+      url: route.url,
+      handler: async (_request, reply) => {
+        reply.code(490).type('application/json');
+        return JSON.stringify({ message: `${route.operation} is not available yet`, title: 'Not available' });
+      },
+    });
+  }
+}

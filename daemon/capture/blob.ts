@@ -1,0 +1,123 @@
+// Append-only blob file of a capture: bodies, WebSocket payloads and raw connection bytes are
+// appended to one file and addressed by [offset, length]. Writes are buffered in memory and
+// flushed asynchronously in batches, so the proxy's hot path never waits on the disk.
+
+import { open, type FileHandle } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { Readable } from 'node:stream';
+import type { Segment } from './types.js';
+
+const FLUSH_BYTES = 1 << 20;
+
+export class BlobFile {
+  private handle: Promise<FileHandle> | null = null;
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+  /** file offset at which `pending` starts */
+  private pendingStart: number;
+  private size: number;
+  private flushing: Promise<void> = Promise.resolve();
+  private scheduled = false;
+  private closed = false;
+
+  constructor(readonly path: string, initialSize = 0) {
+    this.size = initialSize;
+    this.pendingStart = initialSize;
+  }
+
+  get length(): number {
+    return this.size;
+  }
+
+  /** Appends bytes; answers where they will be. */
+  append(data: Buffer): Segment {
+    const offset = this.size;
+    if (data.length === 0) return [offset, 0];
+    this.pending.push(data);
+    this.pendingBytes += data.length;
+    this.size += data.length;
+    if (this.pendingBytes >= FLUSH_BYTES) void this.flush();
+    else this.schedule();
+    return [offset, data.length];
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setTimeout(() => {
+      this.scheduled = false;
+      void this.flush();
+    }, 20).unref();
+  }
+
+  private file(): Promise<FileHandle> {
+    if (!this.handle) this.handle = open(this.path, 'a+');
+    return this.handle;
+  }
+
+  /** Resolves when every byte appended so far is on disk. */
+  flush(): Promise<void> {
+    if (this.pending.length === 0) return this.flushing;
+    const chunks = this.pending;
+    const start = this.pendingStart;
+    const bytes = this.pendingBytes;
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.pendingStart = start + bytes;
+    this.flushing = this.flushing.then(async () => {
+      const fh = await this.file();
+      const data = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, bytes);
+      let written = 0;
+      while (written < data.length) {
+        const r = await fh.write(data, written, data.length - written, start + written);
+        written += r.bytesWritten;
+      }
+    });
+    return this.flushing;
+  }
+
+  /** Reads the given segments as one buffer. */
+  async read(segments: Segment[]): Promise<Buffer> {
+    await this.flush();
+    const total = segments.reduce((n, s) => n + s[1], 0);
+    const out = Buffer.allocUnsafe(total);
+    if (total === 0) return out;
+    const fh = await this.file();
+    let pos = 0;
+    for (const [offset, length] of segments) {
+      let done = 0;
+      while (done < length) {
+        const r = await fh.read(out, pos + done, length - done, offset + done);
+        if (r.bytesRead === 0) throw new Error('capture blob is truncated');
+        done += r.bytesRead;
+      }
+      pos += length;
+    }
+    return out;
+  }
+
+  /** Streams the given segments in order. */
+  stream(segments: Segment[]): Readable {
+    const self = this;
+    async function* gen(): AsyncGenerator<Buffer> {
+      await self.flush();
+      for (const [offset, length] of segments) {
+        if (length === 0) continue;
+        const rs = createReadStream(self.path, { start: offset, end: offset + length - 1 });
+        for await (const chunk of rs) yield chunk as Buffer;
+      }
+    }
+    return Readable.from(gen(), { objectMode: false });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.flush();
+    if (this.handle) {
+      const fh = await this.handle;
+      this.handle = null;
+      await fh.close();
+    }
+  }
+}

@@ -1,0 +1,532 @@
+// The open capture: exchanges in capture order, the connections that carried them, their bodies,
+// WebSocket messages, raw connection bytes, TLS key lines, tags and early connection errors.
+//
+// On disk the capture is its working directory:
+//   records.jsonl  one JSON line per saved record (exchange, connection, meta, deletion, clear);
+//                  the last line for an id wins; replayed by `CaptureStore.load`
+//   blob.bin       every body, WebSocket payload and raw chunk, addressed by [offset, length]
+// In memory the store keeps the records themselves (list fields, heads, segment lists), never
+// the bodies. Writes are batched and asynchronous.
+
+import { EventEmitter } from 'node:events';
+import { mkdir, readFile, stat, appendFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import type { Readable } from 'node:stream';
+import type {
+  DownstreamError,
+  ExchangeInfo,
+  FileStatistic,
+  Tag,
+  WsMessage,
+} from '../../common/records.js';
+import { BlobFile } from './blob.js';
+import { canDecode, contentCodings, decodeStream } from './decode.js';
+import type {
+  BodyRef,
+  BodySide,
+  ConnectionRecord,
+  ExchangeRecord,
+  RawChunk,
+  RawSide,
+  Segment,
+} from './types.js';
+
+export const RECORDS_FILE = 'records.jsonl';
+export const BLOB_FILE = 'blob.bin';
+
+type LogLine =
+  | { k: 'x'; r: ExchangeRecord }
+  | { k: 'c'; r: ConnectionRecord }
+  | { k: 'meta'; tags: Tag[] }
+  | { k: 'del'; ids: number[] }
+  | { k: 'clear' }
+  | { k: 'errors'; errors: DownstreamError[] };
+
+export interface CaptureStoreEvents {
+  /** an exchange was added or changed */
+  exchange: [record: ExchangeRecord, added: boolean];
+  /** exchanges were removed */
+  removed: [ids: number[]];
+  /** every exchange was removed */
+  cleared: [];
+  /** a new early connection error */
+  downstreamError: [error: DownstreamError];
+  /** the error list was cleared */
+  downstreamErrorsCleared: [];
+  /** tags changed */
+  meta: [];
+}
+
+const NO_TAG = '00000000-0000-0000-0000-000000000000';
+
+export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
+  readonly blob: BlobFile;
+  private readonly exchanges = new Map<number, ExchangeRecord>();
+  /** capture order; may hold ids of removed exchanges until the next compaction */
+  private order: number[] = [];
+  private orderDirty = false;
+  private readonly connections = new Map<number, ConnectionRecord>();
+  private tagList: Tag[] = [];
+  private errors: DownstreamError[] = [];
+  private lastExchangeId = 0;
+  private lastConnectionId = 0;
+
+  private dirtyExchanges = new Set<number>();
+  private dirtyConnections = new Set<number>();
+  private logLines: string[] = [];
+  private saveTimer: NodeJS.Timeout | null = null;
+  private writing: Promise<void> = Promise.resolve();
+
+  private constructor(readonly workingDirectory: string, blobSize: number) {
+    super();
+    this.setMaxListeners(50);
+    this.blob = new BlobFile(join(workingDirectory, BLOB_FILE), blobSize);
+  }
+
+  /** A new, empty capture in `dir` (created when missing). */
+  static async create(dir: string): Promise<CaptureStore> {
+    await mkdir(dir, { recursive: true });
+    return new CaptureStore(dir, 0);
+  }
+
+  /** Reopens a capture directory written by a store (for instance one unpacked from an archive). */
+  static async load(dir: string): Promise<CaptureStore> {
+    await mkdir(dir, { recursive: true });
+    let blobSize = 0;
+    try {
+      blobSize = (await stat(join(dir, BLOB_FILE))).size;
+    } catch {
+      /* no blob yet */
+    }
+    const store = new CaptureStore(dir, blobSize);
+    let text = '';
+    try {
+      text = await readFile(join(dir, RECORDS_FILE), 'utf8');
+    } catch {
+      /* empty capture */
+    }
+    for (const line of text.split('\n')) {
+      if (!line.trim()) continue;
+      let entry: LogLine;
+      try {
+        entry = JSON.parse(line) as LogLine;
+      } catch {
+        continue; // a line cut by a crash
+      }
+      store.replay(entry);
+    }
+    return store;
+  }
+
+  private replay(entry: LogLine): void {
+    switch (entry.k) {
+      case 'x': {
+        const id = entry.r.info.id;
+        if (!this.exchanges.has(id)) this.order.push(id);
+        this.exchanges.set(id, entry.r);
+        this.lastExchangeId = Math.max(this.lastExchangeId, id);
+        break;
+      }
+      case 'c':
+        this.connections.set(entry.r.info.id, entry.r);
+        this.lastConnectionId = Math.max(this.lastConnectionId, entry.r.info.id);
+        break;
+      case 'meta':
+        this.tagList = entry.tags;
+        break;
+      case 'del':
+        for (const id of entry.ids) this.exchanges.delete(id);
+        this.orderDirty = true;
+        break;
+      case 'clear':
+        this.exchanges.clear();
+        this.order = [];
+        break;
+      case 'errors':
+        this.errors = entry.errors;
+        break;
+    }
+  }
+
+  // ---- ids -------------------------------------------------------------------------------
+
+  nextExchangeId(): number {
+    return ++this.lastExchangeId;
+  }
+
+  nextConnectionId(): number {
+    return ++this.lastConnectionId;
+  }
+
+  // ---- exchanges -------------------------------------------------------------------------
+
+  get exchangeCount(): number {
+    return this.exchanges.size;
+  }
+
+  /** Exchange ids in capture order. */
+  ids(): number[] {
+    if (this.orderDirty) {
+      this.order = this.order.filter((id) => this.exchanges.has(id));
+      this.orderDirty = false;
+    }
+    return this.order;
+  }
+
+  /** Exchange records in capture order. */
+  *records(): IterableIterator<ExchangeRecord> {
+    for (const id of this.ids()) {
+      const r = this.exchanges.get(id);
+      if (r) yield r;
+    }
+  }
+
+  get(id: number): ExchangeRecord | undefined {
+    return this.exchanges.get(id);
+  }
+
+  info(id: number): ExchangeInfo | undefined {
+    return this.exchanges.get(id)?.info;
+  }
+
+  /** Adds a record (its info.id must come from nextExchangeId or be unused). */
+  add(record: ExchangeRecord): void {
+    const id = record.info.id;
+    if (id > this.lastExchangeId) this.lastExchangeId = id;
+    if (!this.exchanges.has(id)) this.order.push(id);
+    this.exchanges.set(id, record);
+    this.markExchange(id);
+    this.emit('exchange', record, true);
+  }
+
+  /** Tells the store that a record changed (status, headers, WebSocket message, tags...). */
+  changed(record: ExchangeRecord): void {
+    if (!this.exchanges.has(record.info.id)) return;
+    this.markExchange(record.info.id);
+    this.emit('exchange', record, false);
+  }
+
+  /** Removes exchanges; answers the ids really removed. */
+  delete(ids: Iterable<number>): number[] {
+    const removed: number[] = [];
+    for (const id of ids) if (this.exchanges.delete(id)) removed.push(id);
+    if (removed.length === 0) return removed;
+    this.orderDirty = true;
+    for (const id of removed) this.dirtyExchanges.delete(id);
+    this.log({ k: 'del', ids: removed });
+    this.emit('removed', removed);
+    return removed;
+  }
+
+  /** Copies exchanges (bodies shared, new ids), appended at the end; answers the new records. */
+  duplicate(ids: Iterable<number>): ExchangeRecord[] {
+    const out: ExchangeRecord[] = [];
+    for (const id of ids) {
+      const src = this.exchanges.get(id);
+      if (!src) continue;
+      const copy = structuredClone(src);
+      copy.info.id = this.nextExchangeId();
+      this.add(copy);
+      out.push(copy);
+    }
+    return out;
+  }
+
+  /** Removes every exchange (connections, tags and errors stay). */
+  clear(): void {
+    this.exchanges.clear();
+    this.order = [];
+    this.orderDirty = false;
+    this.dirtyExchanges.clear();
+    this.log({ k: 'clear' });
+    this.emit('cleared');
+  }
+
+  exchangesOfConnection(connectionId: number): ExchangeInfo[] {
+    const out: ExchangeInfo[] = [];
+    for (const r of this.records()) if (r.info.connectionId === connectionId) out.push(r.info);
+    return out;
+  }
+
+  // ---- bodies ----------------------------------------------------------------------------
+
+  /** Appends a chunk of a body as captured (still content-encoded). */
+  appendBody(record: ExchangeRecord, side: BodySide, chunk: Buffer): void {
+    const seg = this.blob.append(chunk);
+    const key = side === 'request' ? 'requestBody' : 'responseBody';
+    let ref = record[key];
+    if (!ref) ref = record[key] = { segments: [], length: 0 };
+    pushSegment(ref, seg);
+  }
+
+  bodyRef(id: number, side: BodySide): BodyRef | null {
+    const r = this.exchanges.get(id);
+    if (!r) return null;
+    return side === 'request' ? r.requestBody : r.responseBody;
+  }
+
+  bodyLength(id: number, side: BodySide): number {
+    return this.bodyRef(id, side)?.length ?? 0;
+  }
+
+  hasBody(id: number, side: BodySide): boolean {
+    return this.bodyLength(id, side) > 0;
+  }
+
+  /** The content codings of a body (from its head's Content-Encoding). */
+  bodyCodings(id: number, side: BodySide): string[] {
+    const info = this.info(id);
+    if (!info) return [];
+    return contentCodings(side === 'request' ? info.requestHeader.headers : info.responseHeader?.headers);
+  }
+
+  /**
+   * Streams a body. With `decode`, content codings the store knows (gzip, deflate, br) are undone;
+   * a body with an unknown coding is streamed as captured.
+   */
+  bodyStream(id: number, side: BodySide, decode = false): Readable {
+    const ref = this.bodyRef(id, side);
+    const raw = this.blob.stream(ref?.segments ?? []);
+    if (!decode) return raw;
+    const codings = this.bodyCodings(id, side);
+    if (codings.length === 0 || !canDecode(codings)) return raw;
+    return decodeStream(raw, codings);
+  }
+
+  /** Reads a whole body into memory (raw or decoded). */
+  async readBody(id: number, side: BodySide, decode = false): Promise<Buffer> {
+    if (!decode) {
+      const ref = this.bodyRef(id, side);
+      return this.blob.read(ref?.segments ?? []);
+    }
+    const chunks: Buffer[] = [];
+    for await (const c of this.bodyStream(id, side, true)) chunks.push(c as Buffer);
+    return Buffer.concat(chunks);
+  }
+
+  // ---- WebSocket messages ----------------------------------------------------------------
+
+  /** Records one WebSocket message with its (unmasked) payload; answers the message record. */
+  addWsMessage(record: ExchangeRecord, message: Omit<WsMessage, 'id' | 'length'>, payload: Buffer): WsMessage {
+    const list = (record.info.webSocketMessages ??= []);
+    const msg: WsMessage = { ...message, id: list.length, length: payload.length };
+    list.push(msg);
+    const ref: BodyRef = { segments: [], length: 0 };
+    pushSegment(ref, this.blob.append(payload));
+    record.wsPayloads.push(ref);
+    this.changed(record);
+    return msg;
+  }
+
+  /** The payload of one WebSocket message, or null when unknown. */
+  async readWsPayload(id: number, messageId: number): Promise<Buffer | null> {
+    const r = this.exchanges.get(id);
+    const ref = r?.wsPayloads[messageId];
+    if (!ref) return null;
+    return this.blob.read(ref.segments);
+  }
+
+  // ---- connections -----------------------------------------------------------------------
+
+  addConnection(record: ConnectionRecord): void {
+    if (record.info.id > this.lastConnectionId) this.lastConnectionId = record.info.id;
+    this.connections.set(record.info.id, record);
+    this.markConnection(record.info.id);
+  }
+
+  connectionChanged(record: ConnectionRecord): void {
+    this.markConnection(record.info.id);
+  }
+
+  getConnection(id: number): ConnectionRecord | undefined {
+    return this.connections.get(id);
+  }
+
+  allConnections(): IterableIterator<ConnectionRecord> {
+    return this.connections.values();
+  }
+
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  /** Keeps raw bytes seen on one socket of a connection. */
+  appendRaw(record: ConnectionRecord, side: RawSide, outbound: boolean, timestamp: number, chunk: Buffer): void {
+    record.raw.push({ side, outbound, timestamp, segment: this.blob.append(chunk) });
+  }
+
+  rawChunks(connectionId: number): RawChunk[] {
+    return this.connections.get(connectionId)?.raw ?? [];
+  }
+
+  readRaw(chunk: RawChunk): Promise<Buffer> {
+    return this.blob.read([chunk.segment]);
+  }
+
+  addKeyLine(record: ConnectionRecord, side: RawSide, line: string): void {
+    record.keyLog.push({ side, line });
+    this.markConnection(record.info.id);
+  }
+
+  /** The connection's TLS key log in the NSS key log format ('' when none). */
+  keyLog(connectionId: number): string {
+    const rec = this.connections.get(connectionId);
+    if (!rec || rec.keyLog.length === 0) return '';
+    return rec.keyLog.map((k) => k.line).join('\n') + '\n';
+  }
+
+  // ---- tags and comments -----------------------------------------------------------------
+
+  tags(): Tag[] {
+    return this.tagList;
+  }
+
+  createTag(name: string): Tag {
+    const tag: Tag = { identifier: randomUUID(), value: name };
+    this.tagList.push(tag);
+    this.log({ k: 'meta', tags: this.tagList });
+    this.emit('meta');
+    return tag;
+  }
+
+  /** Gives each listed exchange exactly the listed tags (unknown identifiers are ignored). */
+  applyTags(exchangeIds: number[], tagIdentifiers: string[]): void {
+    const tags: Tag[] = [];
+    for (const tid of tagIdentifiers) {
+      if (tid === NO_TAG) continue;
+      const t = this.tagList.find((x) => x.identifier === tid);
+      if (t && !tags.includes(t)) tags.push(t);
+    }
+    for (const id of exchangeIds) {
+      const r = this.exchanges.get(id);
+      if (!r) continue;
+      r.info.tags = tags.map((t) => ({ ...t }));
+      this.changed(r);
+    }
+  }
+
+  applyComment(exchangeIds: number[], comment: string): void {
+    for (const id of exchangeIds) {
+      const r = this.exchanges.get(id);
+      if (!r) continue;
+      r.info.comment = comment;
+      this.changed(r);
+    }
+  }
+
+  // ---- early connection errors -----------------------------------------------------------
+
+  downstreamErrors(): DownstreamError[] {
+    return this.errors;
+  }
+
+  addDownstreamError(error: DownstreamError): void {
+    this.errors.push(error);
+    if (this.errors.length > 10000) this.errors.splice(0, this.errors.length - 10000);
+    this.scheduleSave();
+    this.emit('downstreamError', error);
+  }
+
+  clearDownstreamErrors(): void {
+    this.errors = [];
+    this.log({ k: 'errors', errors: [] });
+    this.emit('downstreamErrorsCleared');
+  }
+
+  // ---- statistics ------------------------------------------------------------------------
+
+  statistic(): FileStatistic {
+    let sent = 0;
+    let received = 0;
+    for (const r of this.exchanges.values()) {
+      sent += r.info.sent;
+      received += r.info.received;
+    }
+    return {
+      exchangeCount: this.exchanges.size,
+      connectionCount: this.connections.size,
+      errorCount: this.errors.length,
+      totalSent: sent,
+      totalReceived: received,
+    };
+  }
+
+  // ---- persistence -----------------------------------------------------------------------
+
+  private markExchange(id: number): void {
+    this.dirtyExchanges.add(id);
+    this.scheduleSave();
+  }
+
+  private markConnection(id: number): void {
+    this.dirtyConnections.add(id);
+    this.scheduleSave();
+  }
+
+  private log(line: LogLine): void {
+    // Pending records go first so that the log keeps the order of the changes.
+    this.collectDirty();
+    this.logLines.push(JSON.stringify(line));
+    this.scheduleSave();
+  }
+
+  private collectDirty(): void {
+    for (const id of this.dirtyExchanges) {
+      const r = this.exchanges.get(id);
+      if (r) this.logLines.push(JSON.stringify({ k: 'x', r }));
+    }
+    this.dirtyExchanges.clear();
+    for (const id of this.dirtyConnections) {
+      const r = this.connections.get(id);
+      if (r) this.logLines.push(JSON.stringify({ k: 'c', r }));
+    }
+    this.dirtyConnections.clear();
+  }
+
+  private errorsSaved = 0;
+
+  private scheduleSave(): void {
+    if (this.saveTimer) return;
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = null;
+      void this.flush();
+    }, 100);
+    this.saveTimer.unref();
+  }
+
+  /** Resolves when every record and byte so far is on disk. */
+  flush(): Promise<void> {
+    if (this.saveTimer) {
+      clearTimeout(this.saveTimer);
+      this.saveTimer = null;
+    }
+    this.collectDirty();
+    if (this.errors.length !== this.errorsSaved) {
+      this.errorsSaved = this.errors.length;
+      this.logLines.push(JSON.stringify({ k: 'errors', errors: this.errors }));
+    }
+    const lines = this.logLines;
+    this.logLines = [];
+    const blobDone = this.blob.flush();
+    if (lines.length > 0) {
+      const file = join(this.workingDirectory, RECORDS_FILE);
+      this.writing = this.writing.then(() => appendFile(file, lines.join('\n') + '\n'));
+    }
+    return Promise.all([blobDone, this.writing]).then(() => undefined);
+  }
+
+  async close(): Promise<void> {
+    await this.flush();
+    await this.blob.close();
+    this.removeAllListeners();
+  }
+}
+
+function pushSegment(ref: BodyRef, seg: Segment): void {
+  if (seg[1] === 0) return;
+  const last = ref.segments[ref.segments.length - 1];
+  if (last && last[0] + last[1] === seg[0]) last[1] += seg[1];
+  else ref.segments.push(seg);
+  ref.length += seg[1];
+}

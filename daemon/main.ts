@@ -1,0 +1,98 @@
+// trovekd: the capturing proxy and its HTTP API on loopback.
+//
+// Prints "TROVEK_LISTENING" once the API listens, "TROVEK_PORT_ERROR" (and exits) when the API
+// port is taken, exits with 100 on a crash and exits when the process named by --trovekw-pid is
+// gone. Keeps working when its standard output is closed.
+
+import { CommandLineError, parseArgs, type DaemonArgs } from './cli.js';
+import { DaemonContext } from './context.js';
+import { buildApi } from './api/server.js';
+import { onPortTaken } from './api/features.js';
+import { dataFolder } from './settings/settings.js';
+import { startProxy } from './proxy/engine.js';
+import { configure } from './configure.js';
+
+export const EXIT_CRASH = 100;
+export const EXIT_PORT_TAKEN = 3;
+export const EXIT_BAD_ARGS = 2;
+
+// A closed standard output (the shell went away) must not end the daemon.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+
+function say(line: string): void {
+  try {
+    process.stdout.write(line + '\n');
+  } catch {
+    /* stdout closed */
+  }
+}
+
+function crash(error: unknown): never {
+  try {
+    process.stderr.write(`trovekd crashed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  } catch {
+    /* stderr closed */
+  }
+  process.exit(EXIT_CRASH);
+}
+
+process.on('uncaughtException', crash);
+process.on('unhandledRejection', crash);
+
+/** Exits once the shell's process is gone. */
+function watchParent(pid: number): void {
+  const timer = setInterval(() => {
+    try {
+      process.kill(pid, 0);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ESRCH') process.exit(0);
+    }
+  }, 1000);
+  timer.unref();
+}
+
+async function run(args: DaemonArgs): Promise<void> {
+  const home = dataFolder();
+  if (args.configure) {
+    await configure(home, args.configure);
+    process.exit(0);
+  }
+  if (args.parentPid) watchParent(args.parentPid);
+
+  const ctx = new DaemonContext({ home, apiPort: args.apiPort });
+  ctx.launchFile = args.file;
+  await ctx.init();
+  await startProxy(ctx);
+  const app = await buildApi(ctx);
+  try {
+    // "localhost" binds every loopback address it names (127.0.0.1 and ::1).
+    await app.listen({ port: args.apiPort, host: args.apiHost === 'localhost' ? 'localhost' : args.apiHost });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      say('TROVEK_PORT_ERROR');
+      await onPortTaken(args).catch(() => undefined);
+      process.exit(EXIT_PORT_TAKEN);
+    }
+    throw e;
+  }
+  say('TROVEK_LISTENING');
+
+  const stop = async (): Promise<void> => {
+    await ctx.store.flush().catch(() => undefined);
+    process.exit(0);
+  };
+  process.on('SIGTERM', () => void stop());
+  process.on('SIGINT', () => void stop());
+}
+
+let parsed: DaemonArgs;
+try {
+  parsed = parseArgs(process.argv.slice(2));
+} catch (e) {
+  if (e instanceof CommandLineError) {
+    process.stderr.write(`trovekd: ${e.message}\n`);
+    process.exit(EXIT_BAD_ARGS);
+  }
+  throw e;
+}
+run(parsed).catch(crash);

@@ -1,0 +1,143 @@
+// The proxy's certificate authority: a root certificate made on first run and kept in the data
+// folder, one leaf key shared by every host certificate, and the per-host certificates that the
+// proxy presents to clients (made on demand, cached).
+
+import 'reflect-metadata';
+import * as x509 from '@peculiar/x509';
+import { X509Certificate as NodeX509, createPrivateKey, randomBytes, webcrypto } from 'node:crypto';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { isIP } from 'node:net';
+import { join } from 'node:path';
+import tls from 'node:tls';
+
+x509.cryptoProvider.set(webcrypto as never);
+
+type CryptoKey = webcrypto.CryptoKey;
+type CryptoKeyPair = webcrypto.CryptoKeyPair;
+type KeyUsage = webcrypto.KeyUsage;
+
+const ALG = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' } as const;
+const DAY = 24 * 3600 * 1000;
+
+function serial(): string {
+  const b = randomBytes(16);
+  b[0] &= 0x7f;
+  return b.toString('hex');
+}
+
+function pemKey(der: ArrayBuffer): string {
+  const b64 = Buffer.from(der).toString('base64').replace(/.{64}/g, '$&\n');
+  return `-----BEGIN PRIVATE KEY-----\n${b64}${b64.endsWith('\n') ? '' : '\n'}-----END PRIVATE KEY-----\n`;
+}
+
+async function importKey(pem: string, usage: KeyUsage[]): Promise<CryptoKey> {
+  const der = createPrivateKey(pem).export({ format: 'der', type: 'pkcs8' });
+  return webcrypto.subtle.importKey('pkcs8', der, ALG, true, usage) as Promise<CryptoKey>;
+}
+
+export interface RootAuthority {
+  certPem: string;
+  keyPem: string;
+  friendlyName: string;
+}
+
+/** Loads the root certificate of the data folder, or makes and stores one. */
+export async function loadOrCreateRoot(home: string): Promise<RootAuthority> {
+  const dir = join(home, 'ca');
+  const certFile = join(dir, 'trovek-root-ca.pem');
+  const keyFile = join(dir, 'trovek-root-ca.key');
+  try {
+    const certPem = await readFile(certFile, 'utf8');
+    const keyPem = await readFile(keyFile, 'utf8');
+    const friendlyName = new NodeX509(certPem).subject.split('\n').find((l) => l.startsWith('CN='))?.slice(3) ?? 'Trovek Root CA';
+    return { certPem, keyPem, friendlyName };
+  } catch {
+    /* first run */
+  }
+  const keys = (await webcrypto.subtle.generateKey(ALG, true, ['sign', 'verify'])) as CryptoKeyPair;
+  const friendlyName = `Trovek Root CA ${randomBytes(3).toString('hex').toUpperCase()}`;
+  const now = Date.now();
+  const cert = await x509.X509CertificateGenerator.createSelfSigned({
+    serialNumber: serial(),
+    name: `CN=${friendlyName}, O=Trovek`,
+    notBefore: new Date(now - DAY),
+    notAfter: new Date(now + 3650 * DAY),
+    signingAlgorithm: ALG,
+    keys,
+    extensions: [
+      new x509.BasicConstraintsExtension(true, 0, true),
+      new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign | x509.KeyUsageFlags.digitalSignature, true),
+      await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
+    ],
+  });
+  const certPem = cert.toString('pem') + '\n';
+  const keyPem = pemKey(await webcrypto.subtle.exportKey('pkcs8', keys.privateKey));
+  await mkdir(dir, { recursive: true });
+  await writeFile(keyFile, keyPem, { mode: 0o600 });
+  await writeFile(certFile, certPem, { mode: 0o644 });
+  return { certPem, keyPem, friendlyName };
+}
+
+/** Issues and caches the certificates the proxy presents for each host. */
+export class CertificateAuthority {
+  private leafKeys: Promise<{ pair: CryptoKeyPair; pem: string }>;
+  private rootKey: Promise<CryptoKey>;
+  private readonly rootCert: x509.X509Certificate;
+  private readonly contexts = new Map<string, Promise<tls.SecureContext>>();
+  readonly rootDer: Buffer;
+
+  constructor(readonly root: RootAuthority) {
+    this.rootCert = new x509.X509Certificate(root.certPem);
+    this.rootDer = Buffer.from(this.rootCert.rawData);
+    this.rootKey = importKey(root.keyPem, ['sign']);
+    this.leafKeys = (async () => {
+      const pair = (await webcrypto.subtle.generateKey(ALG, true, ['sign', 'verify'])) as CryptoKeyPair;
+      return { pair, pem: pemKey(await webcrypto.subtle.exportKey('pkcs8', pair.privateKey)) };
+    })();
+  }
+
+  /** The TLS context presenting a certificate for `host` (a DNS name or an IP address). */
+  contextFor(host: string, cache = true): Promise<tls.SecureContext> {
+    const key = host.toLowerCase();
+    const hit = cache ? this.contexts.get(key) : undefined;
+    if (hit) return hit;
+    const made = this.make(key);
+    if (cache) {
+      this.contexts.set(key, made);
+      made.catch(() => this.contexts.delete(key));
+    }
+    return made;
+  }
+
+  get cachedCount(): number {
+    return this.contexts.size;
+  }
+
+  clearCache(): void {
+    this.contexts.clear();
+  }
+
+  private async make(host: string): Promise<tls.SecureContext> {
+    const [leaf, signingKey] = await Promise.all([this.leafKeys, this.rootKey]);
+    const now = Date.now();
+    const ip = isIP(host) !== 0;
+    const cert = await x509.X509CertificateGenerator.create({
+      serialNumber: serial(),
+      subject: `CN=${ip ? host : host.replace(/[,=+<>#;"\\]/g, '')}`,
+      issuer: this.rootCert.subject,
+      notBefore: new Date(now - DAY),
+      notAfter: new Date(now + 365 * DAY),
+      signingAlgorithm: ALG,
+      publicKey: leaf.pair.publicKey,
+      signingKey,
+      extensions: [
+        new x509.BasicConstraintsExtension(false, undefined, true),
+        new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature | x509.KeyUsageFlags.keyEncipherment, true),
+        new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
+        new x509.SubjectAlternativeNameExtension([{ type: ip ? 'ip' : 'dns', value: host }]),
+        await x509.AuthorityKeyIdentifierExtension.create(this.rootCert),
+      ],
+    });
+    return tls.createSecureContext({ key: leaf.pem, cert: cert.toString('pem') });
+  }
+}

@@ -1,0 +1,114 @@
+// The daemon's data folder: the settings record and other JSON documents (UI settings, rules,
+// stored filters, recent files...). Every write goes to a temporary file first, then replaces
+// the document, so a crash never leaves half a document behind.
+
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { SettingsHolder } from '../../common/records.js';
+
+export const DEFAULT_PROXY_PORT = 44344;
+export const DEFAULT_WEBSITE_BASE = 'https://www.trovek.io';
+
+/** The user's configuration folder for the daemon; `TROVEK_HOME` replaces it. */
+export function dataFolder(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.TROVEK_HOME) return env.TROVEK_HOME;
+  if (process.platform === 'win32') return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), 'Trovek');
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'Trovek');
+  return join(env.XDG_CONFIG_HOME ?? join(homedir(), '.config'), 'trovek');
+}
+
+export function defaultSettings(home: string): SettingsHolder {
+  return {
+    viewModel: { port: DEFAULT_PROXY_PORT, listenType: 'SelectiveAddress', addresses: ['127.0.0.1'] },
+    startupSetting: {
+      byPassHostFlat: '',
+      caCertificate: { retrieveMode: 'TrovekDefault', thumbPrint: null, serialNumber: null, pkcs12File: null, pkcs12Password: null },
+      disableCertificateCache: false,
+      certificateCacheDirectory: join(home, 'certificate-cache'),
+      captureRawPacket: false,
+      outOfProcCapture: false,
+      globalSkipSslDecryption: false,
+      useBouncyCastle: false,
+      saveFilter: null,
+    },
+  };
+}
+
+/** Settings of the daemon itself that the page never edits. */
+export interface DaemonConfig {
+  /** `api/by-pass/go` fetches only addresses under this base address */
+  webSiteBaseAddress: string;
+}
+
+export class SettingsStore {
+  private holder: SettingsHolder;
+  readonly config: DaemonConfig;
+
+  constructor(readonly home: string, env: NodeJS.ProcessEnv = process.env) {
+    mkdirSync(home, { recursive: true });
+    const stored = this.readDocumentSync<SettingsHolder>('settings.json');
+    const defaults = defaultSettings(home);
+    this.holder = stored
+      ? {
+          ...defaults,
+          ...stored,
+          viewModel: { ...defaults.viewModel, ...(stored.viewModel ?? {}) },
+          startupSetting: { ...defaults.startupSetting, ...(stored.startupSetting ?? {}) },
+        }
+      : defaults;
+    const config = this.readDocumentSync<Partial<DaemonConfig>>('daemon-config.json') ?? {};
+    this.config = {
+      webSiteBaseAddress: env.TROVEK_WEBSITE_BASE || config.webSiteBaseAddress || DEFAULT_WEBSITE_BASE,
+    };
+  }
+
+  /** The settings record (the live object: treat as read-only, change it through `update`). */
+  get(): SettingsHolder {
+    return this.holder;
+  }
+
+  /** Replaces the whole record and stores it. */
+  async update(next: SettingsHolder): Promise<void> {
+    this.holder = next;
+    await this.writeDocument('settings.json', next);
+  }
+
+  path(name: string): string {
+    return join(this.home, name);
+  }
+
+  private readDocumentSync<T>(name: string): T | null {
+    try {
+      return JSON.parse(readFileSync(this.path(name), 'utf8')) as T;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Reads a JSON document of the data folder; null when it is missing or unreadable. */
+  async readDocument<T>(name: string): Promise<T | null> {
+    try {
+      return JSON.parse(await readFile(this.path(name), 'utf8')) as T;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Writes a JSON document of the data folder (only the user can read it: it may hold secrets). */
+  async writeDocument(name: string, value: unknown): Promise<void> {
+    const target = this.path(name);
+    const tmp = `${target}.${process.pid}.tmp`;
+    await mkdir(this.home, { recursive: true });
+    await writeFile(tmp, JSON.stringify(value, null, 2), { mode: 0o600 });
+    await rename(tmp, target);
+  }
+
+  writeDocumentSync(name: string, value: unknown): void {
+    const target = this.path(name);
+    const tmp = `${target}.${process.pid}.tmp`;
+    writeFileSync(tmp, JSON.stringify(value, null, 2), { mode: 0o600 });
+    renameSync(tmp, target);
+  }
+}
