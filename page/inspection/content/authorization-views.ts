@@ -1,0 +1,52 @@
+// Views of the authorization data that the backend found in a request.
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import type { AuthorizationBasicResult, AuthorizationBearerResult, AuthorizationResult } from '../../../common/inspection.js';
+
+const STYLES = `
+  .auth-table { width: 100%; }
+  .auth-table th { width: 160px; font-weight: 600; vertical-align: middle; }
+  .auth-table input { width: 100%; height: 22px; }
+`;
+
+@Component({
+  selector: 'app-authorization-result',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <table class="table table-sm auth-table">
+      <tr><th>Authorization</th><td><input class="form-control form-control-sm" readonly [value]="formatter().value" /></td></tr>
+    </table>
+  `,
+  styles: STYLES,
+})
+export class AuthorizationResultViewComponent {
+  readonly formatter = input.required<AuthorizationResult>();
+}
+
+@Component({
+  selector: 'app-authorization-bearer-result',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <table class="table table-sm auth-table">
+      <tr><th>Authorization Bearer</th><td><input class="form-control form-control-sm" readonly [value]="formatter().token" /></td></tr>
+    </table>
+  `,
+  styles: STYLES,
+})
+export class AuthorizationBearerResultViewComponent {
+  readonly formatter = input.required<AuthorizationBearerResult>();
+}
+
+@Component({
+  selector: 'app-authorization-basic-result',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <table class="table table-sm auth-table">
+      <tr><th>Username</th><td><input class="form-control form-control-sm" readonly [value]="formatter().clientId" /></td></tr>
+      <tr><th>Password</th><td><input class="form-control form-control-sm" readonly [value]="formatter().clientSecret" /></td></tr>
+    </table>
+  `,
+  styles: STYLES,
+})
+export class AuthorizationBasicResultViewComponent {
+  readonly formatter = input.required<AuthorizationBasicResult>();
+}

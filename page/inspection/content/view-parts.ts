@@ -1,0 +1,54 @@
+// Small pieces shared by the result views: the copy link, the text link that opens the text
+// display dialog, and the header ordering of the summary tabs.
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import type { HeaderFieldInfo } from '../../../common/records.js';
+import { DialogService, SystemCallService } from '../shared/core';
+
+@Component({
+  selector: 'app-copy-link',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `<a href="javascript:void(0)" class="copy-link" title="Copy to clipboard" (click)="copy()"><i class="material-icons">content_copy</i></a>`,
+  styles: `
+    .copy-link { color: #9aa0a6; text-decoration: none; vertical-align: middle; }
+    .copy-link:hover { color: #fff; }
+    .material-icons { font-size: 14px; vertical-align: middle; }
+  `,
+})
+export class CopyLinkComponent {
+  readonly text = input<string | null | undefined>('');
+  private readonly systemCall = inject(SystemCallService);
+
+  copy(): void {
+    this.systemCall.setClipBoard(this.text() ?? '');
+  }
+}
+
+@Component({
+  selector: 'app-text-link',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `<a href="javascript:void(0)" class="text-link" (click)="open()">{{ text() }}</a>`,
+  styles: `.text-link { color: #fff; text-decoration: none; cursor: default; word-break: break-all; }`,
+})
+export class TextLinkComponent {
+  readonly text = input<string | null | undefined>('');
+  readonly dialogTitle = input<string>('');
+  private readonly dialogs = inject(DialogService);
+
+  open(): void {
+    this.dialogs.openStringDisplay(this.dialogTitle(), this.text() ?? '');
+  }
+}
+
+/**
+ * The header rows that the summary tabs show: forwarded headers whose name is not an HTTP/2
+ * pseudo-header, ordered by name on character codes (upper case before lower case). The list
+ * given is not changed.
+ */
+export function visibleHeaders(headers: HeaderFieldInfo[] | null | undefined): HeaderFieldInfo[] {
+  if (!Array.isArray(headers)) return [];
+  return headers
+    .map((header, index) => ({ header, index }))
+    .sort((a, b) => (a.header.name < b.header.name ? -1 : a.header.name > b.header.name ? 1 : a.index - b.index))
+    .map((entry) => entry.header)
+    .filter((header) => header.forwarded && !`${header.name}`.startsWith(':'));
+}
