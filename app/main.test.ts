@@ -144,6 +144,7 @@ describe('start-up', () => {
   ])('port error with arguments %j: box %j and exit 0', async (argv, boxes) => {
     const b = bootWindow({ argv });
     b.daemon!.write('TROVEK_PORT_ERROR');
+    b.daemon!.exitWith(3); // the daemon ends too; the shell still ends once, after its box
     await Promise.resolve();
     await Promise.resolve();
     expect(b.callsOf('errorBox')).toEqual(boxes);

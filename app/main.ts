@@ -142,6 +142,7 @@ export function launchTrovekDaemonOrDie(ctx: ShellContext, report: (r: LaunchRep
   const child = tk.process.spawnDetached(exe, args, { env, pipeStdout: true });
   const scanner = new MarkerScanner([ReadyMarker, PortErrorMarker]);
   let examining = true;
+  let portError = false;
   // The output is read for the daemon's whole life, so a full pipe never blocks it.
   child.onStdout((chunk) => {
     if (!examining) return;
@@ -153,6 +154,7 @@ export function launchTrovekDaemonOrDie(ctx: ShellContext, report: (r: LaunchRep
       once({ success: true, busyPort: false, launchWithFile: file });
     } else if (marker === PortErrorMarker) {
       examining = false;
+      portError = true;
       if (settings.debugMode) con.log('trovekd port error');
       once({ success: false, busyPort: file === undefined, launchWithFile: file });
     }
@@ -166,9 +168,14 @@ export function launchTrovekDaemonOrDie(ctx: ShellContext, report: (r: LaunchRep
   child.onExit((code) => {
     con.log(`trovekd terminated with code ${code}`);
     examining = false;
-    if (!reported) once({ success: false, busyPort: false, launchWithFile: file });
-    if (code === CrashExitCode) void tk.dialogs.showErrorBox('Trovek', CrashText).finally(() => tk.app.exit(0));
-    else tk.app.exit(0);
+    if (code === CrashExitCode) {
+      void tk.dialogs.showErrorBox('Trovek', CrashText).finally(() => tk.app.exit(0));
+      return;
+    }
+    // After a port error the report already ends the shell (maybe after its box): leave that to it.
+    if (portError) return;
+    once({ success: false, busyPort: false, launchWithFile: file });
+    tk.app.exit(0);
   });
 }
 

@@ -146,6 +146,7 @@ export class FakeWindow implements WindowPort {
 }
 
 export class FakeChild implements ChildProcessPort {
+  readonly pid = 31337;
   private out: ((c: string) => void)[] = [];
   private exit: ((c: number | null) => void)[] = [];
   private err: ((e: Error) => void)[] = [];

@@ -186,6 +186,8 @@ export interface AutoUpdaterPort {
 }
 
 export interface ChildProcessPort {
+  /** The child's process id, when it started. */
+  readonly pid: number | undefined;
   onStdout(listener: (chunk: string) => void): void;
   onExit(listener: (code: number | null) => void): void;
   onError(listener: (error: Error) => void): void;

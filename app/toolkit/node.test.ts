@@ -1,0 +1,91 @@
+// The real process port: a real child process through the shell core.
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startShell } from '../main.js';
+import { createFakeToolkit } from '../testing/fake-toolkit.js';
+import { nodeClock, nodeFiles, nodeProcess } from './node.js';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const c of cleanups.splice(0)) c();
+});
+
+function realToolkit(env: Record<string, string | undefined>) {
+  const fake = createFakeToolkit({ platform: process.platform });
+  const real = nodeProcess([], process.execPath, { ...process.env, ...env });
+  fake.tk.process = {
+    ...real,
+    spawnDetached: (command, args, options) => {
+      const child = real.spawnDetached(command, args, options);
+      const pid = child.pid;
+      if (pid !== undefined) {
+        cleanups.push(() => {
+          try {
+            process.kill(pid);
+          } catch {
+            // already gone
+          }
+        });
+      }
+      return child;
+    },
+  };
+  fake.tk.files = nodeFiles;
+  fake.tk.clock = nodeClock;
+  return fake;
+}
+
+async function until(check: () => boolean, what: string, ms = 60000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const s = createServer();
+    s.once('error', rej);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => res(port));
+    });
+  });
+}
+
+describe('real process port', () => {
+  it('drains a chatty daemon, finds a split marker and ends on its crash exit', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'trovek-shell-'));
+    cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+    mkdirSync(join(root, 'zpublish'));
+    const script = join(root, 'zpublish', 'trovekd');
+    writeFileSync(
+      script,
+      `#!${process.execPath}
+process.stdout.write('booting TROVEK_LIS');
+setTimeout(() => {
+  process.stdout.write('TENING\\n');
+  // far more than a pipe holds: blocks for good unless the shell keeps reading
+  for (let i = 0; i < 64; i++) process.stdout.write('x'.repeat(16384) + '\\n');
+  process.stdout.write(JSON.stringify(process.argv.slice(2)) + ' ' + process.env.TROVEK_DESKTOP_TOKEN + '\\n', () => process.exit(100));
+}, 50);
+`,
+    );
+    chmodSync(script, 0o755);
+    const b = realToolkit({ TROVEK_DESKTOP_SERVICE_PORT: '23456' });
+    const shell = startShell(b.tk, { appRoot: root, scriptsDir: join(root, 'app'), apiToken: 'secret-token' })!;
+    const w = shell.createWindow(undefined);
+    await until(() => b.callsOf('exit').length > 0, 'the shell to end');
+    expect(w.isDestroyed()).toBe(false);
+    expect(b.windows[0]!.visible).toBe(true);
+    expect(b.logs).toContain('trovekd terminated with code 100');
+    expect(b.callsOf('errorBox')[0]![1]).toMatch(/^We're sorry that trovek daemon crashed\./);
+    expect(b.callsOf('exit')).toEqual([[0]]);
+  });
+});
