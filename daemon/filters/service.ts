@@ -51,6 +51,7 @@ export class FilterService {
 
   /** exchanges whose async answer is being computed for the current view */
   private readonly inflight = new Set<number>();
+  private readonly rerun = new Set<number>();
   private writes: Promise<void> = Promise.resolve();
   private unsubscribe: (() => void) | null = null;
   private readonly scratch: ScratchSubject;
@@ -106,7 +107,11 @@ export class FilterService {
 
   /** Works out a costly answer in the background; an exchange that passes is sent to the page then. */
   private later(info: ExchangeInfo): void {
-    if (this.inflight.has(info.id)) return;
+    if (this.inflight.has(info.id)) {
+      // changed while being evaluated (a body arrived, the exchange completed): once more after
+      this.rerun.add(info.id);
+      return;
+    }
     this.inflight.add(info.id);
     const generation = this.generation;
     const store = this.ctx.store;
@@ -119,7 +124,12 @@ export class FilterService {
         }
       })
       .catch(() => undefined)
-      .finally(() => this.inflight.delete(info.id));
+      .finally(() => {
+        this.inflight.delete(info.id);
+        if (this.rerun.delete(info.id) && generation === this.generation && store === this.ctx.store && store.info(info.id)) {
+          this.later(info);
+        }
+      });
   }
 
   private compile(f: Filter): CompiledFilter | null {
@@ -144,6 +154,7 @@ export class FilterService {
     this.compiledSource = compiledSource;
     this.viewId = randomUUID();
     this.inflight.clear();
+    this.rerun.clear();
     this.ctx.pushUiState();
   }
 
@@ -278,8 +289,7 @@ export class FilterService {
 
   private async writeSaveFilter(f: Filter | null): Promise<void> {
     const holder = this.ctx.settings.get();
-    await this.ctx.settings.update({ ...holder, startupSetting: { ...holder.startupSetting, saveFilter: f as FilterRef | null } });
-    this.ctx.pushUiState();
+    await this.ctx.updateSettings({ ...holder, startupSetting: { ...holder.startupSetting, saveFilter: f as FilterRef | null } });
   }
 
   saveFilterHistory(): SaveFilterHistory {
