@@ -34,7 +34,6 @@ function buildCapture(): MemoryCapture {
   cap.exchangeList.push(
     {
       info: sampleExchange(1, { comment: 'first one', tags: [tag] }),
-      metrics: null,
       requestBody: Buffer.from('{"a":"é"}'),
       responseBody: binary,
       wsPayloads: [],
@@ -49,7 +48,6 @@ function buildCapture(): MemoryCapture {
           { id: 1, opCode: 'Binary', direction: 'Receive', length: 3, messageStart: '2024-05-01T10:00:00.002Z', messageEnd: '2024-05-01T10:00:00.003Z' },
         ],
       }),
-      metrics: null,
       requestBody: null,
       responseBody: Buffer.alloc(0),
       wsPayloads: [
@@ -57,7 +55,7 @@ function buildCapture(): MemoryCapture {
         { id: 1, direction: 'Receive', payload: Buffer.from([9, 8, 7]) },
       ],
     },
-    { info: sampleExchange(9, { connectionId: 0, statusCode: 528 }), metrics: null, requestBody: null, responseBody: Buffer.from('x'), wsPayloads: [] },
+    { info: sampleExchange(9, { connectionId: 0, statusCode: 528 }), requestBody: null, responseBody: Buffer.from('x'), wsPayloads: [] },
   );
   return cap;
 }

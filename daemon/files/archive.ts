@@ -34,7 +34,6 @@ type Ref = [offset: number, length: number];
 
 interface ExchangeLine {
   info: ExchangeInfo;
-  metrics?: unknown;
   rawRequestHead?: string | null;
   rawResponseHead?: string | null;
   requestBody?: Ref | null;
@@ -131,7 +130,6 @@ async function writeArchiveTo(path: string, source: CaptureSource, options: Arch
     let pendingSize = 0;
     for (const ex of exchanges) {
       const line: ExchangeLine = { info: ex.info };
-      if (ex.metrics) line.metrics = ex.metrics;
       if (ex.rawRequestHead) line.rawRequestHead = ex.rawRequestHead;
       if (ex.rawResponseHead) line.rawResponseHead = ex.rawResponseHead;
       const parts: Buffer[] = [];
@@ -364,7 +362,6 @@ export async function readArchive(path: string, sink: CaptureSink): Promise<Arch
         const line = checkExchange(v);
         const ex: ImportedExchange = {
           info: line.info,
-          metrics: (line.metrics as ImportedExchange['metrics']) ?? null,
           rawRequestHead: typeof line.rawRequestHead === 'string' ? line.rawRequestHead : null,
           rawResponseHead: typeof line.rawResponseHead === 'string' ? line.rawResponseHead : null,
           requestBody: line.requestBody ? await blobs.read(line.requestBody[0], line.requestBody[1]) : null,

@@ -2,7 +2,7 @@
 // through `CaptureSource` and build one into a `CaptureSink`; `store-adapter.ts` maps both onto
 // the daemon's capture store, so the formats can be tested on small in-memory captures.
 import { Readable } from 'node:stream';
-import type { ConnectionInfo, ExchangeInfo, ExchangeMetricsInfo, Tag } from '../../common/records.js';
+import type { ConnectionInfo, ExchangeInfo, Tag } from '../../common/records.js';
 
 export type BodySide = 'request' | 'response';
 
@@ -21,12 +21,23 @@ export interface WsPayloadRef {
   payload: BlobRef;
 }
 
+/** The phases of one exchange as an HTTP archive counts them, in milliseconds. */
+export interface PhaseTimings {
+  blocked: number;
+  dns: number;
+  connect: number;
+  ssl: number;
+  send: number;
+  wait: number;
+  receive: number;
+}
+
 /** One exchange with what belongs to it alone. */
 export interface CaptureExchange {
   /** The exchange record, with its comment, tags and WebSocket message list. */
   info: ExchangeInfo;
-  /** Phase durations, when known. */
-  metrics: ExchangeMetricsInfo | null;
+  /** Phase durations in milliseconds, when known (-1 for a phase that did not happen). */
+  phases: PhaseTimings | null;
   /** Request head as it travelled (request line and header lines, CRLF separated), when kept. */
   rawRequestHead?: string | null;
   rawResponseHead?: string | null;
@@ -102,7 +113,6 @@ export interface ImportedConnection {
 
 export interface ImportedExchange {
   info: ExchangeInfo;
-  metrics: ExchangeMetricsInfo | null;
   rawRequestHead?: string | null;
   rawResponseHead?: string | null;
   requestBody: Buffer | null;

@@ -23,7 +23,7 @@ export class MemoryCapture implements CaptureSource, CaptureSink {
     for (const e of this.exchangeList) {
       yield {
         info: e.info,
-        metrics: e.metrics,
+        phases: null,
         rawRequestHead: e.rawRequestHead,
         rawResponseHead: e.rawResponseHead,
         requestBody: e.requestBody ? bufferBlob(e.requestBody) : null,
