@@ -4,12 +4,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { DaemonArgs } from '../cli.js';
 import type { DaemonContext } from '../context.js';
+import { registerInspectRoutes } from '../inspect/routes.js';
 import { registerFilterRoutes } from '../filters/routes.js';
 
 export async function registerFeatures(app: FastifyInstance, ctx: DaemonContext): Promise<void> {
   void app;
   void ctx;
-  // await registerInspectRoutes(app, ctx);
+  await registerInspectRoutes(app, ctx);
   await registerFilterRoutes(app, ctx);
   // await registerFileRoutes(app, ctx);
 }

@@ -14,7 +14,7 @@ import { FORMAT_CAP, readBody, readStreamCapped, type CappedBody } from './body.
 import { multipartBoundary, scanMultipart } from './multipart.js';
 import { mediaType, suggestedRequestBodyFileName, suggestedResponseBodyFileName } from './names.js';
 import { headerValue, headerValues, type HeaderLine, type InspectExchange } from './source.js';
-import { decodeText, formatJson, isJsonType, isTextual } from './text.js';
+import { decodeText, formatCap, formatJson, isJsonType, isTextual } from './text.js';
 
 /** A text WebSocket payload up to this size is shown inline; longer ones are offered as a download. */
 export const WS_TEXT_CAP = 64 * 1024;
@@ -156,7 +156,7 @@ async function requestResults(exchange: InspectExchange): Promise<RequestFormatt
         stream.destroy();
       }
     } else {
-      body = await readBody(exchange.requestBody);
+      body = await readBody(exchange.requestBody, formatCap(contentType, FORMAT_CAP));
       if (isTextual(contentType, body.data)) text = decodeText(body.data, contentType);
       const type = mediaType(contentType);
       if (text !== null && !body.truncated && (isJsonType(contentType) || /^\s*[[{]/.test(text))) {
@@ -218,7 +218,7 @@ async function responseResults(exchange: InspectExchange, context: FormatterCont
   const contentType = headerValue(headers, 'content-type');
   const encoding = headerValue(headers, 'content-encoding');
   const source = exchange.responseBody;
-  const body = await readBody(source);
+  const body = await readBody(source, formatCap(contentType, FORMAT_CAP));
   results.push({
     type: 'ResponseBodySummaryResult',
     title: 'Body',

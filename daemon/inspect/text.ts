@@ -18,6 +18,8 @@ const TEXT_TYPES = new Set([
 ]);
 
 const BINARY_PREFIXES = ['image/', 'audio/', 'video/', 'font/'];
+/** Bytes looked at to tell text from binary. */
+export const SNIFF_SIZE = 4096;
 
 /** The charset parameter of a Content-Type value, lower case, empty when none. */
 export function charsetOf(contentType: string): string {
@@ -30,20 +32,29 @@ export function isJsonType(contentType: string): boolean {
   return type === 'application/json' || type.endsWith('+json') || type === 'text/json';
 }
 
-/** Whether a body of this content type (sniffed from its first bytes when unknown) reads as text. */
-export function isTextual(contentType: string, data: Buffer): boolean {
+/** What a content type says of its body: text (true), binary (false) or nothing (null). */
+export function textualType(contentType: string): boolean | null {
   const type = mediaType(contentType);
   if (type.startsWith('text/') || TEXT_TYPES.has(type) || type.endsWith('+json') || type.endsWith('+xml')) return true;
-  if (type && (BINARY_PREFIXES.some((p) => type.startsWith(p)) || type !== 'application/octet-stream' && type.startsWith('application/'))) {
-    return false;
-  }
-  return looksLikeText(data);
+  if (!type || type === 'application/octet-stream') return null;
+  if (BINARY_PREFIXES.some((p) => type.startsWith(p)) || type.startsWith('application/')) return false;
+  return null;
+}
+
+/** Whether a body of this content type (sniffed from its first bytes when unknown) reads as text. */
+export function isTextual(contentType: string, data: Buffer): boolean {
+  return textualType(contentType) ?? looksLikeText(data);
+}
+
+/** How much of a body to read for formatting: all of it (capped) unless its type says binary. */
+export function formatCap(contentType: string, cap: number): number {
+  return textualType(contentType) === false ? SNIFF_SIZE : cap;
 }
 
 /** No NUL and few control bytes in the first kilobytes, and valid UTF-8 there. */
 export function looksLikeText(data: Buffer): boolean {
   if (data.length === 0) return false;
-  const sample = data.subarray(0, 4096);
+  const sample = data.subarray(0, SNIFF_SIZE);
   let control = 0;
   for (const byte of sample) {
     if (byte === 0) return false;

@@ -1,0 +1,246 @@
+// Inspection routes: formatter results, curl, metrics, statistics, context menu, quick actions,
+// body presence and file names, body saving, the external editor, the image route and replay.
+
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { Readable, type Transform } from 'node:stream';
+import type { Filter } from '../../common/filters.js';
+import type { AnalysisRequest, FileNameBody, MultipartSaveBody } from '../../common/inspection.js';
+import type { BodySide, ExchangeRecord } from '../capture/types.js';
+import { ANY_FILTER, type DaemonContext, type ProxiedRequest } from '../context.js';
+import { boolQuery, fail, intParam } from '../api/errors.js';
+import { named } from '../filters/validate.js';
+import { inspectExchange, storeBody } from './adapter.js';
+import { analyse } from './analysis.js';
+import { readStreamCapped } from './body.js';
+import { contextMenuActions, type FilterNamer } from './context-menu.js';
+import { buildCurlCommand, CurlRegistry } from './curl.js';
+import { ExternalEditor, systemOpener, type Opener } from './editor.js';
+import { formatExchange } from './formatters.js';
+import { exchangeMetrics } from './metrics.js';
+import { multipartBoundary, scanMultipart } from './multipart.js';
+import { mediaType, suggestedRequestBodyFileName, suggestedResponseBodyFileName } from './names.js';
+import { currentQuickActions, staticQuickActions } from './quick-actions.js';
+import { checkTargetPath, SaveError, sliceStream, writeToFile } from './save.js';
+import { headerValue } from './source.js';
+
+/** A replayed request body is held in memory; larger ones are refused. */
+export const REPLAY_BODY_CAP = 64 * 1024 * 1024;
+
+const IMAGE_TYPE = /^image\/[a-z0-9][a-z0-9.+-]*$/;
+/** Served bodies may not run anything, load anything or be framed into a page. */
+const IMAGE_CSP = "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox";
+
+const HOP_BY_HOP = new Set(['connection', 'proxy-connection', 'keep-alive', 'transfer-encoding', 'te', 'trailer', 'upgrade', 'proxy-authorization', 'content-length']);
+
+export interface InspectOptions {
+  /** opens a file with the desktop's default program (tests pass their own) */
+  opener?: Opener;
+}
+
+type Params = { exchangeId: string };
+
+function record(ctx: DaemonContext, params: unknown): ExchangeRecord {
+  const id = intParam((params as Params).exchangeId, 'exchangeId');
+  const r = ctx.store.get(id);
+  if (!r) fail(`Exchange ${id} does not exist (anymore)`, 'Unknown exchange');
+  return r;
+}
+
+function fileNameOf(body: unknown): unknown {
+  return (body as Partial<FileNameBody> | null)?.fileName;
+}
+
+async function target(path: unknown): Promise<string> {
+  try {
+    return await checkTargetPath(path);
+  } catch (err) {
+    return fail((err as Error).message, 'Unable to save');
+  }
+}
+
+async function save(source: Readable | Promise<Readable>, path: string, ...steps: Transform[]): Promise<null> {
+  try {
+    await writeToFile(await source, path, ...steps);
+  } catch (err) {
+    if (err instanceof SaveError) fail(err.message, 'Unable to save');
+    throw err;
+  }
+  return null;
+}
+
+function proxyUrl(ctx: DaemonContext): string | null {
+  const bound = ctx.proxy?.boundConnections() ?? [];
+  if (bound.length === 0) return null;
+  const { address, port } = bound[0];
+  const host = address === '0.0.0.0' || address === '' ? '127.0.0.1' : address === '::' ? '[::1]' : address.includes(':') ? `[${address}]` : address;
+  return `http://${host}:${port}`;
+}
+
+function bodyStream(ctx: DaemonContext, r: ExchangeRecord, side: BodySide, decode: boolean): Readable {
+  const source = storeBody(ctx.store, r, side);
+  if (!source) return Readable.from([]);
+  try {
+    return ctx.store.bodyStream(r.info.id, side, decode);
+  } catch {
+    return ctx.store.bodyStream(r.info.id, side, false);
+  }
+}
+
+export async function registerInspectRoutes(app: FastifyInstance, ctx: DaemonContext, options: InspectOptions = {}): Promise<void> {
+  const curls = new CurlRegistry();
+  const editor = new ExternalEditor(options.opener ?? systemOpener(process.platform, ctx.env));
+  const name: FilterNamer = (f: Filter) => named(f);
+
+  app.get('/api/producers/formatters/:exchangeId', async (request) => formatExchange(inspectExchange(ctx.store, record(ctx, request.params))));
+
+  app.get('/api/exchange/:exchangeId/curl', async (request) => {
+    const r = record(ctx, request.params);
+    const result = await buildCurlCommand(inspectExchange(ctx.store, r), proxyUrl(ctx));
+    curls.remember(result.id, r.info.id);
+    return result;
+  });
+
+  app.post('/api/exchange/:exchangeId/save-curl-payload/:curlResultId', async (request) => {
+    const r = record(ctx, request.params);
+    const curlId = (request.params as { curlResultId: string }).curlResultId;
+    if (curls.exchangeOf(curlId) !== r.info.id) fail('This curl command is unknown or belongs to another exchange; read the command again', 'Unable to save');
+    const path = await target(fileNameOf(request.body));
+    // curl sends the payload file as it is, beside the request's own Content-Encoding header.
+    return save(bodyStream(ctx, r, 'request', false), path);
+  });
+
+  app.get('/api/exchange/:exchangeId/metrics', async (request) => {
+    const r = record(ctx, request.params);
+    return exchangeMetrics(r, ctx.store.getConnection(r.info.connectionId)?.info);
+  });
+
+  app.get('/api/exchange/:exchangeId/has-request-body', async (request) => ctx.store.hasBody(record(ctx, request.params).info.id, 'request'));
+  app.get('/api/exchange/:exchangeId/has-response-body', async (request) => ctx.store.hasBody(record(ctx, request.params).info.id, 'response'));
+
+  app.get('/api/exchange/:exchangeId/suggested-request-body-file-name', async (request) =>
+    suggestedRequestBodyFileName(inspectExchange(ctx.store, record(ctx, request.params))),
+  );
+  app.get('/api/exchange/:exchangeId/suggested-response-body-file-name', async (request) =>
+    suggestedResponseBodyFileName(inspectExchange(ctx.store, record(ctx, request.params))),
+  );
+
+  app.post('/api/exchange/:exchangeId/save-request-body', async (request) => {
+    const r = record(ctx, request.params);
+    const path = await target(fileNameOf(request.body));
+    return save(bodyStream(ctx, r, 'request', true), path);
+  });
+
+  app.post('/api/exchange/:exchangeId/save-response-body', async (request) => {
+    const r = record(ctx, request.params);
+    const decode = boolQuery((request.query as { decode?: string }).decode, true);
+    const path = await target(fileNameOf(request.body));
+    return save(bodyStream(ctx, r, 'response', decode), path);
+  });
+
+  app.post('/api/exchange/:exchangeId/save-ws-body/:direction/:messageId', async (request) => {
+    const r = record(ctx, request.params);
+    const { direction, messageId } = request.params as { direction: string; messageId: string };
+    const id = intParam(messageId, 'messageId');
+    const message = (r.info.webSocketMessages ?? []).find((m) => m.id === id);
+    const ref = message ? r.wsPayloads[(r.info.webSocketMessages ?? []).indexOf(message)] : undefined;
+    if (!message || !ref || message.direction !== direction) fail(`Exchange ${r.info.id} has no ${direction} WebSocket message ${id}`, 'Unable to save');
+    const path = await target(fileNameOf(request.body));
+    return save(ctx.store.blob.stream(ref.segments), path);
+  });
+
+  app.post('/api/exchange/:exchangeId/save-multipart-Content', async (request) => {
+    const r = record(ctx, request.params);
+    const body = (request.body ?? {}) as Partial<MultipartSaveBody>;
+    const { offset, length } = body;
+    if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length) || (offset as number) < 0 || (length as number) < 0) {
+      fail('offset and length must be whole numbers, not below 0', 'Invalid request');
+    }
+    // Only the exact content of one part of this body can be saved.
+    const boundary = multipartBoundary(headerValue(r.info.requestHeader.headers, 'content-type'));
+    const items = boundary ? await scanMultipart(bodyStream(ctx, r, 'request', true), boundary) : [];
+    if (!items.some((item) => item.offset === offset && item.length === length)) {
+      fail(`No multipart part of exchange ${r.info.id} starts at ${offset} with length ${length}`, 'Unable to save');
+    }
+    const path = await target(body.filePath);
+    return save(bodyStream(ctx, r, 'request', true), path, sliceStream(offset as number, length as number));
+  });
+
+  const openExternal = async (params: unknown, side: BodySide) => {
+    const r = record(ctx, params);
+    if (!ctx.store.hasBody(r.info.id, side)) fail(`Exchange ${r.info.id} has no ${side} body`, 'Nothing to open');
+    const exchange = inspectExchange(ctx.store, r);
+    const suggested = side === 'request' ? suggestedRequestBodyFileName(exchange) : suggestedResponseBodyFileName(exchange);
+    try {
+      await editor.open(bodyStream(ctx, r, side, true), suggested, `exchange-${r.info.id}-${side}.data`);
+    } catch (err) {
+      fail(`Unable to open the ${side} body: ${(err as Error).message}`, 'Unable to open');
+    }
+    return null;
+  };
+  app.post('/api/external-editor/request/:exchangeId', async (request) => openExternal(request.params, 'request'));
+  app.post('/api/external-editor/response/:exchangeId', async (request) => openExternal(request.params, 'response'));
+
+  // Loaded by an image element: the decoded body, typed as an image only when it is one.
+  app.get('/api/exchange/:exchangeId/response', async (request, reply: FastifyReply) => {
+    const r = record(ctx, request.params);
+    const declared = mediaType(headerValue(r.info.responseHeader?.headers, 'content-type'));
+    reply
+      .header('content-type', IMAGE_TYPE.test(declared) ? declared : 'application/octet-stream')
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', IMAGE_CSP)
+      .header('cache-control', 'no-store');
+    return reply.send(bodyStream(ctx, r, 'response', true));
+  });
+
+  app.post('/api/analysis/', async (request) => {
+    const body = (request.body ?? {}) as Partial<AnalysisRequest>;
+    let records: ExchangeRecord[];
+    if (body.includeAll) records = [...ctx.store.records()].filter((r) => ctx.view.matches(r.info));
+    else {
+      if (!Array.isArray(body.exchangeIds)) fail('exchangeIds must be a list of exchange ids', 'Invalid request');
+      const seen = new Set<number>();
+      records = [];
+      for (const raw of body.exchangeIds) {
+        const id = intParam(raw, 'exchangeId');
+        const r = ctx.store.get(id);
+        if (r && !seen.has(id)) {
+          seen.add(id);
+          records.push(r);
+        }
+      }
+    }
+    return analyse(records);
+  });
+
+  app.get('/api/context-menu/:exchangeId', async (request) => {
+    const r = record(ctx, request.params);
+    return contextMenuActions(r.info, ctx.store.hasBody(r.info.id, 'request'), ctx.store.hasBody(r.info.id, 'response'), name);
+  });
+
+  app.get('/api/quickaction', async () => {
+    const infos = [...ctx.store.records()].filter((r) => ctx.view.matches(r.info)).map((r) => r.info);
+    return currentQuickActions(name, infos, ctx.view.filter as Filter, ANY_FILTER as Filter);
+  });
+  app.get('/api/quickaction/static', async () => staticQuickActions(name, []));
+
+  app.post('/api/exchange/:exchangeId/replay', async (request) => {
+    const r = record(ctx, request.params);
+    // runInLiveEdit asks for the replayed request to pause in live edit; without live edit the
+    // request is replayed directly.
+    const source = storeBody(ctx.store, r, 'request');
+    if (source && source.rawLength > REPLAY_BODY_CAP) fail(`The request body is too large to replay (${source.rawLength} bytes)`, 'Unable to replay');
+    const body = source ? (await readStreamCapped(await source.open(false), REPLAY_BODY_CAP)).data : undefined;
+    const headers: [string, string][] = r.info.requestHeader.headers
+      .filter((h) => !h.name.startsWith(':') && h.forwarded !== false && !HOP_BY_HOP.has(h.name.toLowerCase()))
+      .map((h) => [h.name, h.value]);
+    const hadLength = r.info.requestHeader.headers.some((h) => /^(content-length|transfer-encoding)$/i.test(h.name));
+    if (body?.length || hadLength) headers.push(['Content-Length', String(body?.length ?? 0)]);
+    const replayed: ProxiedRequest = { method: r.info.method, url: r.info.fullUrl, headers, body };
+    try {
+      await ctx.proxy.send(replayed);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
