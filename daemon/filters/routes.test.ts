@@ -3,34 +3,24 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Filter, FilterTemplate, SaveFilterHistory, StoredFilterGroup } from '../../common/filters.js';
 import type { ExchangeInfo, TrunkState, UiState, ViewFilter } from '../../common/records.js';
-import { ApiError } from '../api/errors.js';
+import { buildApi } from '../api/server.js';
 import { emptyTimings, type ExchangeRecord } from '../capture/types.js';
 import { DaemonContext } from '../context.js';
 import { exchange, headers } from './fixtures.js';
-import { registerFilterRoutes } from './routes.js';
 
+const PORT = 10985;
 let home: string;
 let ctx: DaemonContext;
 let app: FastifyInstance;
 
 async function start(dir: string): Promise<void> {
-  ctx = new DaemonContext({ home: dir, apiPort: 0, env: {} });
+  ctx = new DaemonContext({ home: dir, apiPort: PORT, env: {} });
   await ctx.init();
-  app = Fastify();
-  app.setErrorHandler((e, _req, reply) => {
-    if (e instanceof ApiError) return reply.code(490).send(e.body());
-    return reply.code(500).send({ message: String(e) });
-  });
-  await registerFilterRoutes(app, ctx);
-  app.post('/api/proxy/on', async () => {
-    ctx.setCapture(true);
-    return true;
-  });
-  app.post('/api/file-content/read', async () => ctx.trunkState());
+  app = await buildApi(ctx);
   await app.ready();
 }
 
@@ -46,7 +36,7 @@ afterEach(async () => {
 });
 
 async function call<T>(method: 'GET' | 'POST' | 'DELETE' | 'PATCH', url: string, body?: unknown): Promise<{ status: number; body: T }> {
-  const r = await app.inject({ method, url, ...(body === undefined ? {} : { payload: body as object }) });
+  const r = await app.inject({ method, url, headers: { host: `localhost:${PORT}` }, ...(body === undefined ? {} : { payload: body as object }) });
   return { status: r.statusCode, body: r.body ? (JSON.parse(r.body) as T) : (undefined as T) };
 }
 
@@ -220,7 +210,11 @@ describe('the save filter', () => {
     expect(ctx.captureGate(exchange({ id: 2, knownAuthority: 'b.test' }))).toBe(true);
 
     ctx.setCapture(false);
+    const bad = await call('POST', '/api/proxy/on/with-settings', { typeKind: 'HostFilter', pattern: '(', operation: 'Regex' });
+    expect(bad.status).toBe(490);
+    expect(ctx.captureOn).toBe(false);
     await call('POST', '/api/proxy/on/with-settings', host('c.test'));
+    expect(state().settingsHolder.startupSetting.saveFilter?.friendlyName).toBe('Host is "c.test"');
     expect(ctx.captureOn).toBe(true);
     expect(ctx.captureGate(exchange({ id: 2, knownAuthority: 'c.test' }))).toBe(true);
     expect(ctx.captureGate(exchange({ id: 3, knownAuthority: 'a.test' }))).toBe(false);

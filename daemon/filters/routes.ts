@@ -107,16 +107,11 @@ export async function registerFilterRoutes(app: FastifyInstance, ctx: DaemonCont
   });
   app.get('/api/filter/save-filter/history', async () => filters.saveFilterHistory());
 
-  app.post('/api/proxy/on/with-settings', async (req) => {
-    await filters.setSaveFilter(filterBody(req));
-    ctx.setCapture(true);
-    return true;
-  });
-
-  // Starting capture without preserveSaveFilter=true drops the save filter: capture everything.
+  // Capture with a filter (the route itself switches capture on): the filter is checked and
+  // named first, and joins the save filter history, like a save filter set on its own.
   app.addHook('preHandler', async (req) => {
-    if (req.method === 'POST' && req.routeOptions.url === '/api/proxy/on' && !boolQuery((req.query as Record<string, unknown>)?.preserveSaveFilter)) {
-      if (filters.saveFilter()) await filters.clearSaveFilter();
+    if (req.method === 'POST' && req.routeOptions.url === '/api/proxy/on/with-settings') {
+      req.body = await filters.setSaveFilter(filterBody(req));
     }
   });
 

@@ -271,7 +271,8 @@ export class FilterService {
     return this.gateCompiled.sync(this.scratch.at(info)) !== false;
   }
 
-  async setSaveFilter(filter: Filter): Promise<void> {
+  /** Makes `filter` the save filter; answers it as stored (checked and named). */
+  async setSaveFilter(filter: Filter): Promise<Filter> {
     const f = validateFilter(filter, { rename: false });
     if (!isAny(f) && !fitsSaveFilter(f)) {
       throw new FilterError('A source filter must be decided from the request head: this filter reads the response, a body or runs a program.');
@@ -281,6 +282,7 @@ export class FilterService {
       this.saveHistory = [f, ...this.saveHistory.filter((x) => x.identifier !== f.identifier)].slice(0, SAVE_HISTORY_LIMIT);
       await this.persist(SAVE_FILTER_HISTORY_DOCUMENT, this.saveHistory);
     }
+    return f;
   }
 
   async clearSaveFilter(): Promise<void> {
