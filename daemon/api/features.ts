@@ -6,13 +6,14 @@ import type { DaemonArgs } from '../cli.js';
 import type { DaemonContext } from '../context.js';
 import { registerInspectRoutes } from '../inspect/routes.js';
 import { registerFilterRoutes } from '../filters/routes.js';
+import { handOverToRunningInstance, registerFileRoutes } from '../files/routes.js';
 
 export async function registerFeatures(app: FastifyInstance, ctx: DaemonContext): Promise<void> {
   void app;
   void ctx;
   await registerInspectRoutes(app, ctx);
   await registerFilterRoutes(app, ctx);
-  // await registerFileRoutes(app, ctx);
+  await registerFileRoutes(app, ctx);
 }
 
 /**
@@ -20,6 +21,5 @@ export async function registerFeatures(app: FastifyInstance, ctx: DaemonContext)
  * to the running instance here before this process exits.
  */
 export async function onPortTaken(args: DaemonArgs): Promise<void> {
-  void args;
-  // await handOverToRunningInstance(args);
+  await handOverToRunningInstance(args);
 }
