@@ -195,7 +195,7 @@ describe('inspection routes', () => {
     replayed.length = 0;
     const res = await call('POST', `/api/exchange/${r.info.id}/replay?runInLiveEdit=false`);
     expect(res.json()).toBe(true);
-    expect(replayed).toEqual([{ method: 'PUT', url: 'http://origin.test/put', headers: [['Host', 'origin.test'], ['X-A', '1'], ['Content-Length', '5']], body: Buffer.from('hello') }]);
+    expect(replayed).toEqual([{ method: 'PUT', url: 'http://origin.test/put', headers: [['Host', 'origin.test'], ['X-A', '1']], body: Buffer.from('hello') }]);
     const bad = addStored(ctx.store, { info: { fullUrl: 'http://unreachable.test/' } });
     expect((await call('POST', `/api/exchange/${bad.info.id}/replay?runInLiveEdit=false`)).json()).toBe(false);
   });

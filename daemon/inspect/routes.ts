@@ -225,16 +225,14 @@ export async function registerInspectRoutes(app: FastifyInstance, ctx: DaemonCon
 
   app.post('/api/exchange/:exchangeId/replay', async (request) => {
     const r = record(ctx, request.params);
-    // runInLiveEdit asks for the replayed request to pause in live edit; without live edit the
-    // request is replayed directly.
+    // The proxy's sender frames the body itself (Content-Length). runInLiveEdit asks for the
+    // replayed request to pause in live edit; without live edit it is replayed directly.
     const source = storeBody(ctx.store, r, 'request');
     if (source && source.rawLength > REPLAY_BODY_CAP) fail(`The request body is too large to replay (${source.rawLength} bytes)`, 'Unable to replay');
     const body = source ? (await readStreamCapped(await source.open(false), REPLAY_BODY_CAP)).data : undefined;
     const headers: [string, string][] = r.info.requestHeader.headers
       .filter((h) => !h.name.startsWith(':') && h.forwarded !== false && !HOP_BY_HOP.has(h.name.toLowerCase()))
       .map((h) => [h.name, h.value]);
-    const hadLength = r.info.requestHeader.headers.some((h) => /^(content-length|transfer-encoding)$/i.test(h.name));
-    if (body?.length || hadLength) headers.push(['Content-Length', String(body?.length ?? 0)]);
     const replayed: ProxiedRequest = { method: r.info.method, url: r.info.fullUrl, headers, body };
     try {
       await ctx.proxy.send(replayed);
