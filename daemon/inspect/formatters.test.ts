@@ -76,6 +76,11 @@ describe('request formatters', () => {
       reqBody: gzipSync('[1,2]'), reqEncoding: 'gzip',
     }));
     expect(find(ok.requests, 'RequestJsonResult')!.rawBody).toBe('[1,2]');
+    const undecodable = await formatExchange(exchangeFixture({
+      method: 'POST', requestHeaders: headers(['Content-Type', 'application/json'], ['Content-Encoding', 'gzip']),
+      reqBody: '{"not":"gzip"}', reqEncoding: 'gzip',
+    }));
+    expect(undecodable.requests.map((r) => r.type)).toEqual(['RawRequestHeaderResult', 'RequestBodyAnalysisResult']);
     const bad = await readBody(bufferBody(Buffer.from('plain, not gzip'), 'gzip'));
     expect(bad.decodeError).toMatch(/gzip/);
     expect(bad.data.toString()).toBe('plain, not gzip');

@@ -157,7 +157,7 @@ async function requestResults(exchange: InspectExchange): Promise<RequestFormatt
       }
     } else {
       body = await readBody(exchange.requestBody, formatCap(contentType, FORMAT_CAP));
-      if (isTextual(contentType, body.data)) text = decodeText(body.data, contentType);
+      if (!body.decodeError && isTextual(contentType, body.data)) text = decodeText(body.data, contentType);
       const type = mediaType(contentType);
       if (text !== null && !body.truncated && (isJsonType(contentType) || /^\s*[[{]/.test(text))) {
         const formatted = formatJson(text);

@@ -28,7 +28,7 @@ export const REPLAY_BODY_CAP = 64 * 1024 * 1024;
 
 const IMAGE_TYPE = /^image\/[a-z0-9][a-z0-9.+-]*$/;
 /** Served bodies may not run anything, load anything or be framed into a page. */
-const IMAGE_CSP = "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox";
+const IMAGE_CSP = "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; frame-ancestors 'none'; sandbox";
 
 const HOP_BY_HOP = new Set(['connection', 'proxy-connection', 'keep-alive', 'transfer-encoding', 'te', 'trailer', 'upgrade', 'proxy-authorization', 'content-length']);
 
