@@ -2,7 +2,7 @@ import { gzipSync, brotliCompressSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import type { FormatterResult, FormatterResultSet, MultipartFormContentResult } from '../../common/inspection.js';
 import { bufferBody, readBody } from './body.js';
-import { formatExchange, parseSetCookie } from './formatters.js';
+import { FORMAT_CAP, formatExchange, parseSetCookie } from './formatters.js';
 import { scanMultipart } from './multipart.js';
 import { formatJson } from './text.js';
 import { exchangeFixture, headers, wsMessage } from './testing/fixtures.js';
@@ -147,6 +147,15 @@ describe('response formatters', () => {
     });
     expect(find(set.responses, 'ResponseJsonResult')!.formattedContent).toBe('{\n  "a": 1\n}');
     expect(set.contextInfo).toEqual({ responseBodyText: raw, responseBodyTruncated: false });
+  });
+
+  it('a response body above the cap is shown cut and flagged, with no JSON view', async () => {
+    const big = '[' + '"x",'.repeat(FORMAT_CAP / 4) + '"x"]';
+    const set = await formatExchange(exchangeFixture({ responseHeaders: headers(['Content-Type', 'application/json']), resBody: big }));
+    expect(set.contextInfo!.responseBodyTruncated).toBe(true);
+    expect(set.contextInfo!.responseBodyText.length).toBe(FORMAT_CAP);
+    expect(types(set).res).toEqual(['ResponseBodySummaryResult', 'ResponseTextContentResult']);
+    expect(find(set.responses, 'ResponseBodySummaryResult')!.contentLength).toBe(big.length);
   });
 
   it('latin-1 text is decoded by its charset', async () => {
