@@ -49,7 +49,7 @@ export function contextMenuActions(info: ExchangeInfo, hasRequestBody: boolean, 
   }
   actions.push(divider(1));
   actions.push({ id: 'replay', label: 'Replay', isDivider: false });
-  actions.push({ id: 'replay-live-edit', label: 'Replay with live edit', isDivider: false });
+  // "replay-live-edit" joins once live edit can pause a replayed request.
   if (hasRequestBody || hasResponseBody) {
     actions.push(divider(2));
     if (hasRequestBody) actions.push({ id: 'download-request-body', label: 'Download request body', isDivider: false });

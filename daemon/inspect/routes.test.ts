@@ -224,7 +224,7 @@ describe('inspection routes', () => {
     const menu = (await call('GET', `/api/context-menu/${c.info.id}`)).json() as ContextMenuAction<{ typeKind: string; pattern?: string; friendlyName?: string }>[];
     const host = menu.find((m) => m.id === 'filter-host')!;
     expect(host.filter).toMatchObject({ typeKind: 'HostFilter', pattern: 'two.test', friendlyName: expect.stringContaining('two.test') });
-    expect(menu.filter((m) => !m.isDivider && !m.filter && !m.sourceFilter).map((m) => m.id)).toEqual(['replay', 'replay-live-edit', 'duplicate', 'delete']);
+    expect(menu.filter((m) => !m.isDivider && !m.filter && !m.sourceFilter).map((m) => m.id)).toEqual(['replay', 'duplicate', 'delete']);
 
     const quick = (await call('GET', '/api/quickaction')).json() as QuickActionResult;
     expect(quick.actions.map((q) => q.label)).toEqual(['Filter by host one.test (2)', 'Filter by host two.test (1)']);
