@@ -1,0 +1,277 @@
+// The file routes through the real daemon: real HTTP and HTTPS traffic through the proxy with
+// raw capture on, then saves, opens, exports, PCAPNG read back by tshark, a second launch.
+import { execFile, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ExchangeInfo, FileOpeningRequestViewModel, SettingsHolder, Tag, TrunkState, UiState } from '../../common/records.js';
+import { REPO_ROOT, startDaemon, startOrigin, type Origin, type TestDaemon } from '../testing/harness.js';
+
+const run = promisify(execFile);
+const TSHARK = '/usr/bin/tshark';
+
+let daemon: TestDaemon;
+let plain: Origin;
+let secure: Origin;
+let dir: string;
+
+const binaryBody = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 31) & 0xff));
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'trvk-routes-'));
+  const handler = (req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse): void => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      if (req.url?.startsWith('/binary')) {
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+        res.end(binaryBody);
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end(`echo ${req.method} ${req.url} ${Buffer.concat(chunks).toString()}`);
+    });
+  };
+  plain = await startOrigin(handler);
+  secure = await startOrigin(handler, { tls: true });
+  daemon = await startDaemon();
+  const settings = (await daemon.api<SettingsHolder>('GET', '/api/setting')).body;
+  settings.startupSetting.captureRawPacket = true;
+  expect((await daemon.api('POST', '/api/setting', { body: settings })).status).toBe(200);
+}, 60_000);
+
+afterAll(async () => {
+  await daemon?.stop();
+  await plain?.close();
+  await secure?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function list(): Promise<ExchangeInfo[]> {
+  const r = await daemon.api<TrunkState>('POST', '/api/file-content/read');
+  expect(r.status).toBe(200);
+  return r.body.exchanges.map((e) => e.exchangeInfo);
+}
+
+async function waitForExchanges(n: number): Promise<ExchangeInfo[]> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const l = await list();
+    if (l.length >= n && l.every((e) => !e.pending)) return l;
+    if (Date.now() > deadline) throw new Error(`only ${l.length} exchanges`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function uiState(): Promise<UiState> {
+  return (await daemon.api<UiState>('GET', '/api/ui/state')).body;
+}
+
+async function details(): Promise<{ info: ExchangeInfo; request: Buffer; response: Buffer }[]> {
+  const out = [];
+  for (const e of await list()) {
+    const info = (await daemon.api<ExchangeInfo>('GET', `/api/exchange/${e.id}`)).body;
+    const reqFile = join(dir, `req-${e.id}-${Math.random()}`);
+    const resFile = join(dir, `res-${e.id}-${Math.random()}`);
+    const a = await daemon.api('POST', `/api/exchange/${e.id}/save-request-body`, { body: { fileName: reqFile } });
+    const b = await daemon.api('POST', `/api/exchange/${e.id}/save-response-body?decode=false`, { body: { fileName: resFile } });
+    out.push({
+      info,
+      request: a.status === 200 && existsSync(reqFile) ? await readFile(reqFile) : Buffer.alloc(0),
+      response: b.status === 200 && existsSync(resFile) ? await readFile(resFile) : Buffer.alloc(0),
+    });
+  }
+  return out;
+}
+
+describe('file routes through the real daemon', () => {
+  let capturePath: string;
+  let before: Awaited<ReturnType<typeof details>>;
+
+  it('captures traffic, saves it, and opens it back byte for byte with tags and comments', async () => {
+    await daemon.send({ method: 'POST', url: `${plain.url}/plain?x=1`, headers: [['Content-Type', 'text/plain']], body: Buffer.from('hello plain') });
+    await daemon.send({ method: 'POST', url: `${secure.url}/secret/path?token=42`, headers: [['Content-Type', 'application/json']], body: Buffer.from('{"secret":true}') });
+    await daemon.send({ method: 'GET', url: `${secure.url}/binary` });
+    const exchanges = await waitForExchanges(3);
+
+    const tag = (await daemon.api<Tag>('POST', '/api/meta-info/tag', { body: { name: 'keep me' } })).body;
+    expect((await daemon.api('POST', '/api/meta-info/tag/apply', { body: { exchangeIds: [exchanges[1].id], tagIdentifiers: [tag.identifier] } })).status).toBe(200);
+    expect((await daemon.api('POST', '/api/meta-info/comment/', { body: { comment: 'a note', exchangeIds: [exchanges[0].id] } })).status).toBe(200);
+    before = await details();
+    expect(before[2].response).toEqual(binaryBody);
+
+    const saved = await daemon.api('POST', '/api/file/save-as', { body: { fileName: join(dir, 'capture') } });
+    expect(saved.status).toBe(200);
+    capturePath = join(dir, 'capture.trvk');
+    const state = await uiState();
+    expect(state.fileState).toMatchObject({ unsaved: false, mappedFileName: 'capture.trvk', mappedFileFullPath: capturePath });
+    expect(state.lastOpenFileState.items[0]).toEqual({ fileName: 'capture.trvk', fullPath: capturePath });
+
+    expect((await daemon.api('POST', '/api/file/new')).status).toBe(200);
+    expect(await list()).toEqual([]);
+    const emptyState = await uiState();
+    expect(emptyState.fileState.mappedFileFullPath).toBeNull();
+    expect(emptyState.fileState.workingDirectory).not.toBe(state.fileState.workingDirectory);
+
+    expect((await daemon.api('POST', '/api/file/open', { body: { fileName: capturePath } })).status).toBe(200);
+    const after = await details();
+    expect(after.map((d) => d.info)).toEqual(before.map((d) => d.info));
+    after.forEach((d, i) => {
+      expect(d.request).toEqual(before[i].request);
+      expect(d.response).toEqual(before[i].response);
+    });
+    expect(after[1].info.tags).toEqual([tag]);
+    expect(after[0].info.comment).toBe('a note');
+    expect((await daemon.api<{ tags: Tag[] }>('GET', '/api/meta-info')).body.tags).toEqual([tag]);
+    expect((await uiState()).fileState).toMatchObject({ unsaved: false, mappedFileFullPath: capturePath });
+  });
+
+  it('answers 490 for a corrupt or foreign file and keeps the open capture', async () => {
+    const state = await uiState();
+    const full = await readFile(capturePath);
+    const cases: [string, Buffer][] = [
+      ['truncated.trvk', full.subarray(0, Math.floor(full.length / 2))],
+      ['foreign.trvk', Buffer.from('not an archive')],
+      ['broken.har', Buffer.from('{"log":')],
+      ['broken.saz', Buffer.from('PK\u0003\u0004garbage')],
+    ];
+    for (const [name, content] of cases) {
+      await writeFile(join(dir, name), content);
+      const r = await daemon.api<{ message: string; title: string }>('POST', '/api/file/open', { body: { fileName: join(dir, name) } });
+      expect(r.status, name).toBe(490);
+      expect(r.body.message.length, name).toBeGreaterThan(10);
+    }
+    const now = await uiState();
+    expect(now.fileState).toEqual(state.fileState);
+    expect((await list()).length).toBe(3);
+  });
+
+  it('exports HAR and SAZ, which open again', async () => {
+    const har = join(dir, 'all.har');
+    expect((await daemon.api('POST', '/api/file/export/har', { body: { fileName: har, saveSetting: { policy: 'AlwaysSave', harLimitMaxBodyLength: 524288, default: null }, exchangeIds: null } })).status).toBe(200);
+    const doc = JSON.parse(await readFile(har, 'utf8'));
+    expect(doc.log.version).toBe('1.2');
+    expect(doc.log.entries.map((e: { request: { url: string } }) => e.request.url)).toEqual(before.map((d) => d.info.fullUrl));
+    expect(doc.log.entries[1].request.postData.text).toBe('{"secret":true}');
+
+    const saz = join(dir, 'one.saz');
+    const id = before[1].info.id;
+    expect((await daemon.api('POST', '/api/file/export/saz', { body: { fileName: saz, exchangeIds: [id] } })).status).toBe(200);
+
+    expect((await daemon.api('POST', '/api/file/open', { body: { fileName: har } })).status).toBe(200);
+    const fromHar = await details();
+    expect(fromHar.map((d) => [d.info.method, d.info.fullUrl, d.info.statusCode])).toEqual(before.map((d) => [d.info.method, d.info.fullUrl, d.info.statusCode]));
+    expect(fromHar[2].response).toEqual(binaryBody);
+
+    expect((await daemon.api('POST', '/api/file/open', { body: { fileName: saz } })).status).toBe(200);
+    const fromSaz = await details();
+    expect(fromSaz).toHaveLength(1);
+    expect(fromSaz[0].request).toEqual(before[1].request);
+    expect(fromSaz[0].response).toEqual(before[1].response);
+    expect(fromSaz[0].info.tags.map((t) => t.value)).toEqual(['keep me']);
+  });
+
+  it.skipIf(!existsSync(TSHARK))('writes PCAPNG that tshark reads, decrypting HTTPS with the key log', async () => {
+    expect((await daemon.api('POST', '/api/file/open', { body: { fileName: capturePath } })).status).toBe(200);
+    const secureExchange = (await list())[1];
+    const connId = (await daemon.api<ExchangeInfo>('GET', `/api/exchange/${secureExchange.id}`)).body.connectionId;
+    expect(connId).toBeGreaterThan(0);
+    expect((await daemon.api('GET', `/api/connection/${connId}/capture/check`)).body).toBe(true);
+    const keys = (await daemon.api<string>('POST', `/api/connection/${connId}/capture/key`)).body;
+    expect(keys).toMatch(/^(CLIENT_RANDOM|CLIENT_HANDSHAKE_TRAFFIC_SECRET|SERVER_HANDSHAKE_TRAFFIC_SECRET|CLIENT_TRAFFIC_SECRET_0|SERVER_TRAFFIC_SECRET_0|EXPORTER_SECRET) [0-9a-f]+ [0-9a-f]+$/m);
+
+    // One connection, keys kept apart: tshark decrypts with the key log file.
+    const single = join(dir, 'connection.cap');
+    expect((await daemon.api('POST', `/api/connection/${connId}/capture/save`, { body: { fileName: single } })).status).toBe(200);
+    const keyFile = join(dir, 'keys.txt');
+    await writeFile(keyFile, keys);
+    const decode = ['-d', `tcp.port==${secure.port},tls`, '-d', `tcp.port==${daemon.proxyPort},http`];
+    const withFile = await run(TSHARK, ['-r', single, '-o', `tls.keylog_file:${keyFile}`, ...decode, '-Y', 'http.request', '-T', 'fields', '-e', 'http.request.method', '-e', 'http.request.uri'], { maxBuffer: 1 << 24 });
+    expect(withFile.stdout).toContain('/secret/path?token=42');
+    const without = await run(TSHARK, ['-r', single, ...decode, '-Y', 'http.request', '-T', 'fields', '-e', 'http.request.uri'], { maxBuffer: 1 << 24 });
+    expect(without.stdout).not.toContain('/secret/path');
+
+    // The whole capture, keys embedded as a decryption secrets block.
+    const all = join(dir, 'all.pcapng');
+    expect((await daemon.api('POST', '/api/file/export/pcap', { body: { fileName: all, policy: 'All' } })).body).toBe(true);
+    const embedded = await run(TSHARK, ['-r', all, ...decode, '-Y', 'http.request', '-T', 'fields', '-e', 'http.request.method', '-e', 'http.request.uri'], { maxBuffer: 1 << 24 });
+    expect(embedded.stdout).toContain('/secret/path?token=42');
+    expect(embedded.stdout).toContain('POST');
+    const checks = await run(TSHARK, ['-r', all, '-o', 'tcp.check_checksum:TRUE', '-o', 'ip.check_checksum:TRUE', '-Y', 'tcp.checksum.status == 0 || ip.checksum.status == 0 || tcp.analysis.flags'], { maxBuffer: 1 << 24 });
+    expect(checks.stdout.trim()).toBe('');
+  });
+
+  it('answers false for a PCAPNG export with nothing to export', async () => {
+    expect((await daemon.api('POST', '/api/file/new')).status).toBe(200);
+    const target = join(dir, 'nothing.pcapng');
+    expect((await daemon.api('POST', '/api/file/export/pcap', { body: { fileName: target, policy: 'Visible' } })).body).toBe(false);
+    expect(existsSync(target)).toBe(false);
+    expect((await daemon.api('POST', '/api/connection/999/capture/open?withKey=false')).body).toBe(false);
+    expect((await daemon.api('GET', '/api/connection/999/capture/check')).body).toBe(false);
+  });
+
+  it('a save that fails answers 490 and keeps the existing file', async () => {
+    expect((await daemon.api('POST', '/api/file/open', { body: { fileName: capturePath } })).status).toBe(200);
+    const kept = await readFile(capturePath);
+    const r = await daemon.api<{ message: string }>('POST', '/api/file/save-as', { body: { fileName: join(dir, 'missing-folder', 'x.trvk') } });
+    expect(r.status).toBe(490);
+    expect(r.body.message).toMatch(/does not exist/);
+    expect(await readFile(capturePath)).toEqual(kept);
+  });
+
+  it('a second launch hands its file to the running daemon', async () => {
+    const second = spawn(process.execPath, [join(REPO_ROOT, 'zpublish', 'trovekd'), '--urls', `http://localhost:${daemon.apiPort}`, '--desktop', '--file', capturePath], {
+      env: { ...process.env, TROVEK_HOME: daemon.home, TROVEK_PROXY_PORT: '0' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    second.stdout!.on('data', (d) => (out += d));
+    const code = await new Promise<number | null>((ok) => second.once('exit', ok));
+    expect(out).toContain('TROVEK_PORT_ERROR');
+    expect(code).not.toBe(0);
+    const events = await daemon.pollUntil((seen) => seen.some((m) => m.type === 'FileOpeningRequestViewModel'));
+    const ev = events.find((m) => m.type === 'FileOpeningRequestViewModel')!;
+    expect((ev.payload as FileOpeningRequestViewModel).fileName).toBe(capturePath);
+  });
+});
+
+describe('launch file', () => {
+  it('--file opens the capture at start', async () => {
+    const home = await mkdtemp(join(tmpdir(), 'trvk-launch-'));
+    const src = join(home, 'launch.trvk');
+    // Make a small capture with another daemon's own save.
+    const maker = await startDaemon({ home });
+    try {
+      const origin = await startOrigin((_q, s) => s.end('launched'));
+      await maker.send({ url: `${origin.url}/launch` });
+      await origin.close();
+      const deadline = Date.now() + 20_000;
+      while ((await maker.api<TrunkState>('POST', '/api/file-content/read')).body.exchanges.length < 1) {
+        if (Date.now() > deadline) throw new Error('no exchange');
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      expect((await maker.api('POST', '/api/file/save-as', { body: { fileName: src } })).status).toBe(200);
+    } finally {
+      await maker.stop();
+    }
+    const d = await startDaemon({ home, args: ['--file', src] });
+    try {
+      const deadline = Date.now() + 20_000;
+      let state: UiState;
+      for (;;) {
+        state = (await d.api<UiState>('GET', '/api/ui/state')).body;
+        if (state.fileState.mappedFileFullPath === src) break;
+        if (Date.now() > deadline) throw new Error('launch file not opened');
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      const listed = (await d.api<TrunkState>('POST', '/api/file-content/read')).body.exchanges;
+      expect(listed.map((e) => e.exchangeInfo.path)).toEqual(['/launch']);
+    } finally {
+      await d.stop();
+      await rm(home, { recursive: true, force: true });
+    }
+  });
+});
