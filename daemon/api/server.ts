@@ -6,7 +6,7 @@ import type { DaemonContext } from '../context.js';
 import { ApiError } from './errors.js';
 import { registerFeatures } from './features.js';
 import { installSecurity } from './security.js';
-import { registerCoreRoutes } from './routes/index.js';
+import { registerCoreRoutes, registerSoftCoreRoutes } from './routes/index.js';
 import { registerStubs } from './stubs.js';
 
 export async function buildApi(ctx: DaemonContext): Promise<FastifyInstance> {
@@ -70,6 +70,7 @@ export async function buildApi(ctx: DaemonContext): Promise<FastifyInstance> {
 
   await registerCoreRoutes(app, ctx);
   await registerFeatures(app, ctx);
+  registerSoftCoreRoutes(app, ctx);
   registerStubs(app);
   return app;
 }

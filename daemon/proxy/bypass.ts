@@ -1,0 +1,32 @@
+// The hosts that the proxy tunnels without interception (`byPassHostFlat`): names separated by
+// blanks, commas, semicolons or new lines; "*.example.com" or ".example.com" also match every
+// subdomain; a ":port" suffix is ignored.
+
+export type HostMatcher = (host: string) => boolean;
+
+const cache = { text: '', matcher: ((): boolean => false) as HostMatcher };
+
+export function bypassMatcher(flat: string | null | undefined): HostMatcher {
+  const text = flat ?? '';
+  if (text === cache.text) return cache.matcher;
+  const exact = new Set<string>();
+  const suffixes: string[] = [];
+  for (let entry of text.split(/[\s,;]+/)) {
+    entry = entry.trim().toLowerCase();
+    if (!entry) continue;
+    entry = entry.replace(/^\w+:\/\//, '');
+    if (!entry.startsWith('[')) entry = entry.replace(/:\d+$/, '');
+    entry = entry.replace(/^\[|\]$/g, '');
+    if (entry.startsWith('*.')) suffixes.push(entry.slice(1));
+    else if (entry.startsWith('.')) suffixes.push(entry);
+    else exact.add(entry);
+  }
+  const matcher: HostMatcher = (host) => {
+    const h = host.toLowerCase().replace(/^\[|\]$/g, '');
+    if (exact.has(h)) return true;
+    return suffixes.some((s) => h.endsWith(s) || h === s.slice(1));
+  };
+  cache.text = text;
+  cache.matcher = matcher;
+  return matcher;
+}

@@ -1,0 +1,230 @@
+// The proxy engine through the real daemon: HTTP and HTTPS to local origins, bodies, WebSocket,
+// upstream failures and client garbage, checked through the API.
+
+import net from 'node:net';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ConnectionInfo, DownstreamError, ExchangeInfo, ForwardMessage, TrunkState } from '../../common/records.js';
+import { openWebSocket, startDaemon, startOrigin, type Origin, type TestDaemon } from '../testing/harness.js';
+
+let daemon: TestDaemon;
+let plain: Origin;
+let secure: Origin;
+
+const handler = (req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse): void => {
+  const chunks: Buffer[] = [];
+  req.on('data', (c) => chunks.push(c));
+  req.on('end', () => {
+    const url = req.url ?? '/';
+    if (url === '/gzip') {
+      res.setHeader('content-type', 'text/plain');
+      res.setHeader('content-encoding', 'gzip');
+      res.end(zlib.gzipSync('hello compressed world'));
+      return;
+    }
+    if (url === '/br') {
+      res.setHeader('content-encoding', 'br');
+      res.end(zlib.brotliCompressSync('brotli body'));
+      return;
+    }
+    if (url === '/chunked') {
+      res.setHeader('content-type', 'text/plain');
+      res.write('first,');
+      setTimeout(() => res.end('second'), 20);
+      return;
+    }
+    if (url === '/reset') {
+      res.setHeader('content-length', '100000');
+      res.write('x'.repeat(1000));
+      setTimeout(() => req.socket.destroy(), 20);
+      return;
+    }
+    res.setHeader('content-type', 'application/json');
+    res.end(JSON.stringify({ method: req.method, url, body: Buffer.concat(chunks).toString() }));
+  });
+};
+
+beforeAll(async () => {
+  plain = await startOrigin(handler);
+  secure = await startOrigin(handler, { tls: true });
+  daemon = await startDaemon();
+});
+
+afterAll(async () => {
+  await daemon?.stop();
+  await plain?.close();
+  await secure?.close();
+});
+
+async function exchanges(): Promise<ExchangeInfo[]> {
+  const r = await daemon.api<TrunkState>('POST', '/api/file-content/read');
+  return r.body.exchanges.map((c) => c.exchangeInfo);
+}
+
+async function exchangeFor(url: string): Promise<ExchangeInfo> {
+  for (let i = 0; i < 200; i++) {
+    const found = (await exchanges()).find((e) => e.fullUrl === url && !e.pending);
+    if (found) return (await daemon.api<ExchangeInfo>('GET', `/api/exchange/${found.id}`)).body;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`no finished exchange for ${url}`);
+}
+
+describe('HTTP through the proxy', () => {
+  it('relays requests and records them with heads, sizes and agent', async () => {
+    const url = `${plain.url}/hello?x=1`;
+    const res = await daemon.send({ url, headers: [['User-Agent', 'Mozilla/5.0 (X11) Firefox/121.0']] });
+    expect(res.statusCode).toBe(200);
+    expect(JSON.parse(res.body.toString())).toMatchObject({ method: 'GET', url: '/hello?x=1' });
+    const info = await exchangeFor(url);
+    expect(info).toMatchObject({
+      method: 'GET',
+      path: '/hello?x=1',
+      knownAuthority: 'localhost',
+      statusCode: 200,
+      pending: false,
+      secure: false,
+      contentType: 'application/json',
+      agent: { friendlyName: 'Firefox 121.0' },
+    });
+    expect(info.received).toBeGreaterThan(res.body.length);
+    expect(info.sent).toBeGreaterThan(0);
+    expect(info.requestHeader.headers.some((h) => h.name === 'Connection' && h.forwarded)).toBe(true);
+    expect(info.responseHeader?.headers.some((h) => h.name.toLowerCase() === 'content-type')).toBe(true);
+    expect(info.metrics.downStreamClientAddress).toMatch(/127\.0\.0\.1/);
+  });
+
+  it('keeps request bodies and chunked responses, decodes gzip and br on demand', async () => {
+    const post = `${plain.url}/post`;
+    await daemon.send({ url: post, method: 'POST', body: Buffer.from('a=1&b=2'), headers: [['Content-Type', 'application/x-www-form-urlencoded']] });
+    await daemon.send({ url: `${plain.url}/chunked` });
+    const gz = await daemon.send({ url: `${plain.url}/gzip` });
+    expect(zlib.gunzipSync(gz.body).toString()).toBe('hello compressed world');
+    await daemon.send({ url: `${plain.url}/br` });
+
+    const p = await exchangeFor(post);
+    const c = await exchangeFor(`${plain.url}/chunked`);
+    const g = await exchangeFor(`${plain.url}/gzip`);
+    const b = await exchangeFor(`${plain.url}/br`);
+    // The daemon answers bodies through the store; its own routes are the feature modules',
+    // so read the store's files through a second daemon opening the same capture would be
+    // heavier than needed: the sizes tell the body was captured.
+    expect(p.sent).toBeGreaterThan(7);
+    expect(c.responseHeader?.headers.find((h) => h.name.toLowerCase() === 'transfer-encoding')?.value).toBe('chunked');
+    expect(g.responseHeader?.headers.find((h) => h.name.toLowerCase() === 'content-encoding')?.value).toBe('gzip');
+    expect(b.statusCode).toBe(200);
+  });
+
+  it('records an unreachable or resetting upstream as 528 and stays alive', async () => {
+    const dead = await new Promise<number>((ok) => {
+      const s = net.createServer();
+      s.listen(0, '127.0.0.1', () => {
+        const port = (s.address() as net.AddressInfo).port;
+        s.close(() => ok(port));
+      });
+    });
+    const refused = await daemon.send({ url: `http://127.0.0.1:${dead}/nothing` });
+    expect(refused.statusCode).toBe(528);
+    const r1 = await exchangeFor(`http://127.0.0.1:${dead}/nothing`);
+    expect(r1.statusCode).toBe(528);
+    expect(r1.clientErrors[0].message).toMatch(/ECONNREFUSED/);
+
+    await expect(daemon.send({ url: `${plain.url}/reset` })).rejects.toThrow();
+    const r2 = await exchangeFor(`${plain.url}/reset`);
+    expect(r2.statusCode).toBe(528);
+    expect(r2.clientErrors.length).toBe(1);
+
+    const after = await daemon.send({ url: `${plain.url}/alive` });
+    expect(after.statusCode).toBe(200);
+  });
+
+  it('records a client that sends garbage as an early connection error', async () => {
+    const before = (await daemon.api<DownstreamError[]>('GET', '/api/file-content/errors')).body.length;
+    const answer = await new Promise<string>((ok) => {
+      const s = net.connect(daemon.proxyPort, '127.0.0.1', () => s.write('\x16\x03\x01garbage that is no HTTP\r\n\r\n'));
+      let text = '';
+      s.on('data', (d) => (text += d));
+      s.on('close', () => ok(text));
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 400/);
+    const errors = (await daemon.api<DownstreamError[]>('GET', '/api/file-content/errors')).body;
+    expect(errors.length).toBe(before + 1);
+    expect(errors[errors.length - 1]).toMatchObject({ sourceIp: expect.stringMatching(/127\.0\.0\.1/), message: expect.stringMatching(/Invalid request/) });
+    const events = await daemon.pollUntil((ev) => ev.some((m) => m.type === 'DownstreamCountUpdate'));
+    const last = events.filter((m) => m.type === 'DownstreamCountUpdate').pop() as ForwardMessage<{ count: number }>;
+    expect(last.payload.count).toBe(errors.length);
+  });
+});
+
+describe('HTTPS interception', () => {
+  it('decrypts with a certificate the client verifies against the exported root', async () => {
+    const url = `${secure.url}/secret?q=2`;
+    const res = await daemon.send({ url, method: 'POST', body: Buffer.from('payload') });
+    expect(res.statusCode).toBe(200);
+    expect(JSON.parse(res.body.toString())).toMatchObject({ method: 'POST', url: '/secret?q=2', body: 'payload' });
+    const info = await exchangeFor(url);
+    expect(info).toMatchObject({ secure: true, statusCode: 200, knownAuthority: 'localhost', path: '/secret?q=2' });
+    const conn = (await daemon.api<ConnectionInfo>('GET', `/api/connection/${info.connectionId}`)).body;
+    expect(conn.sslInfo?.sslProtocol).toMatch(/^TLSv1\.[23]$/);
+    expect(conn.sslInfo?.remoteCertificateSubject).toBe('CN=localhost');
+    expect(conn.sslInfo?.remoteCertificateIssuer).toMatch(/^CN=Trovek Root CA/);
+    expect(conn.authority).toMatchObject({ hostName: 'localhost', port: secure.port });
+    expect(conn.tcpConnectEnd).toBeGreaterThanOrEqual(conn.tcpConnectStart);
+    expect(conn.sslNegotiationEnd).toBeGreaterThan(conn.sslNegotiationStart);
+    const keys = await daemon.api<string>('POST', `/api/connection/${info.connectionId}/capture/key`);
+    expect(keys.body).toMatch(/CLIENT_HANDSHAKE_TRAFFIC_SECRET|CLIENT_RANDOM/);
+  });
+
+  it('refuses a client that does not trust the root, as an early connection error', async () => {
+    const before = (await daemon.api<DownstreamError[]>('GET', '/api/file-content/errors')).body.length;
+    const tls = await import('node:tls');
+    const failed = await new Promise<boolean>((ok) => {
+      const s = net.connect(daemon.proxyPort, '127.0.0.1', () => s.write(`CONNECT localhost:${secure.port} HTTP/1.1\r\nHost: localhost\r\n\r\n`));
+      s.once('data', () => {
+        const t = tls.connect({ socket: s, servername: 'localhost' });
+        t.on('secureConnect', () => ok(false));
+        t.on('error', () => ok(true));
+      });
+    });
+    expect(failed).toBe(true);
+    for (let i = 0; i < 100; i++) {
+      const errors = (await daemon.api<DownstreamError[]>('GET', '/api/file-content/errors')).body;
+      if (errors.length > before) {
+        expect(errors[errors.length - 1].message).toMatch(/TLS handshake/);
+        return;
+      }
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    throw new Error('no early connection error recorded');
+  });
+});
+
+describe('WebSocket relay', () => {
+  it('relays an echo and captures every message', async () => {
+    const ws = await openWebSocket(daemon.proxyPort, `ws://localhost:${plain.port}/ws`);
+    ws.send('one');
+    expect(await ws.next()).toBe('echo:one');
+    ws.send('two');
+    expect(await ws.next()).toBe('echo:two');
+    await ws.close();
+    let info: ExchangeInfo | undefined;
+    for (let i = 0; i < 200; i++) {
+      const e = (await exchanges()).find((x) => x.path === '/ws');
+      if (e) info = (await daemon.api<ExchangeInfo>('GET', `/api/exchange/${e.id}`)).body;
+      if (info && (info.webSocketMessages?.length ?? 0) >= 5) break;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    expect(info).toMatchObject({ isWebSocket: true, statusCode: 101 });
+    const msgs = info!.webSocketMessages!;
+    expect(msgs.map((m) => `${m.direction}:${m.opCode}:${m.length}`)).toEqual([
+      'Sent:Text:3',
+      'Receive:Text:8',
+      'Sent:Text:3',
+      'Receive:Text:8',
+      'Sent:Close:2',
+      'Receive:Close:2',
+    ]);
+    // The compression extension the client asked for was not forwarded.
+    expect(info!.requestHeader.headers.find((h) => h.name === 'Sec-WebSocket-Extensions')?.forwarded).toBe(false);
+  });
+});

@@ -1,0 +1,273 @@
+// Connection layer towards the remote peer: name resolution, TCP, TLS (verified against the
+// system's roots), with the time of each phase, the TLS facts and key lines, and the raw bytes.
+
+import { lookup } from 'node:dns';
+import net from 'node:net';
+import tls from 'node:tls';
+import { X509Certificate } from 'node:crypto';
+import type { ConnectionInfo, SslInfo } from '../../common/records.js';
+import type { CaptureStore } from '../capture/store.js';
+import type { ConnectionRecord, RawChunk, RawSide } from '../capture/types.js';
+import { TappedSocket } from './tap.js';
+
+export function now(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+export function subjectText(raw: Buffer | undefined, field: 'subject' | 'issuer'): string | null {
+  if (!raw || raw.length === 0) return null;
+  try {
+    return new X509Certificate(raw)[field].split('\n').join(', ');
+  } catch {
+    return null;
+  }
+}
+
+export function sslInfoOf(socket: tls.TLSSocket): SslInfo {
+  const cipher = socket.getCipher();
+  const peer = socket.getPeerCertificate();
+  const local = socket.getCertificate() as tls.PeerCertificate | null;
+  const hash = /SHA(\d+)/i.exec(cipher?.name ?? '');
+  return {
+    sslProtocol: socket.getProtocol() ?? '',
+    cipherAlgorithm: cipher?.standardName ?? cipher?.name ?? null,
+    hashAlgorithm: hash ? `SHA${hash[1]}` : null,
+    remoteCertificateSubject: subjectText(peer?.raw, 'subject'),
+    remoteCertificateIssuer: subjectText(peer?.raw, 'issuer'),
+    localCertificateSubject: local && 'raw' in local ? subjectText(local.raw, 'subject') : null,
+    negotiatedApplicationProtocol: socket.alpnProtocol || null,
+  };
+}
+
+export interface UpstreamTarget {
+  host: string;
+  port: number;
+  secure: boolean;
+}
+
+export interface UpstreamOptions {
+  /** keep the raw bytes of this connection */
+  rawCapture: boolean;
+  /** the store the connection's record belongs to */
+  store: CaptureStore;
+  /** subject of the certificate the proxy presented to the client, shown as the local certificate */
+  presentedSubject?: string | null;
+}
+
+/**
+ * One connection to a remote peer. Writes made before it is connected are queued. Data and
+ * the end of the connection go to the current listener (the exchange being served).
+ */
+export class Upstream {
+  readonly record: ConnectionRecord;
+  socket: net.Socket | null = null;
+  stream: net.Socket | tls.TLSSocket | null = null;
+  ready = false;
+  closed = false;
+  /** the record was added to the store (the first recorded exchange did it) */
+  inStore = false;
+  /** the connection served a request already */
+  used = false;
+  private queue: Buffer[] = [];
+  private rawPending: RawChunk[] | null = null;
+  onData: ((chunk: Buffer) => void) | null = null;
+  onEnd: (() => void) | null = null;
+  onError: ((error: Error) => void) | null = null;
+  onDrain: (() => void) | null = null;
+  error: Error | null = null;
+
+  constructor(
+    readonly target: UpstreamTarget,
+    readonly key: string,
+    readonly options: UpstreamOptions,
+    id: number,
+  ) {
+    const info: ConnectionInfo = {
+      id,
+      httpVersion: 'HTTP/1.1',
+      authority: { hostName: target.host, port: target.port, secure: target.secure },
+      localAddress: '',
+      localPort: 0,
+      remoteAddress: '',
+      remotePort: target.port,
+      tcpConnectionOpened: new Date().toISOString(),
+      tcpConnectionClosed: null,
+      requestProcessed: 0,
+      dnsSolveStart: 0,
+      dnsSolveEnd: 0,
+      tcpConnectStart: 0,
+      tcpConnectEnd: 0,
+      sslNegotiationStart: 0,
+      sslNegotiationEnd: 0,
+    };
+    this.record = { info, client: null, raw: [], keyLog: [] };
+    if (options.rawCapture) this.rawPending = [];
+    this.open();
+  }
+
+  private rawSink(side: RawSide) {
+    return (outbound: boolean, chunk: Buffer): void => {
+      this.keepRaw({ side, outbound, timestamp: now(), segment: this.options.store.blob.append(chunk) });
+    };
+  }
+
+  /** Raw chunks seen before the record is in the store wait here. */
+  keepRaw(chunk: RawChunk): void {
+    if (this.inStore) this.record.raw.push(chunk);
+    else this.rawPending?.push(chunk);
+  }
+
+  /** Puts the record into the store (once), with what it kept so far. */
+  attach(): void {
+    if (this.inStore) return;
+    this.inStore = true;
+    if (this.rawPending) {
+      this.record.raw.push(...this.rawPending);
+      this.rawPending = [];
+    }
+    this.options.store.addConnection(this.record);
+  }
+
+  private open(): void {
+    const info = this.record.info;
+    const t = this.target;
+    const host = t.host.replace(/^\[|\]$/g, '');
+    const connectTo = (addresses: string[]): void => {
+      const address = addresses[0];
+      info.tcpConnectStart = now();
+      const socket = net.connect({ host: address, port: t.port, noDelay: true });
+      this.socket = socket;
+      let connected = false;
+      socket.once('connect', () => {
+        connected = true;
+        info.tcpConnectEnd = now();
+        info.localAddress = socket.localAddress ?? '';
+        info.localPort = socket.localPort ?? 0;
+        info.remoteAddress = socket.remoteAddress ?? address;
+        info.remotePort = socket.remotePort ?? t.port;
+        info.tcpConnectionOpened = new Date().toISOString();
+        if (!t.secure) {
+          if (this.options.rawCapture) {
+            const sink = this.rawSink('server');
+            socket.on('data', (d: Buffer) => sink(false, d));
+            this.writeRaw = (b) => sink(true, b);
+          }
+          this.becomeReady(socket);
+          return;
+        }
+        info.sslNegotiationStart = now();
+        const base = this.options.rawCapture ? new TappedSocket(socket, this.rawSink('server')) : socket;
+        const secure = tls.connect({
+          socket: base as net.Socket,
+          servername: net.isIP(host) ? undefined : host,
+          ALPNProtocols: ['http/1.1'],
+          rejectUnauthorized: true,
+        });
+        secure.on('keylog', (line: Buffer) => {
+          this.record.keyLog.push({ side: 'server', line: line.toString('latin1').trimEnd() });
+          if (this.inStore) this.options.store.connectionChanged(this.record);
+        });
+        secure.once('secureConnect', () => {
+          info.sslNegotiationEnd = now();
+          info.sslInfo = sslInfoOf(secure);
+          if (!info.sslInfo.localCertificateSubject && this.options.presentedSubject) {
+            info.sslInfo.localCertificateSubject = this.options.presentedSubject;
+          }
+          this.becomeReady(secure);
+        });
+        secure.on('error', (e) => this.fail(e));
+        secure.on('close', () => this.ended());
+      });
+      socket.on('error', (e: NodeJS.ErrnoException) => {
+        // Names with several addresses (localhost: ::1 and 127.0.0.1): try the next one.
+        if (!connected && addresses.length > 1 && !this.closed) {
+          socket.destroy();
+          connectTo(addresses.slice(1));
+          return;
+        }
+        this.fail(e);
+      });
+      socket.on('close', () => connected && this.ended());
+    };
+    if (net.isIP(host)) {
+      connectTo([host]);
+      return;
+    }
+    info.dnsSolveStart = now();
+    lookup(host, { all: true }, (err, addresses) => {
+      info.dnsSolveEnd = now();
+      if (err || addresses.length === 0) {
+        this.fail(new Error(`Could not resolve ${host}: ${err?.code ?? err?.message ?? 'no address'}`));
+        return;
+      }
+      if (this.closed) return;
+      connectTo(addresses.map((a) => a.address));
+    });
+  }
+
+  /** raw capture of plain-text writes */
+  private writeRaw: ((chunk: Buffer) => void) | null = null;
+
+  private becomeReady(stream: net.Socket | tls.TLSSocket): void {
+    if (this.closed) return;
+    this.stream = stream;
+    this.ready = true;
+    stream.on('data', (d: Buffer) => this.onData?.(d));
+    stream.on('end', () => this.ended());
+    stream.on('drain', () => this.onDrain?.());
+    for (const b of this.queue) this.writeNow(b);
+    this.queue = [];
+  }
+
+  private writeNow(chunk: Buffer): boolean {
+    this.writeRaw?.(chunk);
+    return this.stream!.write(chunk);
+  }
+
+  /** Writes towards the peer; false when the caller should wait for `onDrain`. */
+  write(chunk: Buffer): boolean {
+    if (this.closed) return true;
+    if (!this.ready) {
+      this.queue.push(chunk);
+      return true;
+    }
+    return this.writeNow(chunk);
+  }
+
+  pause(): void {
+    this.stream?.pause();
+  }
+
+  resume(): void {
+    this.stream?.resume();
+  }
+
+  private fail(error: Error): void {
+    if (!this.error) this.error = error;
+    this.close();
+    const cb = this.onError;
+    this.onError = null;
+    this.onEnd = null;
+    cb?.(this.error);
+  }
+
+  private ended(): void {
+    if (this.closed && !this.onEnd) return;
+    this.closed = true;
+    if (!this.record.info.tcpConnectionClosed) this.record.info.tcpConnectionClosed = new Date().toISOString();
+    if (this.inStore) this.options.store.connectionChanged(this.record);
+    const cb = this.onEnd;
+    this.onEnd = null;
+    this.onError = null;
+    cb?.();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (!this.record.info.tcpConnectionClosed) this.record.info.tcpConnectionClosed = new Date().toISOString();
+    if (this.inStore) this.options.store.connectionChanged(this.record);
+    this.stream?.destroy();
+    this.socket?.destroy();
+  }
+}
