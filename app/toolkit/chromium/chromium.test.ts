@@ -1,0 +1,208 @@
+// The Chromium adapter with the real shell core, a headless browser and a fixture page and daemon.
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startShell } from '../../main.js';
+import { findChromium, normalizeAccelerator, createChromiumToolkit, type ChromiumToolkit } from './toolkit.js';
+
+const chromiumPath = findChromium(process.env);
+
+const FixturePage = `<!doctype html><html><head><title>fixture</title></head><body>
+<input id="field" value="">
+<script>
+  window.__log = [];
+  window.trovekShell.onNotice((name, payload) => window.__log.push({ name, payload }));
+</script></body></html>`;
+
+/** What the tests read of the page's global scope (evaluated in the browser). */
+interface PageGlobal {
+  document: { title: string; querySelector(s: string): unknown };
+  __log?: { name: string; payload: unknown }[];
+  trovekShell: { request(n: string, p?: unknown): Promise<unknown>; notify(n: string): void };
+}
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+function fixtureRoot(): string {
+  const root = mkdtempSync(join(tmpdir(), 'trovek-chromium-'));
+  cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+  mkdirSync(join(root, 'zpublish'));
+  mkdirSync(join(root, 'dist', 'page', 'browser'), { recursive: true });
+  writeFileSync(join(root, 'package.json'), '{"version":"0.0.1"}');
+  writeFileSync(join(root, 'dist', 'page', 'browser', 'index.html'), FixturePage);
+  // The daemon fixture reports that it listens, records what it was given, and stays until killed.
+  const daemon = join(root, 'zpublish', 'trovekd');
+  writeFileSync(
+    daemon,
+    `#!${process.execPath}
+require('fs').writeFileSync(${JSON.stringify(join(root, 'daemon.json'))}, JSON.stringify({ args: process.argv.slice(2), token: process.env.TROVEK_DESKTOP_TOKEN, origins: process.env.TROVEK_ALLOWED_ORIGINS }));
+process.stdout.write('TROVEK_LISTENING\\n');
+setInterval(() => {}, 1000);
+process.on('SIGTERM', () => process.exit(0));
+`,
+  );
+  chmodSync(daemon, 0o755);
+  return root;
+}
+
+async function until<T>(fn: () => T | undefined | Promise<T | undefined>, what: string, ms = 30000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    let v: T | undefined;
+    try {
+      v = await fn();
+    } catch {
+      v = undefined; // e.g. the document was being replaced
+    }
+    if (v !== undefined && v !== false) return v as T;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+async function launch(dialogs?: Parameters<typeof createChromiumToolkit>[0]['dialogs']) {
+  const root = fixtureRoot();
+  const exits: number[] = [];
+  const chromium: ChromiumToolkit = createChromiumToolkit({
+    argv: [],
+    version: '0.0.1',
+    headless: true,
+    env: { ...process.env, TROVEK_DESKTOP_SERVICE_PORT: '10985; echo' },
+    ...(dialogs ? { dialogs } : {}),
+    onExit: (code) => void exits.push(code),
+  });
+  const spawned: number[] = [];
+  const spawn = chromium.tk.process.spawnDetached.bind(chromium.tk.process);
+  chromium.tk.process = {
+    ...chromium.tk.process,
+    spawnDetached: (c, a, o) => {
+      const child = spawn(c, a, o);
+      if (child.pid) spawned.push(child.pid);
+      return child;
+    },
+  };
+  cleanups.push(async () => {
+    for (const pid of spawned) {
+      try {
+        process.kill(pid);
+      } catch {
+        // gone
+      }
+    }
+    await chromium.shutdown();
+  });
+  const shell = startShell(chromium.tk, { appRoot: root, scriptsDir: join(root, 'app'), apiToken: 'tok-chromium' })!;
+  await chromium.start();
+  const page = await until(() => chromium.page(), 'the window');
+  await until(() => page.evaluate(() => (globalThis as unknown as PageGlobal).document.title === 'fixture' && (globalThis as unknown as PageGlobal).__log !== undefined), 'the page');
+  return { root, chromium, shell, page, exits };
+}
+
+const req = (page: Page, name: string, payload?: unknown) =>
+  page.evaluate(([n, p]) => (globalThis as unknown as PageGlobal).trovekShell.request(n, p), [name, payload] as const);
+const notices = (page: Page, name: string) =>
+  page.evaluate((n) => ((globalThis as unknown as PageGlobal).__log ?? []).filter((e) => e.name === n).map((e) => e.payload), name);
+
+describe('normalizeAccelerator', () => {
+  it.each([
+    ['Ctrl+O', 'linux', 'Ctrl+O'],
+    ['CmdOrCtrl+Shift+s', 'linux', 'Ctrl+Shift+S'],
+    ['CmdOrCtrl+D', 'darwin', 'Meta+D'],
+    ['Shift+Ctrl+Alt+F5', 'linux', 'Ctrl+Alt+Shift+F5'],
+    ['Delete', 'linux', 'Delete'],
+    ['Ctrl+Plus', 'linux', 'Ctrl++'],
+    ['Hyper+X', 'linux', undefined],
+  ])('%s on %s is %s', (a, p, n) => expect(normalizeAccelerator(a, p)).toBe(n));
+});
+
+describe.skipIf(!chromiumPath)('Chromium adapter', () => {
+  it('serves the page from loopback, bridges requests and notices, and tells the daemon the origin and token', async () => {
+    const { root, chromium, page } = await launch();
+    const origin = chromium.pageOrigin();
+    expect(page.url()).toBe(`${origin}/index.html`);
+    const daemon = await until(() => {
+      try {
+        return JSON.parse(readFileSync(join(root, 'daemon.json'), 'utf8')) as { args: string[]; token: string; origins: string };
+      } catch {
+        return undefined;
+      }
+    }, 'the daemon');
+    expect(daemon.token).toBe('tok-chromium');
+    expect(daemon.origins.split(',')).toContain(origin);
+    expect(daemon.args.slice(0, 3)).toEqual(['--urls', 'http://localhost:10985', '--desktop']);
+    const env = (await req(page, 'environment')) as { apiToken: string; name: string };
+    expect(env).toMatchObject({ apiToken: 'tok-chromium', name: 'Trovek Desktop' });
+    expect(await req(page, 'page-announce')).toBe(true);
+    await until(async () => (await notices(page, 'backend-ready')).length === 1, 'the backend-ready notice');
+    expect(await notices(page, 'backend-ready')).toEqual([null]);
+    expect(await notices(page, 'window-state')).toHaveLength(1);
+    expect(await req(page, 'no-such-request')).toBeNull();
+    // Nothing of Node reaches the page.
+    expect(await page.evaluate(() => typeof (globalThis as Record<string, unknown>)['require'])).toBe('undefined');
+    // Files outside the served folder are refused.
+    const outside = await page.evaluate(async () => (await fetch('/..%2fpackage.json')).status);
+    expect(outside).toBe(403);
+  }, 90000);
+
+  it('draws message boxes itself and answers Yes on Enter, Cancel on Escape', async () => {
+    const { page } = await launch();
+    const first = req(page, 'three-button-box', 'Save?');
+    await until(() => page.evaluate(() => (globalThis as unknown as PageGlobal).document.querySelector('trovek-shell-overlay') !== null), 'the box');
+    await page.keyboard.press('Enter');
+    expect(await first).toBe(0);
+    const second = req(page, 'yes-no-box', 'Sure?');
+    await until(() => page.evaluate(() => (globalThis as unknown as PageGlobal).document.querySelector('trovek-shell-overlay') !== null), 'the box');
+    await page.keyboard.press('Escape');
+    expect(await second).toBe(false);
+    expect(await page.evaluate(() => (globalThis as unknown as PageGlobal).document.querySelector('trovek-shell-overlay'))).toBeNull();
+  }, 90000);
+
+  it('pops the menu up at a point, reports clicks, and runs accelerators of the installed menu', async () => {
+    const { page } = await launch();
+    await req(page, 'page-announce');
+    const model = [
+      { label: 'Open', id: 'open', accelerator: 'CmdOrCtrl+O' },
+      { label: 'Live', id: 'live', type: 'checkbox' },
+      { label: 'Recent', id: 'recent', submenu: [{ label: 'a.trvk', id: 'r1', category: 'recent-menu', payload: '/a.trvk' }] },
+    ];
+    expect(await req(page, 'menu-install', model)).toBe('');
+    expect(await req(page, 'menu-popup', { x: 10, y: 10 })).toBe('');
+    await until(() => page.evaluate(() => (globalThis as unknown as PageGlobal).document.querySelector('trovek-shell-overlay') !== null), 'the menu');
+    await page.mouse.click(40, 40); // the second row: "Live"
+    await until(async () => (await notices(page, 'menu-click')).length === 1, 'the click');
+    await page.keyboard.press('Control+O');
+    await until(async () => (await notices(page, 'menu-click')).length === 2, 'the accelerator');
+    expect(await notices(page, 'menu-click')).toEqual([
+      { menuLabel: 'Live', menuId: 'live', checked: true },
+      { menuLabel: 'Open', menuId: 'open', checked: false },
+    ]);
+  }, 90000);
+
+  it('holds the window close until the page agrees, then ends the application', async () => {
+    const { page, exits } = await launch();
+    await req(page, 'page-announce');
+    await page.close({ runBeforeUnload: true });
+    await until(async () => (await notices(page, 'close-request')).length === 1, 'the close request');
+    expect(page.isClosed()).toBe(false);
+    await page.evaluate(() => (globalThis as unknown as PageGlobal).trovekShell.notify('close-agreement'));
+    await until(() => exits.length > 0, 'the end');
+    expect(page.isClosed()).toBe(true);
+    expect(exits).toEqual([0]);
+  }, 90000);
+
+  it('takes dialog answers from the test and writes only the chosen file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'trovek-dlg-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const target = join(dir, 'rules.yaml');
+    const { page } = await launch({ showSaveDialog: async () => target });
+    expect(await req(page, 'save-dialog', { title: 'Export rules' })).toBe(target);
+    expect(await req(page, 'file-write', { path: target, content: 'rules: []\n' })).toBe('');
+    expect(readFileSync(target, 'utf8')).toBe('rules: []\n');
+    expect(await req(page, 'file-write', { path: join(dir, 'other.txt'), content: 'x' })).not.toBe('');
+  }, 90000);
+});
