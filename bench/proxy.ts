@@ -1,0 +1,140 @@
+// Proxy benchmark: keep-alive HTTP/1.1 requests to a loopback origin, direct, through trovekd
+// with capture on, and through mitmdump when it is installed; at 32 connections (throughput)
+// and at 1 connection (latency). Uses wrk; every run is bounded in time and stays on loopback.
+
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { freePort, startDaemon } from '../daemon/testing/harness.js';
+
+const DURATION = process.env.BENCH_SECONDS ?? '5';
+const WRK = '/usr/bin/wrk';
+
+interface Result {
+  rps: number;
+  p50: number;
+  p99: number;
+}
+
+function ms(text: string): number {
+  const m = /([\d.]+)(us|ms|s)/.exec(text);
+  if (!m) return NaN;
+  const v = Number(m[1]);
+  return m[2] === 'us' ? v / 1000 : m[2] === 's' ? v * 1000 : v;
+}
+
+function wrk(target: string, connections: number, script?: string): Promise<Result> {
+  const threads = Math.min(connections, 4);
+  const args = [`-t${threads}`, `-c${connections}`, `-d${DURATION}s`, '--latency', ...(script ? ['-s', script] : []), target];
+  return new Promise((ok, fail) => {
+    execFile(WRK, args, { timeout: (Number(DURATION) + 30) * 1000 }, (err, stdout) => {
+      if (err) return fail(err);
+      const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(stdout)?.[1] ?? NaN);
+      const p50 = ms(/\s50%\s+(\S+)/.exec(stdout)?.[1] ?? '');
+      const p99 = ms(/\s99%\s+(\S+)/.exec(stdout)?.[1] ?? '');
+      const errors = /Non-2xx or 3xx responses: (\d+)|Socket errors: (.*)/.exec(stdout);
+      if (errors) process.stdout.write(`  (wrk: ${errors[0]})\n`);
+      ok({ rps, p50, p99 });
+    });
+  });
+}
+
+/** A wrk script that talks to a proxy: absolute-form requests for the origin. */
+function proxyScript(originPort: number): string {
+  const dir = mkdtempSync(join(tmpdir(), 'trovek-bench-'));
+  const file = join(dir, 'proxy.lua');
+  writeFileSync(
+    file,
+    `wrk.path = "http://127.0.0.1:${originPort}/"\nwrk.headers["Host"] = "127.0.0.1:${originPort}"\n`,
+  );
+  return file;
+}
+
+function waitPort(port: number, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  return new Promise((ok, fail) => {
+    const attempt = (): void => {
+      const s = net.connect(port, '127.0.0.1', () => {
+        s.destroy();
+        ok();
+      });
+      s.on('error', () => {
+        if (Date.now() > deadline) fail(new Error(`port ${port} never opened`));
+        else setTimeout(attempt, 200);
+      });
+    };
+    attempt();
+  });
+}
+
+function line(name: string, r: Result): void {
+  process.stdout.write(`${name.padEnd(28)} ${r.rps.toFixed(0).padStart(8)} req/s   p50 ${r.p50.toFixed(3)} ms   p99 ${r.p99.toFixed(3)} ms\n`);
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(WRK)) {
+    process.stdout.write('wrk is not installed (apt-get install wrk)\n');
+    process.exit(1);
+  }
+  const body = Buffer.from('x'.repeat(256));
+  const origin = http.createServer((_req, res) => {
+    res.setHeader('content-type', 'text/plain');
+    res.setHeader('content-length', body.length);
+    res.end(body);
+  });
+  origin.keepAliveTimeout = 60_000;
+  await new Promise<void>((ok) => origin.listen(0, '127.0.0.1', () => ok()));
+  const originPort = (origin.address() as net.AddressInfo).port;
+  const direct = `http://127.0.0.1:${originPort}/`;
+  const script = proxyScript(originPort);
+
+  const daemon = await startDaemon();
+  const viaProxy = `http://127.0.0.1:${daemon.proxyPort}`;
+
+  let mitm: ChildProcess | null = null;
+  let mitmPort = 0;
+  if (existsSync('/usr/bin/mitmdump')) {
+    mitmPort = await freePort();
+    mitm = spawn('/usr/bin/mitmdump', ['--listen-host', '127.0.0.1', '--listen-port', String(mitmPort), '-q'], { stdio: 'ignore' });
+    await waitPort(mitmPort);
+  }
+
+  try {
+    process.stdout.write(`keep-alive GET of ${body.length} bytes, ${DURATION}s per run\n`);
+    // Warm-up (JIT, certificate-free plain HTTP path).
+    await wrk(viaProxy, 8, script).catch(() => undefined);
+
+    const d32 = await wrk(direct, 32);
+    line('direct, 32 connections', d32);
+    const p32 = await wrk(viaProxy, 32, script);
+    line('trovekd (capture on), 32', p32);
+    let m32: Result | null = null;
+    if (mitm) {
+      m32 = await wrk(`http://127.0.0.1:${mitmPort}`, 32, script);
+      line('mitmdump, 32 connections', m32);
+    }
+    const d1 = await wrk(direct, 1);
+    line('direct, 1 connection', d1);
+    const p1 = await wrk(viaProxy, 1, script);
+    line('trovekd (capture on), 1', p1);
+    if (mitm) line('mitmdump, 1 connection', await wrk(`http://127.0.0.1:${mitmPort}`, 1, script));
+
+    const state = await daemon.api<{ fileStatistic: { exchangeCount: number } }>('GET', '/api/ui/state');
+    process.stdout.write(`exchanges captured by trovekd: ${state.body.fileStatistic.exchangeCount}\n`);
+    const r1 = p32.rps / d32.rps;
+    const r2 = m32 ? (p32.rps / m32.rps).toFixed(2) : 'n/a';
+    process.stdout.write(`ratios: proxy/direct ${r1.toFixed(2)}, proxy/mitmdump ${r2}, added p50 ${(p1.p50 - d1.p50).toFixed(3)} ms\n`);
+  } finally {
+    mitm?.kill('SIGTERM');
+    await daemon.stop();
+    origin.close();
+  }
+}
+
+main().catch((e) => {
+  process.stderr.write(`bench failed: ${(e as Error).stack ?? e}\n`);
+  process.exit(1);
+});
