@@ -35,8 +35,11 @@ for (let i = 1; i <= N; i++) {
     agent: { id: i % 4, friendlyName: ['Firefox', 'Chrome', 'curl', 'node'][i % 4] },
     responseHeader: { statusCode: 200, headers: headers(['Content-Type', types[i % types.length]], ['Server', 'bench']) },
   });
-  ctx.store.add({ info, timings: emptyTimings(), requestBody: null, responseBody: null, wsPayloads: [] });
+  const record = { info, timings: emptyTimings(), requestBody: null, responseBody: null, wsPayloads: [] };
+  ctx.store.add(record);
+  ctx.store.appendBody(record, 'response', Buffer.from(`{"item":${i},"text":"${i % 1000 === 0 ? 'rare marker' : 'common words'}"}`));
 }
+await ctx.store.flush();
 
 async function call(url: string, body?: unknown): Promise<{ ms: number; count: number }> {
   const t = performance.now();
@@ -97,6 +100,16 @@ const cases: [string, Filter | null][] = [
       ],
     }),
   ],
+  ['search text in heads', f('SearchTextFilter', { pattern: 'ITEMS/4242?', searchInRequestHeader: true, searchInResponseHeader: true })],
+  // bodies are read only where the cheap child lets the exchange through
+  [
+    'path regex and search text in body',
+    f('FilterCollection', {
+      operation: 'And',
+      children: [f('SearchTextFilter', { pattern: 'rare marker', searchInResponseBody: true }), f('PathFilter', { pattern: '^/v1/', operation: 'Regex' })],
+    }),
+  ],
+  ['search text in every body', f('SearchTextFilter', { pattern: 'rare marker', searchInResponseBody: true })],
 ];
 
 const base = await readWith(null);
@@ -108,7 +121,7 @@ for (const [name, filter] of cases) {
   const per100k = (ms: number) => (ms * 100_000) / N;
   console.log(
     `  ${name.padEnd(44)} read ${per100k(r.read).toFixed(1).padStart(7)} ms per 100k (${r.count} listed)` +
-      `  apply ${per100k(r.apply).toFixed(1).padStart(6)} ms` +
+      `  apply (cold) ${per100k(r.apply).toFixed(1).padStart(7)} ms` +
       `  filter alone ${per100k(r.evaluate).toFixed(1).padStart(6)} ms (${(r.evaluate / scanMs).toFixed(1)}x bare scan)` +
       `  read ratio to unfiltered ${(r.read / base.read).toFixed(2)}, to bare scan ${(r.read / scanMs).toFixed(1)}`,
   );

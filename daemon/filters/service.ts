@@ -22,6 +22,7 @@ const LAST_USED_LIMIT = 10;
 const SAVE_HISTORY_LIMIT = 10;
 /** exchanges evaluated at once when a filter that reads bodies or runs a program is applied */
 const PRECOMPUTE_BATCH = 16;
+const COMPILED_KEPT = 8;
 
 export interface FilterServiceOptions {
   engine?: EngineOptions;
@@ -52,6 +53,7 @@ export class FilterService {
   /** exchanges whose async answer is being computed for the current view */
   private readonly inflight = new Set<number>();
   private readonly rerun = new Set<number>();
+  private readonly compiled = new Map<string, CompiledFilter>();
   private writes: Promise<void> = Promise.resolve();
   private unsubscribe: (() => void) | null = null;
   private readonly scratch: ScratchSubject;
@@ -132,8 +134,19 @@ export class FilterService {
       });
   }
 
+  /**
+   * Compiled filters are kept (the last few), so that going back to a filter that reads bodies
+   * reuses the answers already worked out for it.
+   */
   private compile(f: Filter): CompiledFilter | null {
-    return isAny(f) && !f.inverted ? null : compileFilter(f, this.options.engine);
+    if (isAny(f) && !f.inverted) return null;
+    const key = JSON.stringify(f);
+    let c = this.compiled.get(key);
+    if (c) this.compiled.delete(key);
+    else c = compileFilter(f, this.options.engine);
+    this.compiled.set(key, c);
+    if (this.compiled.size > COMPILED_KEPT) this.compiled.delete(this.compiled.keys().next().value!);
+    return c;
   }
 
   /**
@@ -349,6 +362,7 @@ export class FilterService {
 
   private onCaptureReplaced(store: CaptureStore): void {
     // Async answers are kept per exchange id: a new capture starts them afresh.
+    this.compiled.clear();
     this.compiledView = this.compile(this.viewFilter);
     this.compiledSource = this.compile(this.sourceFilter);
     this.generation++;
