@@ -229,6 +229,9 @@ describe('inspection routes', () => {
     const quick = (await call('GET', '/api/quickaction')).json() as QuickActionResult;
     expect(quick.actions.map((q) => q.label)).toEqual(['Filter by host one.test (2)', 'Filter by host two.test (1)']);
     const fixed = (await call('GET', '/api/quickaction/static')).json() as QuickActionResult;
-    expect(fixed.actions.every((q) => q.type === 'Filter' && q.quickActionPayload.filter)).toBe(true);
+    expect(fixed.actions.filter((q) => q.type === 'Filter').every((q) => q.quickActionPayload.filter)).toBe(true);
+    // Launchable applications come back whole, as api/hook lists them, so that POST api/hook can match them.
+    const hooks = (await call('GET', '/api/hook')).json() as { id: string }[];
+    expect(fixed.actions.filter((q) => q.type === 'HookableApplication').map((q) => q.quickActionPayload.hookableApplication)).toEqual(hooks);
   });
 });

@@ -9,6 +9,7 @@ import type { BodySide, ExchangeRecord } from '../capture/types.js';
 import { ANY_FILTER, type DaemonContext, type ProxiedRequest } from '../context.js';
 import { boolQuery, fail, intParam } from '../api/errors.js';
 import { named } from '../filters/validate.js';
+import { hookableApplications } from '../system/hooks.js';
 import { inspectExchange, storeBody } from './adapter.js';
 import { analyse } from './analysis.js';
 import { readStreamCapped } from './body.js';
@@ -221,7 +222,10 @@ export async function registerInspectRoutes(app: FastifyInstance, ctx: DaemonCon
     const infos = [...ctx.store.records()].filter((r) => ctx.view.matches(r.info)).map((r) => r.info);
     return currentQuickActions(name, infos, ctx.view.filter as Filter, ANY_FILTER as Filter);
   });
-  app.get('/api/quickaction/static', async () => staticQuickActions(name, []));
+  app.get('/api/quickaction/static', async () => {
+    const applications = await hookableApplications(ctx.env).catch(() => []);
+    return staticQuickActions(name, applications.map((a) => a.entry));
+  });
 
   app.post('/api/exchange/:exchangeId/replay', async (request) => {
     const r = record(ctx, request.params);
