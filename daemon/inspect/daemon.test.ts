@@ -117,6 +117,11 @@ describe('inspection through the real daemon', () => {
     const set = (await daemon.api<FormatterResultSet>('GET', `/api/producers/formatters/${exchange.id}`)).body;
     expect(set.requests.find((r) => r.type === 'RequestJsonResult')).toMatchObject({ rawBody: '[1]' });
     expect(set.contextInfo?.responseBodyText).toBe('{"id":42,"total":12345678901234567890}');
+    seen.length = 0;
+    expect((await daemon.api('POST', `/api/exchange/${exchange.id}/replay?runInLiveEdit=true`)).body).toBe(true);
+    const again = await completed('/api/orders', 2);
+    expect(again[1].secure).toBe(true);
+    expect(seen.map((s) => s.body.toString())).toEqual(['[1]']);
   });
 
   it('serves a captured image with its own type through the image route', async () => {
