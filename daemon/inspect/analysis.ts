@@ -5,12 +5,42 @@ import type { ExchangeInfo } from '../../common/records.js';
 import type { ExchangeRecord } from '../capture/types.js';
 import { latencyMs, processingMs } from './metrics.js';
 
+/** The list carries, per ordering the page offers, at most this many exchanges (the most extreme). */
+export const ANALYSIS_ITEM_CAP = 1000;
+
+/** The exchange as a statistics entry carries it: its list fields, without heads. */
+export type AnalysisExchange = Pick<
+  ExchangeInfo,
+  'id' | 'connectionId' | 'statusCode' | 'pending' | 'method' | 'path' | 'fullUrl' | 'knownAuthority' | 'comment' | 'contentType' | 'received' | 'sent'
+>;
+
+function listFields(info: ExchangeInfo): AnalysisExchange {
+  const { id, connectionId, statusCode, pending, method, path, fullUrl, knownAuthority, comment, contentType, received, sent } = info;
+  return { id, connectionId, statusCode, pending, method, path, fullUrl, knownAuthority, comment, contentType, received, sent };
+}
+
+/**
+ * Keeps, for each of the four orderings of the statistics table (server time, processing, sent,
+ * received), the `cap` largest items, in their original order: the extremes the table shows,
+ * without sending every exchange of a large capture.
+ */
+export function extremes<T extends AnalysisExchangeItem<unknown>>(items: T[], cap = ANALYSIS_ITEM_CAP): T[] {
+  if (items.length <= cap) return items;
+  const keep = new Set<T>();
+  const keys: ((i: T) => number)[] = [(i) => i.latency, (i) => i.totalProcessing, (i) => i.sentPayload, (i) => i.receivedPayload];
+  for (const key of keys) {
+    const sorted = [...items].sort((a, b) => key(b) - key(a));
+    for (const item of sorted.slice(0, cap)) keep.add(item);
+  }
+  return items.filter((i) => keep.has(i));
+}
+
 function round(n: number): number {
   return Math.round(n * 1000) / 1000;
 }
 
-export function analyse(records: ExchangeRecord[]): AnalysisResult<ExchangeInfo> {
-  const exchanges: AnalysisExchangeItem<ExchangeInfo>[] = [];
+export function analyse(records: ExchangeRecord[], cap = ANALYSIS_ITEM_CAP): AnalysisResult<AnalysisExchange> {
+  const exchanges: AnalysisExchangeItem<AnalysisExchange>[] = [];
   const hosts = new Map<string, HostDistribution>();
   const statuses = new Map<number, number>();
   let begin = Infinity;
@@ -24,7 +54,7 @@ export function analyse(records: ExchangeRecord[]): AnalysisResult<ExchangeInfo>
     const info = record.info;
     const latency = round(latencyMs(record));
     const totalProcessing = round(processingMs(record));
-    exchanges.push({ exchange: info, latency, totalProcessing, sentPayload: info.sent, receivedPayload: info.received });
+    exchanges.push({ exchange: listFields(info), latency, totalProcessing, sentPayload: info.sent, receivedPayload: info.received });
     const received = Date.parse(info.metrics.receivedFromProxy);
     if (!Number.isNaN(received)) {
       begin = Math.min(begin, received);
@@ -49,7 +79,7 @@ export function analyse(records: ExchangeRecord[]): AnalysisResult<ExchangeInfo>
     exchangeCount: count,
     begin: Number.isFinite(begin) ? new Date(begin).toISOString() : null,
     end: Number.isFinite(end) ? new Date(end).toISOString() : null,
-    exchanges,
+    exchanges: extremes(exchanges, cap),
     hostDistributions: [...hosts.values()],
     totalSent,
     totalReceived,
