@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Filter, FilterTemplate, SaveFilterHistory, StoredFilterGroup } from '../../common/filters.js';
 import type { ExchangeInfo, TrunkState, UiState, ViewFilter } from '../../common/records.js';
 import { buildApi } from '../api/server.js';
+import { CaptureStore } from '../capture/store.js';
 import { emptyTimings, type ExchangeRecord } from '../capture/types.js';
 import { DaemonContext } from '../context.js';
 import { exchange, headers } from './fixtures.js';
@@ -163,6 +164,24 @@ describe('the view', () => {
     expect(seen).toContain(5);
     expect(seen).not.toContain(4);
     expect(await ids()).toEqual([2, 5]);
+  });
+
+  it('a new capture starts the body answers afresh (ids begin again)', async () => {
+    seed();
+    await call('POST', '/api/filter/apply/regular', { typeKind: 'SearchTextFilter', identifier: '', pattern: 'needle', searchInResponseBody: true });
+    expect(await ids()).toEqual([2]);
+    const next = await CaptureStore.create(ctx.newWorkingDirectory());
+    const record: ExchangeRecord = { info: exchange({ id: 1 }), timings: emptyTimings(), requestBody: null, responseBody: null, wsPayloads: [] };
+    next.add(record);
+    next.appendBody(record, 'response', Buffer.from('now with a needle'));
+    await ctx.replaceCapture(next, { mappedFileName: null, mappedFileFullPath: null, unsaved: false });
+    const seen: number[] = [];
+    for (let i = 0; i < 20 && !seen.includes(1); i++) {
+      await ids(); // reading the list starts the evaluation of what is not known yet
+      for (const m of await ctx.consumeEvents()) if (m.type === 'ExchangeInfo') seen.push((m.payload as ExchangeInfo).id);
+    }
+    expect(seen).toContain(1);
+    expect(await ids()).toEqual([1]);
   });
 
   it('answers 490 for a filter that cannot work and keeps the view', async () => {
