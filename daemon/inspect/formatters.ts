@@ -10,6 +10,7 @@ import type {
   SetCookieItem,
   WsMessage,
 } from '../../common/inspection.js';
+import type { Readable } from 'node:stream';
 import { FORMAT_CAP, readBody, readStreamCapped, type CappedBody } from './body.js';
 import { multipartBoundary, scanMultipart } from './multipart.js';
 import { mediaType, suggestedRequestBodyFileName, suggestedResponseBodyFileName } from './names.js';
@@ -147,13 +148,14 @@ async function requestResults(exchange: InspectExchange): Promise<RequestFormatt
   let text: string | null = null;
   if (bodyLength > 0) {
     if (boundary && exchange.requestBody) {
-      const stream = await exchange.requestBody.open(true);
+      let stream: Readable | null = null;
       try {
+        stream = await exchange.requestBody.open(true);
         results.push({ type: 'MultipartFormContentResult', title: 'Multipart', items: await scanMultipart(stream, boundary) });
       } catch {
         // A body that cannot be decoded has no multipart view; the analysis still shows it.
       } finally {
-        stream.destroy();
+        stream?.destroy();
       }
     } else {
       body = await readBody(exchange.requestBody, formatCap(contentType, FORMAT_CAP));

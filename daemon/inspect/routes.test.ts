@@ -113,6 +113,23 @@ describe('inspection routes', () => {
     await expect(stat(join(process.cwd(), 'relative.txt'))).rejects.toThrow();
   });
 
+  it('a body that cannot be decoded is refused decoded (no file left) and saved raw', async () => {
+    const unknown = addStored(ctx.store, { responseHeaders: h(['Content-Encoding', 'zstd']), responseBody: 'zstd bytes' });
+    const corrupt = addStored(ctx.store, { responseHeaders: h(['Content-Encoding', 'gzip']), responseBody: 'not gzip at all' });
+    const out = join(home, 'undecodable.bin');
+    for (const r of [unknown, corrupt]) {
+      const res = await call('POST', `/api/exchange/${r.info.id}/save-response-body?decode=true`, { fileName: out });
+      expect(res.status).toBe(490);
+      await expect(stat(out)).rejects.toThrow();
+    }
+    expect((await call('POST', `/api/exchange/${unknown.info.id}/save-response-body?decode=false`, { fileName: out })).status).toBe(200);
+    expect(await readFile(out, 'utf8')).toBe('zstd bytes');
+    const multipartZstd = addStored(ctx.store, { requestHeaders: h(['Content-Type', `multipart/form-data; boundary=${BOUNDARY}`], ['Content-Encoding', 'zstd']), requestBody: 'zzz' });
+    const set = await call('GET', `/api/producers/formatters/${multipartZstd.info.id}`);
+    expect(set.status).toBe(200);
+    expect((set.json() as FormatterResultSet).requests.map((x) => x.type)).toEqual(['RawRequestHeaderResult', 'RequestBodyAnalysisResult']);
+  });
+
   it('saves a multipart part only at an offset and length the body really has', async () => {
     const r = addStored(ctx.store, { info: { method: 'POST' }, requestHeaders: h(['Content-Type', `multipart/form-data; boundary=${BOUNDARY}`]), requestBody: multipart });
     const set = (await call('GET', `/api/producers/formatters/${r.info.id}`)).json() as FormatterResultSet;

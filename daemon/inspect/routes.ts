@@ -10,6 +10,7 @@ import { ANY_FILTER, type DaemonContext, type ProxiedRequest } from '../context.
 import { boolQuery, fail, intParam } from '../api/errors.js';
 import { named } from '../filters/validate.js';
 import { hookableApplications } from '../system/hooks.js';
+import { canDecode } from '../capture/decode.js';
 import { inspectExchange, storeBody } from './adapter.js';
 import { analyse } from './analysis.js';
 import { readStreamCapped } from './body.js';
@@ -77,13 +78,17 @@ function proxyUrl(ctx: DaemonContext): string | null {
   return `http://${host}:${port}`;
 }
 
+/** A stored body, decoded when asked and possible (a coding we cannot undo gives the raw bytes). */
 function bodyStream(ctx: DaemonContext, r: ExchangeRecord, side: BodySide, decode: boolean): Readable {
-  const source = storeBody(ctx.store, r, side);
-  if (!source) return Readable.from([]);
-  try {
-    return ctx.store.bodyStream(r.info.id, side, decode);
-  } catch {
-    return ctx.store.bodyStream(r.info.id, side, false);
+  if (!storeBody(ctx.store, r, side)) return Readable.from([]);
+  return ctx.store.bodyStream(r.info.id, side, decode);
+}
+
+/** Refuses a decoded response save whose content coding cannot be undone, rather than saving it raw. */
+function checkDecodable(ctx: DaemonContext, r: ExchangeRecord): void {
+  const codings = ctx.store.bodyCodings(r.info.id, 'response');
+  if (codings.length > 0 && !canDecode(codings)) {
+    fail(`The response body uses the content coding "${codings.join(', ')}", which cannot be decoded here; download the raw body instead`, 'Unable to save');
   }
 }
 
@@ -134,6 +139,7 @@ export async function registerInspectRoutes(app: FastifyInstance, ctx: DaemonCon
   app.post('/api/exchange/:exchangeId/save-response-body', async (request) => {
     const r = record(ctx, request.params);
     const decode = boolQuery((request.query as { decode?: string }).decode, true);
+    if (decode) checkDecodable(ctx, r);
     const path = await target(fileNameOf(request.body));
     return save(bodyStream(ctx, r, 'response', decode), path);
   });

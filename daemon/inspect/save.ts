@@ -1,7 +1,7 @@
 // Writing bodies to files the user chose: only the path given, nothing beside it.
 
 import { createWriteStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
 import { dirname, isAbsolute } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -25,6 +25,8 @@ export async function writeToFile(source: Readable, filePath: string, ...steps: 
   try {
     await pipeline([source, ...steps, createWriteStream(filePath)]);
   } catch (err) {
+    // A body that failed half-way (a corrupt coding, a read error) leaves no partial file behind.
+    await rm(filePath, { force: true }).catch(() => undefined);
     throw new SaveError(`Unable to write ${filePath}: ${(err as Error).message}`);
   }
 }
