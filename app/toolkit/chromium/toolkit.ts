@@ -2,7 +2,7 @@
 // over the DevTools protocol through playwright-core. The page sees only `window.trovekShell`; the
 // adapter draws the menu and message boxes itself, holds closes, and serves the page from loopback.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -398,6 +398,11 @@ class ChromiumAdapter {
     if (!executablePath) throw new Error('No Chromium or Chrome found: install one or name it in TROVEK_CHROMIUM');
     const { chromium } = await import('playwright-core');
     this.userDataDir = mkdtempSync(join(tmpdir(), 'trovek-window-'));
+    // A fresh profile that offers no translation of the page.
+    mkdirSync(join(this.userDataDir, 'Default'));
+    writeFileSync(join(this.userDataDir, 'Default', 'Preferences'), JSON.stringify({ translate: { enabled: false } }));
+    // The browser's sandbox stays on, except where it cannot run (as root).
+    const sandbox = typeof process.getuid !== 'function' || process.getuid() !== 0;
     const headless = this.headless();
     const port = this.o.debugPort ?? (this.env['TROVEK_CHROMIUM_DEBUG_PORT'] ? Number(this.env['TROVEK_CHROMIUM_DEBUG_PORT']) : undefined);
     const args = [
@@ -405,7 +410,8 @@ class ChromiumAdapter {
       ...(headless ? [] : [`--app=${this.server.origin}${BlankPath}`, '--window-position=-32000,-32000']),
       '--no-first-run',
       '--no-default-browser-check',
-      '--disable-features=Translate',
+      // Without the sandbox, no bar in the window about it.
+      ...(sandbox ? [] : ['--test-type']),
       ...(port && Number.isInteger(port) && port > 0 && port < 65536 ? [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'] : []),
     ];
     this.context = await chromium.launchPersistentContext(this.userDataDir, {
@@ -413,6 +419,7 @@ class ChromiumAdapter {
       headless,
       args,
       ignoreDefaultArgs: ['--enable-automation'],
+      chromiumSandbox: sandbox,
       viewport: null,
       env: this.env as Record<string, string>,
     });
