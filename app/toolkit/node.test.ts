@@ -88,4 +88,24 @@ setTimeout(() => {
     expect(b.callsOf('errorBox')[0]![1]).toMatch(/^We're sorry that trovek daemon crashed\./);
     expect(b.callsOf('exit')).toEqual([[0]]);
   });
+
+  it('launches the real zpublish/trovekd, which reports that it listens and takes the token', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'trovek-home-'));
+    cleanups.push(() => rmSync(home, { recursive: true, force: true }));
+    const port = await freePort();
+    const b = realToolkit({ TROVEK_HOME: home, TROVEK_DESKTOP_SERVICE_PORT: String(port) });
+    const shell = startShell(b.tk, { appRoot: repoRoot, scriptsDir: join(repoRoot, 'app'), apiToken: 'launch-token' })!;
+    const w = b.windows;
+    shell.createWindow(undefined);
+    expect(await b.request('page-announce')).toBe(false);
+    await until(() => w[0]!.visible || b.callsOf('exit').length > 0, 'the ready marker', 90000);
+    expect(b.callsOf('exit')).toEqual([]);
+    expect(w[0]!.notices('backend-ready')).toEqual([null]);
+    expect(await b.request('page-announce')).toBe(true);
+    const url = `http://localhost:${port}/api/ui/state`;
+    const withToken = await fetch(url, { headers: { 'X-Trovek-Token': 'launch-token' } });
+    expect(withToken.status).toBe(200);
+    const without = await fetch(url);
+    expect(without.status).not.toBe(200);
+  }, 120000);
 });
