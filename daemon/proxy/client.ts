@@ -26,6 +26,13 @@ import { Upstream, now } from './upstream.js';
 import { WsFrameReader, type CapturedWsMessage } from './websocket.js';
 
 const EMPTY = Buffer.alloc(0);
+const REASONS: Record<number, string> = {
+  400: 'Bad Request',
+  405: 'Method Not Allowed',
+  431: 'Request Header Fields Too Large',
+  505: 'HTTP Version Not Supported',
+  508: 'Loop Detected',
+};
 const MAX_PIPELINED = 1 << 20;
 const CLIENT_IDLE_MS = 120_000;
 
@@ -256,7 +263,7 @@ export class ClientConnection {
       message: `${this.requests === 0 ? 'Invalid request' : 'Invalid request after ' + this.requests + ' request(s)'}: ${error.message}`,
     });
     if (!this.flow || !this.flow.responseStarted) {
-      this.write(Buffer.from(`HTTP/1.1 ${status} Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`, 'latin1'));
+      this.write(Buffer.from(`HTTP/1.1 ${status} ${REASONS[status] ?? 'Bad Request'}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`, 'latin1'));
     }
     this.shutdown();
   }

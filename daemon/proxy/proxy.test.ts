@@ -94,7 +94,7 @@ describe('HTTP through the proxy', () => {
     expect(info.metrics.downStreamClientAddress).toMatch(/127\.0\.0\.1/);
   });
 
-  it('keeps request bodies and chunked responses, decodes gzip and br on demand', async () => {
+  it('relays request bodies, chunked and compressed responses unchanged', async () => {
     const post = `${plain.url}/post`;
     await daemon.send({ url: post, method: 'POST', body: Buffer.from('a=1&b=2'), headers: [['Content-Type', 'application/x-www-form-urlencoded']] });
     await daemon.send({ url: `${plain.url}/chunked` });
@@ -106,9 +106,7 @@ describe('HTTP through the proxy', () => {
     const c = await exchangeFor(`${plain.url}/chunked`);
     const g = await exchangeFor(`${plain.url}/gzip`);
     const b = await exchangeFor(`${plain.url}/br`);
-    // The daemon answers bodies through the store; its own routes are the feature modules',
-    // so read the store's files through a second daemon opening the same capture would be
-    // heavier than needed: the sizes tell the body was captured.
+    // Decoding of the stored bodies is the store's (store.test.ts); here the heads and sizes.
     expect(p.sent).toBeGreaterThan(7);
     expect(c.responseHeader?.headers.find((h) => h.name.toLowerCase() === 'transfer-encoding')?.value).toBe('chunked');
     expect(g.responseHeader?.headers.find((h) => h.name.toLowerCase() === 'content-encoding')?.value).toBe('gzip');
@@ -226,5 +224,97 @@ describe('WebSocket relay', () => {
     ]);
     // The compression extension the client asked for was not forwarded.
     expect(info!.requestHeader.headers.find((h) => h.name === 'Sec-WebSocket-Extensions')?.forwarded).toBe(false);
+  });
+});
+
+/** Sends raw requests one after the other on one client connection; answers the raw responses. */
+function keepAlive(port: number, requests: string[]): Promise<string[]> {
+  return new Promise((ok, fail) => {
+    const s = net.connect(port, '127.0.0.1');
+    const answers: string[] = [];
+    let buf = '';
+    const next = (): void => {
+      if (answers.length === requests.length) {
+        s.end();
+        ok(answers);
+        return;
+      }
+      s.write(requests[answers.length]);
+    };
+    s.on('data', (d) => {
+      buf += d.toString('latin1');
+      const end = buf.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      const len = Number(/content-length: (\d+)/i.exec(buf.slice(0, end))?.[1] ?? 0);
+      if (buf.length < end + 4 + len) return;
+      answers.push(buf.slice(0, end + 4 + len));
+      buf = buf.slice(end + 4 + len);
+      next();
+    });
+    s.on('error', fail);
+    s.on('connect', next);
+  });
+}
+
+describe('connections', () => {
+  it('keeps one upstream connection for the requests of one kept-alive client connection', async () => {
+    const host = `localhost:${plain.port}`;
+    const req = (p: string): string => `GET http://${host}${p} HTTP/1.1\r\nHost: ${host}\r\n\r\n`;
+    const answers = await keepAlive(daemon.proxyPort, [req('/ka/1'), req('/ka/2')]);
+    expect(answers.every((a) => a.startsWith('HTTP/1.1 200'))).toBe(true);
+    const first = await exchangeFor(`http://${host}/ka/1`);
+    const second = await exchangeFor(`http://${host}/ka/2`);
+    expect(second.connectionId).toBe(first.connectionId);
+    const conn = (await daemon.api<ConnectionInfo>('GET', `/api/connection/${first.connectionId}`)).body;
+    expect(conn.requestProcessed).toBe(2);
+    expect(conn.sslInfo).toBeUndefined();
+  });
+
+  it('refuses a request to the proxy itself instead of looping', async () => {
+    const res = await daemon.send({ url: `http://127.0.0.1:${daemon.proxyPort}/loop` });
+    expect(res.statusCode).toBe(508);
+  });
+
+  it('keeps raw bytes of both sockets once the raw capture setting is on', async () => {
+    const settings = (await daemon.api<import('../../common/records.js').SettingsHolder>('GET', '/api/setting')).body;
+    settings.startupSetting.captureRawPacket = true;
+    await daemon.api('POST', '/api/setting', { body: settings });
+    const ui = (await daemon.api<import('../../common/records.js').UiState>('GET', '/api/ui/state')).body;
+    expect(ui.proxyState.runSettings?.rawCaptureMode).toBe('InProcess');
+    const url = `${secure.url}/raw`;
+    await daemon.send({ url });
+    const info = await exchangeFor(url);
+    const check = await daemon.api<boolean>('GET', `/api/connection/${info.connectionId}/capture/check`);
+    expect(check.body).toBe(true);
+    settings.startupSetting.captureRawPacket = false;
+    await daemon.api('POST', '/api/setting', { body: settings });
+  });
+
+  it('tunnels bypassed hosts without interception and without recording', async () => {
+    const settings = (await daemon.api<import('../../common/records.js').SettingsHolder>('GET', '/api/setting')).body;
+    settings.startupSetting.byPassHostFlat = 'example.invalid; *.localhost localhost';
+    await daemon.api('POST', '/api/setting', { body: settings });
+    const before = (await exchanges()).length;
+    const { testOriginCa } = await import('../testing/harness.js');
+    const ca = await testOriginCa();
+    const tls = await import('node:tls');
+    const issuer = await new Promise<string>((ok, fail) => {
+      const s = net.connect(daemon.proxyPort, '127.0.0.1', () => s.write(`CONNECT localhost:${secure.port} HTTP/1.1\r\nHost: localhost\r\n\r\n`));
+      s.once('data', () => {
+        // The origin's own certificate comes through: only its CA verifies it.
+        const t = tls.connect({ socket: s, servername: 'localhost', ca: ca.pem }, () => {
+          const cert = t.getPeerCertificate();
+          t.end();
+          ok(String(cert.issuer.CN));
+        });
+        t.on('error', fail);
+      });
+    });
+    expect(issuer).toMatch(/^Trovek Root CA/);
+    const rootName = (await daemon.api<{ certificateFriendlyName: string }>('GET', '/api/wizard/certificate/check')).body.certificateFriendlyName;
+    expect(issuer).not.toBe(rootName);
+    expect((await exchanges()).length).toBe(before);
+    settings.startupSetting.byPassHostFlat = '';
+    await daemon.api('POST', '/api/setting', { body: settings });
   });
 });

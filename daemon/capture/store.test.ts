@@ -1,0 +1,95 @@
+// The capture store on a temporary working directory: bodies in the blob, decoding on demand,
+// and a capture written by one store read back by another.
+
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import zlib from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import type { ExchangeInfo } from '../../common/records.js';
+import { CaptureStore } from './store.js';
+import { emptyTimings, type ExchangeRecord } from './types.js';
+
+function record(store: CaptureStore, path: string, encoding?: string): ExchangeRecord {
+  const info = {
+    id: store.nextExchangeId(),
+    connectionId: 0,
+    statusCode: 200,
+    pending: false,
+    method: 'GET',
+    path,
+    fullUrl: `http://h${path}`,
+    knownAuthority: 'h',
+    knownPort: 80,
+    httpVersion: 'HTTP/1.1',
+    secure: false,
+    isWebSocket: false,
+    comment: null,
+    tags: [],
+    agent: null,
+    requestHeader: { method: 'GET', path, authority: 'h', scheme: 'http', headers: [] },
+    responseHeader: { statusCode: 200, headers: encoding ? [{ name: 'Content-Encoding', value: encoding, forwarded: true }] : [] },
+    clientErrors: [],
+    webSocketMessages: null,
+    metrics: { receivedFromProxy: new Date().toISOString(), downStreamClientAddress: null, downStreamClientPort: null },
+    contentType: 'text/plain',
+    received: 0,
+    sent: 0,
+  } satisfies ExchangeInfo;
+  return { info, timings: emptyTimings(), requestBody: null, responseBody: null, wsPayloads: [] };
+}
+
+const TEXT = 'the quick brown fox jumps over the lazy dog '.repeat(50);
+
+describe('capture store', () => {
+  it.each([
+    ['gzip', zlib.gzipSync(TEXT)],
+    ['deflate', zlib.deflateSync(TEXT)],
+    ['deflate', zlib.deflateRawSync(TEXT)],
+    ['br', zlib.brotliCompressSync(TEXT)],
+    ['deflate, gzip', zlib.gzipSync(zlib.deflateSync(TEXT))],
+  ])('keeps a %s body raw and decodes it on demand', async (encoding, encoded) => {
+    const store = await CaptureStore.create(mkdtempSync(join(tmpdir(), 'trovek-store-')));
+    const r = record(store, '/x', encoding);
+    store.add(r);
+    // Interleave with another body: segments must keep each body whole.
+    const other = record(store, '/y');
+    store.add(other);
+    for (let i = 0; i < encoded.length; i += 100) {
+      store.appendBody(r, 'response', encoded.subarray(i, i + 100));
+      store.appendBody(other, 'response', Buffer.from('-other-'));
+    }
+    expect(await store.readBody(r.info.id, 'response')).toEqual(encoded);
+    expect((await store.readBody(r.info.id, 'response', true)).toString()).toBe(TEXT);
+    expect(store.bodyLength(r.info.id, 'response')).toBe(encoded.length);
+    expect(store.hasBody(r.info.id, 'request')).toBe(false);
+    await store.close();
+  });
+
+  it('reopens a capture with its records, bodies, deletions, tags and errors', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'trovek-store-'));
+    const a = await CaptureStore.create(dir);
+    const r1 = record(a, '/one');
+    const r2 = record(a, '/two');
+    a.add(r1);
+    a.add(r2);
+    a.appendBody(r1, 'request', Buffer.from('request body'));
+    const tag = a.createTag('t');
+    a.applyTags([r1.info.id], [tag.identifier]);
+    a.applyComment([r1.info.id], 'hello');
+    const [copy] = a.duplicate([r1.info.id]);
+    a.delete([r2.info.id]);
+    a.addDownstreamError({ instantDateUtc: new Date().toISOString(), sourceIp: '127.0.0.1', sourcePort: 1, message: 'bad' });
+    await a.close();
+
+    const b = await CaptureStore.load(dir);
+    expect(b.ids()).toEqual([r1.info.id, copy.info.id]);
+    expect(b.info(r1.info.id)).toMatchObject({ comment: 'hello', tags: [tag] });
+    expect((await b.readBody(copy.info.id, 'request')).toString()).toBe('request body');
+    expect(b.tags()).toEqual([tag]);
+    expect(b.downstreamErrors()).toHaveLength(1);
+    // New ids continue after the loaded ones.
+    expect(b.nextExchangeId()).toBeGreaterThan(copy.info.id);
+    await b.close();
+  });
+});

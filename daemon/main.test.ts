@@ -1,0 +1,85 @@
+// The daemon program: markers, exit codes, the parent watch, closed standard output, configure.
+
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { parseArgs } from './cli.js';
+import { REPO_ROOT, startDaemon } from './testing/harness.js';
+
+const LAUNCHER = join(REPO_ROOT, 'zpublish', 'trovekd');
+
+function run(args: string[], env: Record<string, string> = {}): { exit: Promise<number | null>; output: () => string; pid: number } {
+  const child = spawn(process.execPath, [LAUNCHER, ...args], {
+    env: { ...process.env, TROVEK_PROXY_PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (d) => (out += d));
+  child.stderr.on('data', (d) => (out += d));
+  return { exit: new Promise((ok) => child.once('exit', (code) => ok(code))), output: () => out, pid: child.pid! };
+}
+
+describe('command line', () => {
+  it.each([
+    [['--urls', 'http://localhost:10985', '--desktop', '--trovekw-pid', '42', '--file', '/tmp/a b.trvk'], { apiPort: 10985, desktop: true, parentPid: 42, file: '/tmp/a b.trvk' }],
+    [['--urls', 'http://127.0.0.1:2000'], { apiPort: 2000, apiHost: '127.0.0.1', desktop: false, parentPid: null, file: null }],
+    [['--configure', '--squirrel-install', '--backend-install', '--process-path', 'C:\\app\\trovek.exe'], { configure: { installerSwitch: '--squirrel-install', action: 'install', processPath: 'C:\\app\\trovek.exe' } }],
+  ])('parses %j', (argv, expected) => {
+    expect(parseArgs(argv)).toMatchObject(expected);
+  });
+
+  it.each([['--urls', 'http://0.0.0.0:80'], ['--urls', 'http://localhost:70000'], ['--trovekw-pid', 'abc'], ['--urls']])('refuses %j', (...argv) => {
+    expect(() => parseArgs(argv)).toThrow();
+  });
+});
+
+describe('program', () => {
+  it('prints TROVEK_PORT_ERROR and exits when the API port is taken', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((ok) => blocker.listen(0, 'localhost', () => ok()));
+    const port = (blocker.address() as net.AddressInfo).port;
+    const home = mkdtempSync(join(tmpdir(), 'trovek-main-'));
+    const p = run(['--urls', `http://localhost:${port}`, '--desktop'], { TROVEK_HOME: home });
+    const code = await p.exit;
+    blocker.close();
+    expect(p.output()).toContain('TROVEK_PORT_ERROR');
+    expect(p.output()).not.toContain('TROVEK_LISTENING');
+    expect(code).not.toBe(0);
+    expect(code).not.toBe(100);
+  });
+
+  it('exits once the --trovekw-pid process is gone', async () => {
+    const parent = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+    const d = await startDaemon({ args: ['--trovekw-pid', String(parent.pid)] });
+    const exited = new Promise<number | null>((ok) => d.process.once('exit', (code) => ok(code)));
+    parent.kill('SIGKILL');
+    expect(await exited).toBe(0);
+  });
+
+  it('keeps serving when its standard output is closed', async () => {
+    const d = await startDaemon();
+    try {
+      d.process.stdout!.destroy();
+      for (let i = 0; i < 20; i++) {
+        const r = await d.api('GET', '/api/ui/state');
+        expect(r.status).toBe(200);
+      }
+      const res = await d.send({ url: `http://127.0.0.1:${d.apiPort}/api/system/version`, headers: [['Host', `localhost:${d.apiPort}`]] });
+      expect(res.statusCode).toBe(200);
+      expect(d.process.exitCode).toBeNull();
+    } finally {
+      await d.stop();
+    }
+  });
+
+  it('runs the configure step and exits', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'trovek-configure-'));
+    const p = run(['--configure', '--squirrel-install', '--backend-install', '--process-path', '/opt/trovek/trovek'], { TROVEK_HOME: home });
+    expect(await p.exit).toBe(0);
+    expect(existsSync(join(home, 'ca', 'trovek-root-ca.pem'))).toBe(true);
+    expect(p.output()).not.toContain('TROVEK_LISTENING');
+  });
+});
