@@ -173,6 +173,22 @@ class ChromiumWindow implements WindowPort {
     }
   }
 
+  /** The browser knows no minimum window size: a smaller window is brought back to it. */
+  private async keepMinimumSize(): Promise<void> {
+    try {
+      const s = await this.session();
+      if (this.windowId === undefined) this.windowId = (await s.send('Browser.getWindowForTarget')).windowId;
+      const b = (await s.send('Browser.getWindowBounds', { windowId: this.windowId })).bounds;
+      const width = Math.max(b.width ?? 0, this.options.minWidth);
+      const height = Math.max(b.height ?? 0, this.options.minHeight);
+      if (width !== b.width || height !== b.height) {
+        await s.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width, height } });
+      }
+    } catch {
+      // no window manager bounds here (headless)
+    }
+  }
+
   private async windowState(): Promise<string | undefined> {
     try {
       const s = await this.session();
@@ -346,6 +362,7 @@ class ChromiumWindow implements WindowPort {
         }
         this.fullScreen = state === 'fullscreen';
         this.minimized = state === 'minimized';
+        if (state === 'normal') await this.keepMinimumSize();
         this.emit('resized');
         return;
       }
@@ -662,7 +679,7 @@ class ChromiumAdapter {
       app: {
         version: this.o.version,
         appendSwitch: (name, value) => void this.switches.push(value === undefined ? `--${name}` : `--${name}=${value}`),
-        enableLogging: () => undefined,
+        enableLogging: () => void this.switches.push('--enable-logging=stderr'),
         on: (event, listener) => void ((this.appListeners[event] ??= []) as unknown[]).push(listener),
         setAboutPanelOptions: () => undefined,
         createWindow: (options) => this.createWindow(options),

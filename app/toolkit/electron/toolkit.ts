@@ -202,6 +202,15 @@ export function createElectronToolkit(electron: ElectronMain, options: { preload
           if (/^(https?|mailto):/i.test(url)) void shell.openExternal(url);
           return { action: 'deny' };
         });
+        if (o.developerShortcuts) {
+          // Development: F12 and Ctrl+Shift+I toggle the developer tools, F5 reloads.
+          win.webContents.on('before-input-event', (_e, input) => {
+            if (input.type !== 'keyDown') return;
+            const key = input.key.toLowerCase();
+            if (key === 'f12' || (input.control && input.shift && key === 'i')) win.webContents.toggleDevTools();
+            else if (key === 'f5') win.webContents.reload();
+          });
+        }
         const w = new ElectronWindow(win);
         wrappers.set(win.id, w);
         win.on('closed', () => wrappers.delete(w.id));
