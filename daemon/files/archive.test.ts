@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import yazl from 'yazl';
 import { readArchive, writeArchive } from './archive.js';
 import { FileFormatError, type CaptureSource } from './model.js';
+import { loadArchive } from './store-adapter.js';
 import { MemoryCapture, sampleConnection, sampleExchange } from './testing/memory-capture.js';
 
 let dir: string;
@@ -152,8 +153,8 @@ describe('capture archive', () => {
       ['a body beyond the data', () => zipOf({
         'manifest.json': JSON.stringify({ format: 'trovek-capture', version: 1, minReaderVersion: 1 }),
         'meta.json': '{"tags":[]}', 'connections.jsonl': '', 'blobs.bin': 'abc',
-        'exchanges.jsonl': JSON.stringify({ info: sampleExchange(1), requestBody: [0, 10] }) + '\n',
-      }), /truncated/],
+        'exchanges.jsonl': JSON.stringify({ info: sampleExchange(1), requestBody: { segments: [[0, 10]], length: 10 } }) + '\n',
+      }), /refers to missing data/],
       ['an entry that climbs out of its folder', async () => {
         const z = await zipOf({ 'manifest.json': '{}', 'aa/evil.txt': 'x' });
         // yazl refuses such names, so rename the entry in place (same length).
@@ -176,6 +177,26 @@ describe('capture archive', () => {
       const err = await readArchive(path, new MemoryCapture()).catch((e: unknown) => e);
       expect(err).toBeInstanceOf(FileFormatError);
       expect((err as Error).message).toMatch(message);
+    });
+
+    it.each(cases)('%s is refused when unpacked into a working directory too', async (_name, make, message) => {
+      const path = join(dir, `bad-${Math.random().toString(16).slice(2)}.trvk`);
+      await writeFile(path, await make());
+      const target = join(dir, `unpacked-${Math.random().toString(16).slice(2)}`);
+      const err = await loadArchive(path, target).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(FileFormatError);
+      expect((err as Error).message).toMatch(message);
+    });
+
+    it('records that are not objects are refused, not loaded', async () => {
+      const z = await zipOf({
+        'manifest.json': JSON.stringify({ format: 'trovek-capture', version: 1, minReaderVersion: 1 }),
+        'meta.json': '{"tags":[]}', 'connections.jsonl': '', 'blobs.bin': '',
+        'exchanges.jsonl': '5\n{"info":{"id":1,"method":"GET","connectionId":0}},"k":"clear"\nnot json\n',
+      });
+      const path = join(dir, 'odd-records.trvk');
+      await writeFile(path, z);
+      await expect(loadArchive(path, join(dir, 'odd-unpacked'))).rejects.toBeInstanceOf(FileFormatError);
     });
 
     it('a missing file is a format error too', async () => {

@@ -1,27 +1,34 @@
 // The capture archive (.trvk): a zip with
 //   manifest.json       format name and version, counts
-//   meta.json           the capture's tags and properties
-//   blobs.bin           every body, WebSocket payload and raw connection capture, back to back
-//   connections.jsonl   one connection record a line, its blobs referenced by [offset, length]
-//   exchanges.jsonl     one exchange record a line, likewise
-// Blobs are written in record order (connections first, then exchanges), so a reader streams the
-// records and the blobs side by side without holding the capture in memory. Readers ignore
-// fields and entries they do not know; `minReaderVersion` is raised only by a change that an
-// older reader would misread.
+//   meta.json           the capture's tags
+//   blobs.bin           every body, WebSocket payload and raw connection chunk, back to back
+//   connections.jsonl   one connection a line: {info, client, raw: [{side, outbound, timestamp,
+//                       segment}], keyLog: [{side, line}]}
+//   exchanges.jsonl     one exchange a line: {info, timings, requestBody, responseBody,
+//                       wsPayloads}, each body {segments: [[offset, length]...], length}
+// Offsets point into blobs.bin. Blobs are written in record order (connections first, then
+// exchanges), so a reader can stream records and blobs side by side (`readArchive`), or take
+// blobs.bin whole as a capture's blob file and the records as its record log
+// (`unpackArchive`, the fast path of an open). Readers ignore fields and entries they do not
+// know; `minReaderVersion` is raised only by a change that an older reader would misread.
+import { createWriteStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import type { ConnectionInfo, ExchangeInfo } from '../../common/records.js';
+import { pipeline } from 'node:stream/promises';
+import type { ConnectionInfo, ExchangeInfo, Tag } from '../../common/records.js';
 import { writeAtomically } from './atomic.js';
 import {
   FileFormatError,
-  type ClientEndpointData,
   type CaptureExchange,
   type CaptureMeta,
   type CaptureSink,
   type CaptureSource,
+  type ClientEndpointData,
+  type ImportedChunk,
   type ImportedExchange,
-  type RawChunkData,
 } from './model.js';
-import { addBuffer, addLazyStream, createZip, openZip } from './zip.js';
+import { addBuffer, addLazyStream, createZip, openZip, type ZipReader } from './zip.js';
 
 export const ARCHIVE_FORMAT = 'trovek-capture';
 export const ARCHIVE_VERSION = 1;
@@ -30,24 +37,33 @@ export const ARCHIVE_EXTENSIONS = ['.trvk', '.tvk', '.trovek'];
 
 const WHAT = 'trovek capture archive';
 
-type Ref = [offset: number, length: number];
+type Segment = [offset: number, length: number];
+
+interface BodyLine {
+  segments: Segment[];
+  length: number;
+}
 
 interface ExchangeLine {
   info: ExchangeInfo;
-  rawRequestHead?: string | null;
-  rawResponseHead?: string | null;
-  requestBody?: Ref | null;
-  responseBody?: Ref | null;
-  ws?: [id: number, direction: string, offset: number, length: number][];
-  extra?: unknown;
+  timings?: Record<string, unknown> | null;
+  requestBody?: BodyLine | null;
+  responseBody?: BodyLine | null;
+  wsPayloads?: BodyLine[];
+}
+
+interface ChunkLine {
+  side: 'client' | 'server';
+  outbound: boolean;
+  timestamp: number;
+  segment: Segment;
 }
 
 interface ConnectionLine {
   info: ConnectionInfo;
   client?: ClientEndpointData | null;
-  keyLog?: string | null;
-  raw?: Ref | null;
-  extra?: unknown;
+  raw?: ChunkLine[];
+  keyLog?: { side: 'client' | 'server'; line: string }[];
 }
 
 export interface ArchiveWriteOptions {
@@ -63,40 +79,15 @@ export interface ArchiveWriteResult {
   blobBytes: number;
 }
 
-/** Encodes raw chunks as [flags u8][timestamp f64 LE ms][length u32 LE][data]; flags: 1 server side, 2 outbound. */
-export function encodeChunks(chunks: RawChunkData[]): Buffer {
-  let total = 0;
-  for (const c of chunks) total += 13 + c.data.length;
-  const out = Buffer.alloc(total);
-  let o = 0;
-  for (const c of chunks) {
-    out[o] = (c.side === 'server' ? 1 : 0) | (c.outbound ? 2 : 0);
-    out.writeDoubleLE(c.timestamp, o + 1);
-    out.writeUInt32LE(c.data.length, o + 9);
-    c.data.copy(out, o + 13);
-    o += 13 + c.data.length;
-  }
-  return out;
-}
-
-export function decodeChunks(buf: Buffer): RawChunkData[] {
-  const out: RawChunkData[] = [];
-  let o = 0;
-  while (o < buf.length) {
-    if (o + 13 > buf.length) throw new FileFormatError('A raw connection capture in the archive is truncated.');
-    const flags = buf[o];
-    const ts = buf.readDoubleLE(o + 1);
-    const len = buf.readUInt32LE(o + 9);
-    if (flags > 3 || o + 13 + len > buf.length || !Number.isFinite(ts)) throw new FileFormatError('A raw connection capture in the archive is damaged.');
-    out.push({ side: flags & 1 ? 'server' : 'client', outbound: (flags & 2) !== 0, timestamp: ts, data: Buffer.from(buf.subarray(o + 13, o + 13 + len)) });
-    o += 13 + len;
-  }
-  return out;
-}
-
 /** Writes `source` to `target` (through a temporary file), keeping the exchanges `include` accepts. */
 export async function writeArchive(target: string, source: CaptureSource, options: ArchiveWriteOptions = {}): Promise<ArchiveWriteResult> {
   return writeAtomically(target, (temp) => writeArchiveTo(temp, source, options));
+}
+
+function keyLines(keyLog: string | null, extra: unknown): ConnectionLine['keyLog'] {
+  const kept = (extra as { keyLog?: unknown } | undefined)?.keyLog;
+  if (Array.isArray(kept)) return kept.filter((k) => typeof k?.line === 'string' && (k.side === 'client' || k.side === 'server'));
+  return (keyLog ?? '').split(/\r?\n/).filter((l) => l.trim()).map((line) => ({ side: 'server' as const, line }));
 }
 
 async function writeArchiveTo(path: string, source: CaptureSource, options: ArchiveWriteOptions): Promise<ArchiveWriteResult> {
@@ -113,51 +104,41 @@ async function writeArchiveTo(path: string, source: CaptureSource, options: Arch
   let offset = 0;
 
   async function* blobs(): AsyncGenerator<Buffer> {
-    const put = (buf: Buffer): Ref => {
-      const ref: Ref = [offset, buf.length];
+    const put = (buf: Buffer): Segment => {
+      const seg: Segment = [offset, buf.length];
       offset += buf.length;
-      return ref;
+      return seg;
     };
     for (const conn of connections) {
-      const raw = conn.raw ? await conn.raw() : null;
-      const data = raw && raw.length ? encodeChunks(raw) : null;
-      const line: ConnectionLine = { info: conn.info, client: conn.client, keyLog: conn.keyLog ?? null, raw: data ? put(data) : null };
-      if (conn.extra !== undefined) line.extra = conn.extra;
+      const raw = conn.raw ? await conn.raw() : [];
+      const line: ConnectionLine = {
+        info: conn.info,
+        client: conn.client,
+        raw: raw.map((c) => ({ side: c.side, outbound: c.outbound, timestamp: c.timestamp, segment: put(c.data) })),
+        keyLog: keyLines(conn.keyLog, conn.extra),
+      };
       connectionLines.push(JSON.stringify(line));
-      if (data) yield data;
+      for (const c of raw) if (c.data.length) yield c.data;
     }
     let pending: Buffer[] = [];
     let pendingSize = 0;
+    const body = (b: Buffer): BodyLine => {
+      pending.push(b);
+      pendingSize += b.length;
+      return { segments: [put(b)], length: b.length };
+    };
     for (const ex of exchanges) {
-      const line: ExchangeLine = { info: ex.info };
-      if (ex.rawRequestHead) line.rawRequestHead = ex.rawRequestHead;
-      if (ex.rawResponseHead) line.rawResponseHead = ex.rawResponseHead;
-      const parts: Buffer[] = [];
-      if (ex.requestBody && ex.requestBody.size > 0) {
-        const b = await ex.requestBody.read();
-        line.requestBody = put(b);
-        parts.push(b);
+      const timings = (ex.extra as { timings?: Record<string, unknown> } | undefined)?.timings ?? null;
+      const line: ExchangeLine = { info: ex.info, timings, requestBody: null, responseBody: null, wsPayloads: [] };
+      if (ex.requestBody && ex.requestBody.size > 0) line.requestBody = body(await ex.requestBody.read());
+      if (ex.responseBody && ex.responseBody.size > 0) line.responseBody = body(await ex.responseBody.read());
+      // Payloads in the order of the exchange's message list.
+      const byId = new Map(ex.wsPayloads.map((w) => [w.id, w.payload]));
+      for (const m of ex.info.webSocketMessages ?? []) {
+        const p = byId.get(m.id);
+        line.wsPayloads!.push(p && p.size > 0 ? body(await p.read()) : { segments: [], length: 0 });
       }
-      if (ex.responseBody && ex.responseBody.size > 0) {
-        const b = await ex.responseBody.read();
-        line.responseBody = put(b);
-        parts.push(b);
-      }
-      if (ex.wsPayloads.length) {
-        line.ws = [];
-        for (const w of ex.wsPayloads) {
-          const b = await w.payload.read();
-          const [o, n] = put(b);
-          line.ws.push([w.id, w.direction, o, n]);
-          parts.push(b);
-        }
-      }
-      if (ex.extra !== undefined) line.extra = ex.extra;
       exchangeLines.push(JSON.stringify(line));
-      for (const p of parts) {
-        pending.push(p);
-        pendingSize += p.length;
-      }
       if (pendingSize >= 1 << 20) {
         yield Buffer.concat(pending, pendingSize);
         pending = [];
@@ -177,8 +158,7 @@ async function writeArchiveTo(path: string, source: CaptureSource, options: Arch
     await blobsDone;
     addLazyStream(zip, 'connections.jsonl', () => linesStream(connectionLines));
     addLazyStream(zip, 'exchanges.jsonl', () => linesStream(exchangeLines));
-    const meta = source.meta();
-    addBuffer(zip, 'meta.json', Buffer.from(JSON.stringify(meta)));
+    addBuffer(zip, 'meta.json', Buffer.from(JSON.stringify({ tags: source.meta().tags })));
     const manifest = {
       format: ARCHIVE_FORMAT,
       version: ARCHIVE_VERSION,
@@ -217,7 +197,119 @@ function linesStream(lines: string[]): Readable {
   return Readable.from(gen(), { objectMode: false });
 }
 
-// ---- reading -------------------------------------------------------------------------------
+// ---- checks shared by both readers ---------------------------------------------------------
+
+const damaged = (what: string): FileFormatError => new FileFormatError(`The archive is damaged (${what}).`);
+
+function isSegment(v: unknown, blobSize: number): v is Segment {
+  return Array.isArray(v) && v.length === 2 && Number.isSafeInteger(v[0]) && Number.isSafeInteger(v[1]) && v[0] >= 0 && v[1] >= 0 && v[0] + v[1] <= blobSize;
+}
+
+function checkBody(v: unknown, blobSize: number): void {
+  if (v == null) return;
+  const b = v as BodyLine;
+  if (typeof b !== 'object' || !Array.isArray(b.segments) || !b.segments.every((s) => isSegment(s, blobSize))) throw damaged('a body refers to missing data');
+  if (b.length !== b.segments.reduce((n, s) => n + s[1], 0)) throw damaged('a body length is wrong');
+}
+
+/** Checks one exchange record; throws a FileFormatError naming the fault. */
+export function checkExchangeLine(v: unknown, blobSize: number): ExchangeLine {
+  const line = v as ExchangeLine;
+  const info = line?.info;
+  if (!info || typeof info !== 'object' || !Number.isSafeInteger(info.id) || typeof info.method !== 'string' || !Number.isSafeInteger(info.connectionId ?? 0)) {
+    throw damaged('an exchange record is incomplete');
+  }
+  if (line.timings != null && typeof line.timings !== 'object') throw damaged('an exchange record is incomplete');
+  checkBody(line.requestBody, blobSize);
+  checkBody(line.responseBody, blobSize);
+  if (line.wsPayloads != null) {
+    if (!Array.isArray(line.wsPayloads)) throw damaged('a WebSocket record is invalid');
+    for (const w of line.wsPayloads) checkBody(w, blobSize);
+  }
+  return line;
+}
+
+/** Checks one connection record. */
+export function checkConnectionLine(v: unknown, blobSize: number): ConnectionLine {
+  const line = v as ConnectionLine;
+  if (!line?.info || typeof line.info !== 'object' || !Number.isSafeInteger(line.info.id)) throw damaged('a connection record is incomplete');
+  if (line.raw != null) {
+    if (!Array.isArray(line.raw)) throw damaged('a raw capture record is invalid');
+    for (const c of line.raw) {
+      if (typeof c !== 'object' || c === null || (c.side !== 'client' && c.side !== 'server') || typeof c.outbound !== 'boolean' || !Number.isFinite(c.timestamp) || !isSegment(c.segment, blobSize)) {
+        throw damaged('a raw capture record is invalid');
+      }
+    }
+  }
+  if (line.keyLog != null && (!Array.isArray(line.keyLog) || !line.keyLog.every((k) => typeof k?.line === 'string'))) throw damaged('a key log record is invalid');
+  return line;
+}
+
+interface Opened {
+  zip: ZipReader;
+  meta: CaptureMeta;
+  blobSize: number;
+  exchangeCount: number | null;
+}
+
+async function openArchive(path: string): Promise<Opened> {
+  const zip = await openZip(path, WHAT);
+  try {
+    const manifestEntry = zip.entries.get('manifest.json');
+    if (!manifestEntry) throw new FileFormatError('The file is not a trovek capture archive (it has no manifest).');
+    let manifest: { format?: unknown; version?: unknown; minReaderVersion?: unknown; exchangeCount?: unknown };
+    try {
+      manifest = JSON.parse((await zip.readBuffer(manifestEntry, 1 << 20)).toString('utf8'));
+    } catch (err) {
+      if (err instanceof FileFormatError) throw err;
+      throw damaged('its manifest is not valid');
+    }
+    if (manifest?.format !== ARCHIVE_FORMAT) throw new FileFormatError('The file is not a trovek capture archive.');
+    const minReader = typeof manifest.minReaderVersion === 'number' ? manifest.minReaderVersion : Number(manifest.version);
+    if (!Number.isFinite(minReader) || minReader > ARCHIVE_VERSION) {
+      throw new FileFormatError(`The capture was written in a newer archive format (version ${String(manifest.version)}); this version of trovek reads up to version ${ARCHIVE_VERSION}.`);
+    }
+    for (const name of ['meta.json', 'connections.jsonl', 'exchanges.jsonl', 'blobs.bin']) {
+      if (!zip.entries.has(name)) throw new FileFormatError(`The archive is incomplete (${name} is missing).`);
+    }
+    let meta: CaptureMeta;
+    try {
+      meta = JSON.parse((await zip.readBuffer(zip.entries.get('meta.json')!, 64 << 20)).toString('utf8')) as CaptureMeta;
+    } catch (err) {
+      if (err instanceof FileFormatError) throw err;
+      throw damaged('meta.json is not valid');
+    }
+    if (!meta || !Array.isArray(meta.tags)) throw damaged('meta.json is not valid');
+    const tags: Tag[] = meta.tags.filter((t) => typeof t?.identifier === 'string' && typeof t?.value === 'string').map((t) => ({ identifier: t.identifier, value: t.value }));
+    const count = typeof manifest.exchangeCount === 'number' ? manifest.exchangeCount : null;
+    return { zip, meta: { tags }, blobSize: zip.entries.get('blobs.bin')!.uncompressedSize, exchangeCount: count };
+  } catch (err) {
+    zip.close();
+    throw err;
+  }
+}
+
+/** Splits a stream into its text lines (without their newline). */
+async function* textLines(stream: Readable): AsyncGenerator<string> {
+  let rest = '';
+  for await (const chunk of stream) {
+    const text = rest + (chunk as Buffer).toString('utf8');
+    const lines = text.split('\n');
+    rest = lines.pop() ?? '';
+    for (const l of lines) if (l) yield l;
+  }
+  if (rest.trim()) yield rest;
+}
+
+function parse(line: string, what: string): unknown {
+  try {
+    return JSON.parse(line);
+  } catch {
+    throw damaged(`a ${what} record is not valid`);
+  }
+}
+
+// ---- reading into a sink -------------------------------------------------------------------
 
 /** Reads exact byte ranges from a stream, in increasing offset order. */
 class SequentialReader {
@@ -228,7 +320,7 @@ class SequentialReader {
     this.it = stream[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
   }
   async read(offset: number, length: number): Promise<Buffer> {
-    if (offset < this.pos) throw new FileFormatError('The archive is damaged (its records refer to data out of order).');
+    if (offset < this.pos) throw damaged('its records refer to data out of order');
     while (this.pos + this.buf.length < offset + length) {
       const next = await this.it.next();
       if (next.done) throw new FileFormatError('The archive is truncated (data is missing).');
@@ -248,64 +340,19 @@ class SequentialReader {
     this.pos = offset + length;
     return out;
   }
+  async body(b: BodyLine | null | undefined): Promise<Buffer | null> {
+    if (!b || b.length === 0) return null;
+    const parts: Buffer[] = [];
+    for (const [o, n] of b.segments) parts.push(await this.read(o, n));
+    return Buffer.concat(parts);
+  }
   /** Reads what is left, so that the entry's checksum is verified. */
   async drain(): Promise<void> {
-    for (;;) {
-      const next = await this.it.next();
-      if (next.done) return;
-    }
+    for (;;) if ((await this.it.next()).done) return;
   }
   async close(): Promise<void> {
     await this.it.return?.();
   }
-}
-
-async function* jsonLines(stream: Readable, what: string): AsyncGenerator<unknown> {
-  let rest = '';
-  let lineNo = 0;
-  for await (const chunk of stream) {
-    const text = rest + (chunk as Buffer).toString('utf8');
-    const lines = text.split('\n');
-    rest = lines.pop() ?? '';
-    for (const l of lines) {
-      lineNo++;
-      if (!l) continue;
-      yield parseLine(l, what, lineNo);
-    }
-  }
-  if (rest.trim()) yield parseLine(rest, what, lineNo + 1);
-}
-
-function parseLine(l: string, what: string, lineNo: number): unknown {
-  try {
-    return JSON.parse(l);
-  } catch {
-    throw new FileFormatError(`The archive is damaged (${what}, record ${lineNo} is not valid).`);
-  }
-}
-
-function isRef(v: unknown): v is Ref {
-  return Array.isArray(v) && v.length === 2 && v.every((n) => Number.isSafeInteger(n) && n >= 0);
-}
-
-function checkExchange(v: unknown): ExchangeLine {
-  const line = v as ExchangeLine;
-  const info = line?.info as ExchangeInfo | undefined;
-  if (!info || typeof info !== 'object' || !Number.isSafeInteger(info.id) || typeof info.method !== 'string' || !Number.isSafeInteger(info.connectionId ?? 0)) {
-    throw new FileFormatError('The archive is damaged (an exchange record is incomplete).');
-  }
-  for (const r of [line.requestBody, line.responseBody]) if (r != null && !isRef(r)) throw new FileFormatError('The archive is damaged (a body reference is invalid).');
-  if (line.ws != null && (!Array.isArray(line.ws) || !line.ws.every((w) => Array.isArray(w) && w.length === 4 && isRef([w[2], w[3]])))) {
-    throw new FileFormatError('The archive is damaged (a WebSocket reference is invalid).');
-  }
-  return line;
-}
-
-function checkConnection(v: unknown): ConnectionLine {
-  const line = v as ConnectionLine;
-  if (!line?.info || typeof line.info !== 'object' || !Number.isSafeInteger(line.info.id)) throw new FileFormatError('The archive is damaged (a connection record is incomplete).');
-  if (line.raw != null && !isRef(line.raw)) throw new FileFormatError('The archive is damaged (a raw capture reference is invalid).');
-  return line;
 }
 
 export interface ArchiveReadResult {
@@ -314,62 +361,39 @@ export interface ArchiveReadResult {
 }
 
 /**
- * Reads an archive into `sink`. Any fault throws a FileFormatError; the sink may then hold part
- * of the capture and is to be discarded by the caller.
+ * Reads an archive into `sink`, record by record with the bytes in buffers. Any fault throws a
+ * FileFormatError; the sink may then hold part of the capture and is to be discarded.
  */
 export async function readArchive(path: string, sink: CaptureSink): Promise<ArchiveReadResult> {
-  const zip = await openZip(path, WHAT);
+  const { zip, meta, blobSize } = await openArchive(path);
   try {
-    const manifestEntry = zip.entries.get('manifest.json');
-    if (!manifestEntry) throw new FileFormatError('The file is not a trovek capture archive (it has no manifest).');
-    let manifest: { format?: unknown; version?: unknown; minReaderVersion?: unknown };
-    try {
-      manifest = JSON.parse((await zip.readBuffer(manifestEntry, 1 << 20)).toString('utf8'));
-    } catch (err) {
-      if (err instanceof FileFormatError) throw err;
-      throw new FileFormatError('The archive is damaged (its manifest is not valid).');
-    }
-    if (manifest?.format !== ARCHIVE_FORMAT) throw new FileFormatError('The file is not a trovek capture archive.');
-    const minReader = typeof manifest.minReaderVersion === 'number' ? manifest.minReaderVersion : Number(manifest.version);
-    if (!Number.isFinite(minReader) || minReader > ARCHIVE_VERSION) {
-      throw new FileFormatError(`The capture was written in a newer archive format (version ${String(manifest.version)}); this version of trovek reads up to version ${ARCHIVE_VERSION}.`);
-    }
-    for (const name of ['meta.json', 'connections.jsonl', 'exchanges.jsonl', 'blobs.bin']) {
-      if (!zip.entries.has(name)) throw new FileFormatError(`The archive is incomplete (${name} is missing).`);
-    }
-    let meta: CaptureMeta;
-    try {
-      meta = JSON.parse((await zip.readBuffer(zip.entries.get('meta.json')!, 64 << 20)).toString('utf8')) as CaptureMeta;
-    } catch (err) {
-      if (err instanceof FileFormatError) throw err;
-      throw new FileFormatError('The archive is damaged (meta.json is not valid).');
-    }
-    if (!meta || !Array.isArray(meta.tags)) throw new FileFormatError('The archive is damaged (meta.json is not valid).');
     await sink.setMeta(meta);
-
     const blobs = new SequentialReader(await zip.openStream(zip.entries.get('blobs.bin')!));
     let connectionCount = 0;
     let exchangeCount = 0;
     try {
-      for await (const v of jsonLines(await zip.openStream(zip.entries.get('connections.jsonl')!), 'connections')) {
-        const line = checkConnection(v);
-        const raw = line.raw ? decodeChunks(await blobs.read(line.raw[0], line.raw[1])) : null;
-        const client = line.client && typeof line.client === 'object' ? line.client : null;
-        await sink.addConnection({ info: line.info, client, keyLog: typeof line.keyLog === 'string' ? line.keyLog : null, raw, extra: line.extra });
+      for await (const l of textLines(await zip.openStream(zip.entries.get('connections.jsonl')!))) {
+        const line = checkConnectionLine(parse(l, 'connection'), blobSize);
+        const raw: ImportedChunk[] = [];
+        for (const c of line.raw ?? []) raw.push({ side: c.side, outbound: c.outbound, timestamp: c.timestamp, data: await blobs.read(c.segment[0], c.segment[1]) });
+        const keys = (line.keyLog ?? []).map((k) => k.line);
+        await sink.addConnection({ info: line.info, client: line.client ?? null, raw: raw.length ? raw : null, keyLog: keys.length ? keys.join('\n') + '\n' : null, extra: { keyLog: line.keyLog ?? [] } });
         connectionCount++;
       }
-      for await (const v of jsonLines(await zip.openStream(zip.entries.get('exchanges.jsonl')!), 'exchanges')) {
-        const line = checkExchange(v);
+      for await (const l of textLines(await zip.openStream(zip.entries.get('exchanges.jsonl')!))) {
+        const line = checkExchangeLine(parse(l, 'exchange'), blobSize);
         const ex: ImportedExchange = {
           info: line.info,
-          rawRequestHead: typeof line.rawRequestHead === 'string' ? line.rawRequestHead : null,
-          rawResponseHead: typeof line.rawResponseHead === 'string' ? line.rawResponseHead : null,
-          requestBody: line.requestBody ? await blobs.read(line.requestBody[0], line.requestBody[1]) : null,
-          responseBody: line.responseBody ? await blobs.read(line.responseBody[0], line.responseBody[1]) : null,
+          requestBody: await blobs.body(line.requestBody),
+          responseBody: await blobs.body(line.responseBody),
           wsPayloads: [],
-          extra: line.extra,
+          extra: line.timings ? { timings: line.timings } : undefined,
         };
-        for (const [id, direction, o, n] of line.ws ?? []) ex.wsPayloads.push({ id, direction, payload: await blobs.read(o, n) });
+        const messages = line.info.webSocketMessages ?? [];
+        for (let i = 0; i < messages.length; i++) {
+          const payload = (await blobs.body(line.wsPayloads?.[i])) ?? Buffer.alloc(0);
+          ex.wsPayloads.push({ id: messages[i].id, direction: messages[i].direction, payload });
+        }
         await sink.addExchange(ex);
         exchangeCount++;
       }
@@ -381,4 +405,90 @@ export async function readArchive(path: string, sink: CaptureSink): Promise<Arch
   } finally {
     zip.close();
   }
+}
+
+// ---- unpacking into a working directory ----------------------------------------------------
+
+export interface UnpackResult {
+  exchangeCount: number;
+  connectionCount: number;
+  blobSize: number;
+  tags: Tag[];
+}
+
+/**
+ * Unpacks an archive as a capture store's working directory: blobs.bin becomes its blob file
+ * and every record a line of its record log (`blobFile`, `recordsFile`). The records are not
+ * parsed here: the caller loads the directory, then checks what it loaded with `checkUnpacked`
+ * (so each record is parsed once), and discards the directory on any failure.
+ */
+export async function unpackArchive(path: string, dir: string, files: { blobFile: string; recordsFile: string }, signal?: AbortSignal): Promise<UnpackResult> {
+  const { zip, meta, blobSize } = await openArchive(path);
+  const blobPath = join(dir, files.blobFile);
+  try {
+    await pipeline(await zip.openStream(zip.entries.get('blobs.bin')!), createWriteStream(blobPath), { signal });
+    if ((await stat(blobPath)).size !== blobSize) throw new FileFormatError('The archive is truncated (data is missing).');
+    const out = createWriteStream(join(dir, files.recordsFile));
+    const outDone = new Promise<void>((resolve, reject) => {
+      out.on('close', resolve);
+      out.on('error', reject);
+    });
+    let connectionCount = 0;
+    let exchangeCount = 0;
+    let batch: string[] = [JSON.stringify({ k: 'meta', tags: meta.tags })];
+    let size = 0;
+    const flush = async (): Promise<void> => {
+      if (!batch.length) return;
+      const text = batch.join('\n') + '\n';
+      batch = [];
+      size = 0;
+      if (!out.write(text)) await new Promise<void>((r) => out.once('drain', r));
+    };
+    // The checked record text goes into the log as it is, wrapped as `{"r": record, "k": kind}`:
+    // with the kind last, nothing inside the record can change what kind of line it is.
+    const add = async (l: string, kind: string): Promise<void> => {
+      batch.push(`{"r":${l},"k":"${kind}"}`);
+      size += l.length;
+      if (size >= 1 << 20) {
+        if (signal?.aborted) throw new Error('aborted');
+        await flush();
+      }
+    };
+    try {
+      for await (const l of textLines(await zip.openStream(zip.entries.get('connections.jsonl')!))) {
+        await add(l, 'c');
+        connectionCount++;
+      }
+      for await (const l of textLines(await zip.openStream(zip.entries.get('exchanges.jsonl')!))) {
+        await add(l, 'x');
+        exchangeCount++;
+      }
+      await flush();
+    } finally {
+      out.end();
+      await outDone;
+    }
+    return { exchangeCount, connectionCount, blobSize, tags: meta.tags };
+  } finally {
+    zip.close();
+  }
+}
+
+/**
+ * Checks the records loaded from an unpacked archive: as many as the archive holds (a line
+ * that did not parse, or a repeated id, is missing from what was loaded), each well formed and
+ * referring only to bytes inside the blob file.
+ */
+export function checkUnpacked(unpacked: UnpackResult, exchanges: Iterable<unknown>, connections: Iterable<unknown>): void {
+  let x = 0;
+  for (const r of exchanges) {
+    checkExchangeLine(r, unpacked.blobSize);
+    x++;
+  }
+  let c = 0;
+  for (const r of connections) {
+    checkConnectionLine(r, unpacked.blobSize);
+    c++;
+  }
+  if (x !== unpacked.exchangeCount || c !== unpacked.connectionCount) throw damaged('some of its records are not valid');
 }

@@ -15,7 +15,7 @@ import type { HeaderFieldInfo, Tag, WsMessage } from '../../common/records.js';
 import { canDecode, contentCodings, decodeStream } from '../capture/decode.js';
 import { writeAtomically } from './atomic.js';
 import { buildConnectionInfo, buildExchangeInfo, headerValue, opCodeName, opCodeNumber, timePointsFromPhases, type HeaderLine } from './build-info.js';
-import { FileFormatError, type CaptureExchange, type CaptureSink, type CaptureSource, type PhaseTimings } from './model.js';
+import { FileFormatError, type CaptureExchange, type CaptureSink, type ImportedConnection, type CaptureSource, type PhaseTimings } from './model.js';
 
 export const DEFAULT_HAR_LIMIT = 524288;
 const MAX_HAR_FILE = 1024 * 1024 * 1024;
@@ -307,6 +307,7 @@ export async function readHar(path: string, sink: CaptureSink): Promise<number> 
   const connections = new Map<string, number>();
   let nextConnection = 1;
   const pending: Parameters<CaptureSink['addExchange']>[0][] = [];
+  const newConnections: ImportedConnection[] = [];
   let id = 0;
   for (const raw of log.entries as unknown[]) {
     const n = id + 1;
@@ -367,7 +368,7 @@ export async function readHar(path: string, sink: CaptureSink): Promise<number> 
       if (cid === undefined) {
         cid = nextConnection++;
         connections.set(connKey, cid);
-        await sink.addConnection({ info: buildConnectionInfo(cid, req.url, str(raw.serverIPAddress), startedAt, str(req.httpVersion)), client: null, raw: null, keyLog: null });
+        newConnections.push({ info: buildConnectionInfo(cid, req.url, str(raw.serverIPAddress), startedAt, str(req.httpVersion)), client: null, raw: null, keyLog: null });
       }
       connectionId = cid;
     }
@@ -399,6 +400,7 @@ export async function readHar(path: string, sink: CaptureSink): Promise<number> 
     });
   }
   await sink.setMeta({ tags: [...tags.values()] });
+  for (const c of newConnections) await sink.addConnection(c);
   for (const ex of pending) await sink.addExchange(ex);
   return pending.length;
 }

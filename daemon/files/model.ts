@@ -97,16 +97,41 @@ export interface CaptureSource {
 }
 
 /** What an importer builds; `commit` makes it the open capture, `abort` throws it away. */
+/** What an importer builds. `setMeta` comes first, then the connections, then the exchanges. */
 export interface CaptureSink {
   setMeta(meta: CaptureMeta): void | Promise<void>;
   addConnection(conn: ImportedConnection): void | Promise<void>;
   addExchange(ex: ImportedExchange): void | Promise<void>;
 }
 
+/** Bytes at [offset, offset + length) of a blob area a sink already holds. */
+export interface BlobSlice {
+  offset: number;
+  length: number;
+}
+
+/** Content of an imported body or chunk: its bytes, or where they lie in the adopted area. */
+export type BlobPart = Buffer | BlobSlice;
+
+export function isSlice(p: BlobPart | null | undefined): p is BlobSlice {
+  return p != null && !Buffer.isBuffer(p);
+}
+
+export function partLength(p: BlobPart | null | undefined): number {
+  return p == null ? 0 : p.length;
+}
+
+export interface ImportedChunk {
+  side: 'client' | 'server';
+  outbound: boolean;
+  timestamp: number;
+  data: BlobPart;
+}
+
 export interface ImportedConnection {
   info: ConnectionInfo;
   client: ClientEndpointData | null;
-  raw: RawChunkData[] | null;
+  raw: ImportedChunk[] | null;
   keyLog: string | null;
   extra?: unknown;
 }
@@ -115,10 +140,17 @@ export interface ImportedExchange {
   info: ExchangeInfo;
   rawRequestHead?: string | null;
   rawResponseHead?: string | null;
-  requestBody: Buffer | null;
-  responseBody: Buffer | null;
-  wsPayloads: { id: number; direction: string; payload: Buffer }[];
+  requestBody: BlobPart | null;
+  responseBody: BlobPart | null;
+  wsPayloads: { id: number; direction: string; payload: BlobPart }[];
   extra?: unknown;
+}
+
+/** The bytes of a part that must be a buffer. */
+export function asBuffer(p: BlobPart | null): Buffer | null {
+  if (p == null) return null;
+  if (!Buffer.isBuffer(p)) throw new Error('blob slice given to a sink that adopted no blob area');
+  return p;
 }
 
 /** A fault in a file being read: answered as 490 with its message. */

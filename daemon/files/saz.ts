@@ -6,7 +6,7 @@
 import type { Tag } from '../../common/records.js';
 import { writeAtomically } from './atomic.js';
 import { buildConnectionInfo, buildExchangeInfo, headerValue, timePointsFromPhases, type HeaderLine } from './build-info.js';
-import { FileFormatError, type CaptureExchange, type CaptureSink, type CaptureSource, type ImportedExchange, type PhaseTimings } from './model.js';
+import { FileFormatError, type CaptureExchange, type CaptureSink, type ImportedConnection, type CaptureSource, type ImportedExchange, type PhaseTimings } from './model.js';
 import { addBuffer, createZip, openZip } from './zip.js';
 import { STATUS_CODES } from 'node:http';
 
@@ -283,6 +283,7 @@ export async function readSaz(path: string, sink: CaptureSink): Promise<number> 
     const tags = new Map<string, Tag>();
     const connections = new Map<string, number>();
     const out: ImportedExchange[] = [];
+    const newConnections: ImportedConnection[] = [];
     let id = 0;
     for (const s of sessions) {
       const c = parseMessage(await zip.readBuffer(zip.entries.get(`raw/${s.key}_c.txt`)!), `request ${s.key}`);
@@ -328,7 +329,7 @@ export async function readSaz(path: string, sink: CaptureSink): Promise<number> 
         if (!connectionId) {
           connectionId = connections.size + 1;
           connections.set(key, connectionId);
-          await sink.addConnection({ info: buildConnectionInfo(connectionId, url, hostIp, startedAt, version ?? ''), client: null, raw: null, keyLog: null });
+          newConnections.push({ info: buildConnectionInfo(connectionId, url, hostIp, startedAt, version ?? ''), client: null, raw: null, keyLog: null });
         }
       }
       const port = Number(meta.flags.get('x-clientport'));
@@ -359,6 +360,7 @@ export async function readSaz(path: string, sink: CaptureSink): Promise<number> 
       });
     }
     await sink.setMeta({ tags: [...tags.values()] });
+    for (const c of newConnections) await sink.addConnection(c);
     for (const ex of out) await sink.addExchange(ex);
     return out.length;
   } finally {

@@ -14,12 +14,12 @@ import { ApiError } from '../api/errors.js';
 import { CaptureStore } from '../capture/store.js';
 import type { DaemonContext } from '../context.js';
 import { SaveError } from './atomic.js';
-import { ARCHIVE_EXTENSIONS, readArchive, writeArchive } from './archive.js';
+import { ARCHIVE_EXTENSIONS, writeArchive } from './archive.js';
 import { readHar, writeHar } from './har.js';
-import { FileFormatError, type CaptureExchange, type CaptureSink } from './model.js';
+import { FileFormatError, type CaptureExchange } from './model.js';
 import { writeConnectionsPcap } from './raw-capture.js';
 import { readSaz, writeSaz } from './saz.js';
-import { StoreSink, storeSource, SupersededError } from './store-adapter.js';
+import { loadArchive, StoreSink, storeSource, SupersededError } from './store-adapter.js';
 
 export const RECENT_FILES_DOCUMENT = 'recent-files.json';
 const MAX_RECENT = 10;
@@ -146,9 +146,13 @@ export class FileService {
         }
         const kind = await fileKind(path);
         sink = await StoreSink.create(this.ctx.newWorkingDirectory(), signal);
-        const read: (p: string, s: CaptureSink) => Promise<unknown> = kind === 'archive' ? readArchive : kind === 'har' ? readHar : readSaz;
-        await read(path, sink);
-        const store = await sink.finish();
+        let store: CaptureStore;
+        if (kind === 'archive') {
+          store = await loadArchive(path, sink.dir, signal);
+        } else {
+          await (kind === 'har' ? readHar : readSaz)(path, sink);
+          store = await sink.finish();
+        }
         if (signal.aborted) {
           await store.close().catch(() => undefined);
           await sink.discard();

@@ -1,10 +1,8 @@
 // Maps the daemon's capture store onto the file formats' view of a capture.
 //   storeSource: reads the open capture for saving and exporting.
-//   StoreSink: builds a new capture's working directory (records.jsonl and blob.bin, the layout
-//   CaptureStore.load reads) from an imported file, without touching the open capture; `finish`
-//   loads it as a store, `discard` removes it.
-import { createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
+//   StoreSink: builds a new capture store in a fresh working directory from an imported file,
+//   without touching the open capture; `finish` hands it over, `discard` removes it.
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ConnectionInfo, Tag } from '../../common/records.js';
 import { BLOB_FILE, CaptureStore, RECORDS_FILE } from '../capture/store.js';
@@ -19,11 +17,42 @@ import type {
   ImportedConnection,
   ImportedExchange,
   PhaseTimings,
+  BlobPart,
 } from './model.js';
+import { FileFormatError, isSlice } from './model.js';
+import { checkUnpacked, unpackArchive } from './archive.js';
 
-function blobOf(store: CaptureStore, ref: BodyRef | null): BlobRef | null {
+const WINDOW = 4 << 20;
+
+/**
+ * Reads small stretches of the blob file through a window of a few megabytes. A save reads the
+ * bodies in capture order, which is mostly the order they were appended in, so one disk read
+ * serves thousands of small bodies.
+ */
+class WindowReader {
+  private start = 0;
+  private data: Buffer = Buffer.alloc(0);
+  constructor(private readonly store: CaptureStore) {}
+
+  async read(segments: Segment[]): Promise<Buffer> {
+    const total = segments.reduce((n, s) => n + s[1], 0);
+    if (total > WINDOW / 4) return this.store.blob.read(segments);
+    const parts: Buffer[] = [];
+    for (const [offset, length] of segments) {
+      if (offset < this.start || offset + length > this.start + this.data.length) {
+        const size = Math.max(length, Math.min(WINDOW, this.store.blob.length - offset));
+        this.data = await this.store.blob.read([[offset, size]]);
+        this.start = offset;
+      }
+      parts.push(this.data.subarray(offset - this.start, offset - this.start + length));
+    }
+    return parts.length === 1 ? Buffer.from(parts[0]) : Buffer.concat(parts, total);
+  }
+}
+
+function blobOf(store: CaptureStore, reader: WindowReader, ref: BodyRef | null): BlobRef | null {
   if (!ref || ref.length === 0) return null;
-  return { size: ref.length, read: () => store.blob.read(ref.segments), stream: () => store.blob.stream(ref.segments) };
+  return { size: ref.length, read: () => reader.read(ref.segments), stream: () => store.blob.stream(ref.segments) };
 }
 
 const span = (a: number, b: number): number => (a > 0 && b > 0 && b >= a ? b - a : -1);
@@ -46,19 +75,19 @@ export function phasesOf(t: ExchangeTimings | undefined, conn: ConnectionInfo | 
   return { blocked, dns, connect, ssl, send, wait, receive };
 }
 
-function exchangeOf(store: CaptureStore, r: ExchangeRecord): CaptureExchange {
+function exchangeOf(store: CaptureStore, reader: WindowReader, r: ExchangeRecord): CaptureExchange {
   const conn = r.info.connectionId ? store.getConnection(r.info.connectionId)?.info : undefined;
   const wsPayloads: CaptureExchange['wsPayloads'] = [];
   const messages = r.info.webSocketMessages ?? [];
   r.wsPayloads.forEach((ref, i) => {
-    const blob = blobOf(store, ref) ?? { size: 0, read: async () => Buffer.alloc(0), stream: () => store.blob.stream([]) };
+    const blob = blobOf(store, reader, ref) ?? { size: 0, read: async () => Buffer.alloc(0), stream: () => store.blob.stream([]) };
     wsPayloads.push({ id: messages[i]?.id ?? i, direction: messages[i]?.direction ?? 'Sent', payload: blob });
   });
   return {
     info: r.info,
     phases: phasesOf(r.timings, conn),
-    requestBody: blobOf(store, r.requestBody),
-    responseBody: blobOf(store, r.responseBody),
+    requestBody: blobOf(store, reader, r.requestBody),
+    responseBody: blobOf(store, reader, r.responseBody),
     wsPayloads,
     extra: { timings: r.timings },
   };
@@ -82,10 +111,11 @@ function connectionOf(store: CaptureStore, c: ConnectionRecord): CaptureConnecti
 
 /** The open capture as a CaptureSource; `include` narrows the exchanges. */
 export function storeSource(store: CaptureStore): CaptureSource {
+  const reader = new WindowReader(store);
   return {
     meta: (): CaptureMeta => ({ tags: store.tags() }),
     *exchanges() {
-      for (const r of store.records()) yield exchangeOf(store, r);
+      for (const r of store.records()) yield exchangeOf(store, reader, r);
     },
     *connections() {
       const all = [...store.allConnections()].sort((a, b) => a.info.id - b.info.id);
@@ -111,19 +141,11 @@ function isTimings(v: unknown): v is ExchangeTimings {
 }
 
 export class StoreSink implements CaptureSink {
-  private readonly blob: WriteStream;
-  private readonly records: WriteStream;
-  private offset = 0;
-  private lines: string[] = [];
-  private linesSize = 0;
-  private failure: Error | null = null;
-  private closed = false;
+  private store: CaptureStore | null = null;
+  private tags: Tag[] = [];
+  private count = 0;
 
-  private constructor(readonly dir: string, private readonly signal?: AbortSignal) {
-    this.blob = createWriteStream(join(dir, BLOB_FILE));
-    this.records = createWriteStream(join(dir, RECORDS_FILE));
-    for (const s of [this.blob, this.records]) s.on('error', (err) => (this.failure ??= err));
-  }
+  private constructor(readonly dir: string, private readonly signal?: AbortSignal) {}
 
   static async create(dir: string, signal?: AbortSignal): Promise<StoreSink> {
     await mkdir(dir, { recursive: true });
@@ -131,107 +153,104 @@ export class StoreSink implements CaptureSink {
   }
 
   private check(): void {
-    if (this.failure) throw this.failure;
     if (this.signal?.aborted) throw new SupersededError();
   }
 
-  private async put(buf: Buffer | null): Promise<Segment[] | null> {
-    if (!buf || buf.length === 0) return null;
-    const seg: Segment = [this.offset, buf.length];
-    this.offset += buf.length;
-    if (!this.blob.write(buf)) await new Promise<void>((r) => this.blob.once('drain', r));
-    return [seg];
-  }
-
-  private async line(value: unknown): Promise<void> {
-    const text = JSON.stringify(value);
-    this.lines.push(text);
-    this.linesSize += text.length;
-    if (this.linesSize >= 1 << 20) await this.flushLines();
-  }
-
-  private async flushLines(): Promise<void> {
-    if (!this.lines.length) return;
-    const text = this.lines.join('\n') + '\n';
-    this.lines = [];
-    this.linesSize = 0;
-    if (!this.records.write(text)) await new Promise<void>((r) => this.records.once('drain', r));
-  }
-
-  async setMeta(meta: CaptureMeta): Promise<void> {
+  setMeta(meta: CaptureMeta): void {
     this.check();
-    const tags: Tag[] = Array.isArray(meta.tags) ? meta.tags.filter((t) => typeof t?.identifier === 'string' && typeof t?.value === 'string') : [];
-    await this.line({ k: 'meta', tags });
+    this.tags = Array.isArray(meta.tags) ? meta.tags.filter((t) => typeof t?.identifier === 'string' && typeof t?.value === 'string').map((t) => ({ identifier: t.identifier, value: t.value })) : [];
+  }
+
+  /**
+   * The store, made on the first record: its record log starts with the capture's tags, then
+   * holds what `add` and `addConnection` log.
+   */
+  private async open(): Promise<CaptureStore> {
+    if (this.store) return this.store;
+    await writeFile(join(this.dir, RECORDS_FILE), JSON.stringify({ k: 'meta', tags: this.tags }) + '\n');
+    this.store = await CaptureStore.load(this.dir);
+    return this.store;
+  }
+
+  private segment(store: CaptureStore, part: BlobPart | null): Segment | null {
+    if (part == null || part.length === 0) return null;
+    if (isSlice(part)) throw new Error('blob slices are not taken here');
+    return store.blob.append(part);
+  }
+
+  private async tick(): Promise<void> {
+    this.check();
+    // Give the event loop a turn now and then, so that the API stays responsive during an open.
+    if (++this.count % 2000 === 0) await new Promise<void>((r) => setImmediate(r));
   }
 
   async addConnection(conn: ImportedConnection): Promise<void> {
-    this.check();
+    await this.tick();
+    const store = await this.open();
     const raw: RawChunk[] = [];
     for (const c of conn.raw ?? []) {
-      const seg = await this.put(c.data);
-      raw.push({ side: c.side, outbound: c.outbound, timestamp: c.timestamp, segment: seg ? seg[0] : [this.offset, 0] });
+      raw.push({ side: c.side, outbound: c.outbound, timestamp: c.timestamp, segment: this.segment(store, c.data) ?? [0, 0] });
     }
     const extra = conn.extra as { keyLog?: unknown } | undefined;
     let keyLog: ConnectionRecord['keyLog'];
     if (Array.isArray(extra?.keyLog)) {
-      keyLog = extra.keyLog.filter((k): k is { side: 'client' | 'server'; line: string } => typeof k?.line === 'string' && (k.side === 'client' || k.side === 'server'));
+      keyLog = extra.keyLog
+        .filter((k): k is { side: 'client' | 'server'; line: string } => typeof k?.line === 'string' && (k.side === 'client' || k.side === 'server'))
+        .map((k) => ({ side: k.side, line: k.line }));
     } else {
       keyLog = (conn.keyLog ?? '').split(/\r?\n/).filter((l) => l.trim()).map((line) => ({ side: 'server' as const, line }));
     }
-    const record: ConnectionRecord = { info: conn.info, client: conn.client, raw, keyLog };
-    await this.line({ k: 'c', r: record });
+    store.addConnection({ info: conn.info, client: conn.client, raw, keyLog });
   }
 
   async addExchange(ex: ImportedExchange): Promise<void> {
-    this.check();
+    await this.tick();
+    const store = await this.open();
     const extra = ex.extra as { timings?: unknown } | undefined;
     const timings = isTimings(extra?.timings) ? { ...emptyTimings(), ...extra.timings } : emptyTimings();
-    const req = await this.put(ex.requestBody);
-    const res = await this.put(ex.responseBody);
-    const byId = new Map(ex.wsPayloads.map((w) => [w.id, w.payload]));
-    const wsPayloads: BodyRef[] = [];
-    for (const m of ex.info.webSocketMessages ?? []) {
-      const p = byId.get(m.id) ?? null;
-      const seg = await this.put(p);
-      wsPayloads.push({ segments: seg ?? [], length: p?.length ?? 0 });
-    }
-    const record: ExchangeRecord = {
-      info: ex.info,
-      timings,
-      requestBody: req ? { segments: req, length: req[0][1] } : null,
-      responseBody: res ? { segments: res, length: res[0][1] } : null,
-      wsPayloads,
+    const ref = (part: BlobPart | null): BodyRef | null => {
+      const seg = this.segment(store, part);
+      return seg ? { segments: [seg], length: seg[1] } : null;
     };
-    await this.line({ k: 'x', r: record });
+    const byId = new Map(ex.wsPayloads.map((w) => [w.id, w.payload]));
+    const wsPayloads: BodyRef[] = (ex.info.webSocketMessages ?? []).map((m) => ref(byId.get(m.id) ?? null) ?? { segments: [], length: 0 });
+    store.add({ info: ex.info, timings, requestBody: ref(ex.requestBody), responseBody: ref(ex.responseBody), wsPayloads });
   }
 
-  private async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    await this.flushLines().catch(() => undefined);
-    await Promise.all(
-      [this.blob, this.records].map(
-        (s) =>
-          new Promise<void>((resolve) => {
-            if (s.closed) return resolve();
-            s.once('close', () => resolve());
-            s.end();
-          }),
-      ),
-    );
-  }
-
-  /** Closes the files and loads them as the new capture. */
+  /** The new capture. */
   async finish(): Promise<CaptureStore> {
     this.check();
-    await this.close();
-    this.check();
-    return CaptureStore.load(this.dir);
+    return this.open();
   }
 
   /** Throws the half-built capture away. */
   async discard(): Promise<void> {
-    await this.close();
+    await this.store?.close().catch(() => undefined);
+    this.store = null;
     await rm(this.dir, { recursive: true, force: true }).catch(() => undefined);
   }
+}
+
+/**
+ * Opens a capture archive as a store: unpacked straight into `dir` (which must be empty), loaded,
+ * then checked record by record. Throws a FileFormatError for a bad archive; the caller removes
+ * `dir` on failure.
+ */
+export async function loadArchive(path: string, dir: string, signal?: AbortSignal): Promise<CaptureStore> {
+  await mkdir(dir, { recursive: true });
+  const unpacked = await unpackArchive(path, dir, { blobFile: BLOB_FILE, recordsFile: RECORDS_FILE }, signal);
+  if (signal?.aborted) throw new SupersededError();
+  let store: CaptureStore;
+  try {
+    store = await CaptureStore.load(dir);
+  } catch {
+    throw new FileFormatError('The archive is damaged (its records cannot be read).');
+  }
+  try {
+    checkUnpacked(unpacked, store.records(), store.allConnections());
+  } catch (err) {
+    await store.close().catch(() => undefined);
+    throw err;
+  }
+  return store;
 }

@@ -2,11 +2,22 @@
 // Reading never extracts by entry name: callers look entries up by the names they expect, and
 // every name is checked so that a hostile archive cannot name a path outside its own tree.
 import { createWriteStream } from 'node:fs';
+import { createRequire } from 'node:module';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { crc32 } from 'node:zlib';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
 import { FileFormatError } from './model.js';
+
+// yazl computes each entry's CRC-32 with a table loop in JavaScript, which costs more than the
+// compression itself on large captures. Node's zlib computes the same CRC-32 natively; yazl
+// looks the function up at each call, so it uses this one from here on.
+{
+  const bufferCrc32 = createRequire(import.meta.url)('buffer-crc32') as { unsigned: (buf: Buffer | string, previous?: number) => number };
+  if (typeof crc32 === 'function' && typeof bufferCrc32?.unsigned === 'function') {
+    bufferCrc32.unsigned = (buf, previous = 0) => crc32(typeof buf === 'string' ? Buffer.from(buf) : buf, previous) >>> 0;
+  }
+}
 
 export interface ZipReader {
   /** Entries by name, in central directory order. */

@@ -1,7 +1,9 @@
 // An in-memory capture for the format tests: a CaptureSource that is also a CaptureSink.
 import type { ConnectionInfo, ExchangeInfo } from '../../../common/records.js';
 import {
+  asBuffer,
   bufferBlob,
+  type RawChunkData,
   type CaptureConnection,
   type CaptureExchange,
   type CaptureMeta,
@@ -11,10 +13,21 @@ import {
   type ImportedExchange,
 } from '../model.js';
 
+/** An imported exchange with its bytes in buffers. */
+export interface MemExchange extends ImportedExchange {
+  requestBody: Buffer | null;
+  responseBody: Buffer | null;
+  wsPayloads: { id: number; direction: string; payload: Buffer }[];
+}
+
+export interface MemConnection extends ImportedConnection {
+  raw: RawChunkData[] | null;
+}
+
 export class MemoryCapture implements CaptureSource, CaptureSink {
   metaValue: CaptureMeta = { tags: [] };
-  readonly exchangeList: ImportedExchange[] = [];
-  readonly connectionList: ImportedConnection[] = [];
+  readonly exchangeList: MemExchange[] = [];
+  readonly connectionList: MemConnection[] = [];
 
   meta(): CaptureMeta {
     return this.metaValue;
@@ -40,17 +53,22 @@ export class MemoryCapture implements CaptureSource, CaptureSink {
     const c = this.connectionList.find((x) => x.info.id === id);
     return c && this.toConnection(c);
   }
-  private toConnection(c: ImportedConnection): CaptureConnection {
+  private toConnection(c: MemConnection): CaptureConnection {
     return { info: c.info, client: c.client, keyLog: c.keyLog, raw: c.raw ? async () => c.raw ?? [] : null, extra: c.extra };
   }
   setMeta(meta: CaptureMeta): void {
     this.metaValue = meta;
   }
   addConnection(conn: ImportedConnection): void {
-    this.connectionList.push(conn);
+    this.connectionList.push({ ...conn, raw: conn.raw && conn.raw.map((c) => ({ ...c, data: asBuffer(c.data)! })) });
   }
   addExchange(ex: ImportedExchange): void {
-    this.exchangeList.push(ex);
+    this.exchangeList.push({
+      ...ex,
+      requestBody: asBuffer(ex.requestBody),
+      responseBody: asBuffer(ex.responseBody),
+      wsPayloads: ex.wsPayloads.map((w) => ({ ...w, payload: asBuffer(w.payload)! })),
+    });
   }
 }
 
