@@ -20,7 +20,7 @@ const FixturePage = `<!doctype html><html><head><title>fixture</title></head><bo
 interface PageGlobal {
   document: { title: string; querySelector(s: string): unknown };
   __log?: { name: string; payload: unknown }[];
-  trovekShell: { request(n: string, p?: unknown): Promise<unknown>; notify(n: string): void };
+  trovekShell: { request(n: string, p?: unknown): Promise<unknown>; notify(n: string): void; onNotice(l: (n: string, p: unknown) => void): void };
 }
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -142,6 +142,17 @@ describe.skipIf(!chromiumPath)('Chromium adapter', () => {
     expect(await notices(page, 'backend-ready')).toEqual([null]);
     expect(await notices(page, 'window-state')).toHaveLength(1);
     expect(await req(page, 'no-such-request')).toBeNull();
+    // The exit request: its answer reaches the page's awaiting code before the close request notice.
+    const order = await page.evaluate(async () => {
+      const g = globalThis as unknown as PageGlobal;
+      const seen: string[] = [];
+      g.trovekShell.onNotice((name: string) => seen.push(name));
+      const answer = await g.trovekShell.request('exit');
+      seen.push(`answer ${String(answer)}`);
+      await new Promise((r) => setTimeout(r, 200));
+      return seen.filter((s) => s === 'close-request' || s.startsWith('answer'));
+    });
+    expect(order).toEqual(['answer 0', 'close-request']);
     // Nothing of Node reaches the page.
     expect(await page.evaluate(() => typeof (globalThis as Record<string, unknown>)['require'])).toBe('undefined');
     // Files outside the served folder are refused.

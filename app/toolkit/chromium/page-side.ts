@@ -177,11 +177,25 @@ export const BridgeInitScript = String.raw`(() => {
   });
 
   // ---------- the channel ----------
+  // Messages are handled in arrival order; after an answer the rest waits a task, so that the code
+  // awaiting that answer runs before any notice sent after it.
+  const inbox = [];
+  let pumping = false;
   function deliver(batch) {
-    for (const m of batch) {
+    for (const m of batch) inbox.push(m);
+    if (!pumping) pump();
+  }
+  function pump() {
+    pumping = true;
+    while (inbox.length) {
+      const m = inbox.shift();
       if (m.kind === 'answer') {
         const resolve = pending.get(m.id);
-        if (resolve) { pending.delete(m.id); resolve(m.value); }
+        if (resolve) {
+          pending.delete(m.id);
+          resolve(m.value);
+          if (inbox.length) { setTimeout(pump, 0); return; }
+        }
       } else if (m.kind === 'notice') {
         for (const l of listeners.slice()) {
           try { l(m.name, m.payload); } catch (err) { console.error(err); }
@@ -192,6 +206,7 @@ export const BridgeInitScript = String.raw`(() => {
       else if (m.kind === 'accelerators') accelerators = new Set(m.list);
       else if (m.kind === 'hold-close') holdClose = !!m.value;
     }
+    pumping = false;
   }
   Object.defineProperty(window, '${DeliverName}', { value: deliver });
   const bridge = Object.freeze({
