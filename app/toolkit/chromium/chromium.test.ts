@@ -1,5 +1,6 @@
 // The Chromium adapter with the real shell core, a headless browser and a fixture page and daemon.
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -50,6 +51,17 @@ process.on('SIGTERM', () => process.exit(0));
   return root;
 }
 
+function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const srv = createServer();
+    srv.once('error', rej);
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as { port: number }).port;
+      srv.close(() => res(port));
+    });
+  });
+}
+
 async function until<T>(fn: () => T | undefined | Promise<T | undefined>, what: string, ms = 30000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
@@ -65,7 +77,7 @@ async function until<T>(fn: () => T | undefined | Promise<T | undefined>, what: 
   }
 }
 
-async function launch(dialogs?: Parameters<typeof createChromiumToolkit>[0]['dialogs']) {
+async function launch(dialogs?: Parameters<typeof createChromiumToolkit>[0]['dialogs'], debugPort?: number) {
   const root = fixtureRoot();
   const exits: number[] = [];
   const chromium: ChromiumToolkit = createChromiumToolkit({
@@ -74,6 +86,7 @@ async function launch(dialogs?: Parameters<typeof createChromiumToolkit>[0]['dia
     headless: true,
     env: { ...process.env, TROVEK_DESKTOP_SERVICE_PORT: '10985; echo' },
     ...(dialogs ? { dialogs } : {}),
+    ...(debugPort ? { debugPort } : {}),
     onExit: (code) => void exits.push(code),
   });
   const spawned: number[] = [];
@@ -122,8 +135,12 @@ describe('normalizeAccelerator', () => {
 
 describe.skipIf(!chromiumPath)('Chromium adapter', () => {
   it('serves the page from loopback, bridges requests and notices, and tells the daemon the origin and token', async () => {
-    const { root, chromium, page } = await launch();
+    const debugPort = await freePort();
+    const { root, chromium, page } = await launch(undefined, debugPort);
     const origin = chromium.pageOrigin();
+    // A tool can attach to the real window over the DevTools protocol on loopback.
+    const version = (await (await fetch(`http://127.0.0.1:${debugPort}/json/version`)).json()) as { Browser?: string };
+    expect(version.Browser).toBeTruthy();
     expect(page.url()).toBe(`${origin}/index.html`);
     const daemon = await until(() => {
       try {
