@@ -18,7 +18,8 @@ import { buildConnectionInfo, buildExchangeInfo, headerValue, opCodeName, opCode
 import { FileFormatError, type CaptureExchange, type CaptureSink, type ImportedConnection, type CaptureSource, type PhaseTimings } from './model.js';
 
 export const DEFAULT_HAR_LIMIT = 524288;
-const MAX_HAR_FILE = 1024 * 1024 * 1024;
+/** A HAR is read whole as one string; the engine's strings stop somewhat above this. */
+const MAX_HAR_FILE = 400 * 1024 * 1024;
 
 /** The setting as the export applies it: unknown policies and limits fall back to the defaults. */
 export function normalizeHarSetting(s: Partial<HarExportSetting> | null | undefined): { policy: HarExportSetting['policy']; limit: number } {
