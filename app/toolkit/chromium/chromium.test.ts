@@ -172,6 +172,18 @@ describe.skipIf(!chromiumPath)('Chromium adapter', () => {
     expect(order).toEqual(['answer 0', 'close-request']);
     // Nothing of Node reaches the page.
     expect(await page.evaluate(() => typeof (globalThis as Record<string, unknown>)['require'])).toBe('undefined');
+    // A frame inside the page gets no bridge.
+    const framed = await page.evaluate(async () => {
+      const doc = (globalThis as unknown as { document: { createElement(t: string): { srcdoc: string; onload: () => void; contentWindow: Record<string, unknown> }; body: { appendChild(e: unknown): void } } }).document;
+      const f = doc.createElement('iframe');
+      f.srcdoc = '<p>inner</p>';
+      await new Promise<void>((r) => {
+        f.onload = () => r();
+        doc.body.appendChild(f);
+      });
+      return typeof f.contentWindow['trovekShell'];
+    });
+    expect(framed).toBe('undefined');
     // Files outside the served folder are refused.
     const outside = await page.evaluate(async () => (await fetch('/..%2fpackage.json')).status);
     expect(outside).toBe(403);

@@ -7,7 +7,7 @@ export const BindingName = '__trovekShellPost';
 export const DeliverName = '__trovekShellDeliver';
 
 export const BridgeInitScript = String.raw`(() => {
-  if (window.trovekShell) return;
+  if (window.trovekShell || window !== window.top) return;
   const post = window.${BindingName};
   if (typeof post !== 'function') return;
   const send = (m) => { try { Promise.resolve(post(m)).catch(() => {}); } catch (e) { /* page going away */ } };

@@ -225,6 +225,7 @@ class ChromiumWindow implements WindowPort {
     await this.page.goto(this.adapter.server.urlFor(basename(path)));
   }
   async loadURL(url: string): Promise<void> {
+    this.adapter.pageOriginsLoaded.add(new URL(url).origin);
     await this.page.goto(url);
   }
   show(): void {
@@ -446,6 +447,8 @@ class ChromiumAdapter {
     await this.context.exposeBinding(BindingName, (source, message: Incoming) => {
       const w = this.windows.find((x) => x.page === source.page);
       if (!w || !message || typeof message !== 'object') return;
+      // Only the top document of our window, loaded from the page's own origin, talks to the shell.
+      if (source.frame !== source.page.mainFrame() || !this.isPageOrigin(source.frame.url())) return;
       void w.incoming(message).catch((e: unknown) => this.debug(`channel: ${String(e)}`));
     });
     await this.context.addInitScript(BridgeInitScript);
@@ -461,6 +464,18 @@ class ChromiumAdapter {
       // keep the default work area
     }
     this.emitApp('ready');
+  }
+
+  /** Origins the shell loaded its page from (its own server, or the development server). */
+  readonly pageOriginsLoaded = new Set<string>();
+
+  isPageOrigin(url: string): boolean {
+    try {
+      const origin = new URL(url).origin;
+      return origin === this.server.origin || this.pageOriginsLoaded.has(origin);
+    } catch {
+      return false;
+    }
   }
 
   private emitApp<E extends keyof AppEvents>(event: E, ...args: Parameters<AppEvents[E]>): void {

@@ -20,7 +20,10 @@ type ElectronMain = typeof Electron;
 
 class ElectronWindow implements WindowPort {
   readonly id: number;
-  constructor(readonly win: Electron.BrowserWindow) {
+  constructor(
+    readonly win: Electron.BrowserWindow,
+    private readonly onLoadUrl: (url: string) => void,
+  ) {
     this.id = win.id;
   }
   isDestroyed(): boolean {
@@ -30,6 +33,7 @@ class ElectronWindow implements WindowPort {
     return this.win.loadFile(path);
   }
   loadURL(url: string): Promise<void> {
+    this.onLoadUrl(url);
     return this.win.loadURL(url);
   }
   show(): void {
@@ -123,7 +127,19 @@ export function createElectronToolkit(electron: ElectronMain, options: { preload
   const senderOf = (e: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent): ElectronWindow | undefined => {
     const win = BrowserWindow.fromWebContents(e.sender);
     const w = win ? wrappers.get(win.id) : undefined;
-    return w && e.senderFrame === win?.webContents.mainFrame ? w : undefined;
+    const frame = e.senderFrame;
+    if (!w || !frame || frame !== win?.webContents.mainFrame) return undefined;
+    return isPageUrl(frame.url) ? w : undefined;
+  };
+  // The page comes from a file, or in development from the URL the shell loaded.
+  const loadedOrigins = new Set<string>();
+  const isPageUrl = (url: string): boolean => {
+    try {
+      const u = new URL(url);
+      return u.protocol === 'file:' || loadedOrigins.has(u.origin);
+    } catch {
+      return false;
+    }
   };
   const requestHandlers = new Map<string, (p: unknown, rc: RequestContext) => unknown>();
   const noticeHandlers = new Map<string, (p: unknown, rc: RequestContext) => void>();
@@ -211,7 +227,7 @@ export function createElectronToolkit(electron: ElectronMain, options: { preload
             else if (key === 'f5') win.webContents.reload();
           });
         }
-        const w = new ElectronWindow(win);
+        const w = new ElectronWindow(win, (url) => loadedOrigins.add(new URL(url).origin));
         wrappers.set(win.id, w);
         win.on('closed', () => wrappers.delete(w.id));
         return w;
