@@ -36,7 +36,7 @@ export class BlobFile {
     this.pending.push(data);
     this.pendingBytes += data.length;
     this.size += data.length;
-    if (this.pendingBytes >= FLUSH_BYTES) void this.flush();
+    if (this.pendingBytes >= FLUSH_BYTES) this.flush().catch(() => undefined);
     else this.schedule();
     return [offset, data.length];
   }
@@ -46,7 +46,8 @@ export class BlobFile {
     this.scheduled = true;
     setTimeout(() => {
       this.scheduled = false;
-      void this.flush();
+      // A failure is reported to whoever waits for a flush (save, read).
+      this.flush().catch(() => undefined);
     }, 20).unref();
   }
 
@@ -64,7 +65,7 @@ export class BlobFile {
     this.pending = [];
     this.pendingBytes = 0;
     this.pendingStart = start + bytes;
-    this.flushing = this.flushing.then(async () => {
+    const job = this.flushing.then(async () => {
       const fh = await this.file();
       const data = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, bytes);
       let written = 0;
@@ -73,7 +74,8 @@ export class BlobFile {
         written += r.bytesWritten;
       }
     });
-    return this.flushing;
+    this.flushing = job.catch(() => undefined);
+    return job;
   }
 
   /** Reads the given segments as one buffer. */

@@ -424,12 +424,14 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
   addDownstreamError(error: DownstreamError): void {
     this.errors.push(error);
     if (this.errors.length > 10000) this.errors.splice(0, this.errors.length - 10000);
+    this.errorsDirty = true;
     this.scheduleSave();
     this.emit('downstreamError', error);
   }
 
   clearDownstreamErrors(): void {
     this.errors = [];
+    this.errorsDirty = false;
     this.log({ k: 'errors', errors: [] });
     this.emit('downstreamErrorsCleared');
   }
@@ -471,28 +473,59 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
     this.scheduleSave();
   }
 
-  private collectDirty(): void {
+  /**
+   * Serialises changed records into log lines. With `limit`, only that many exchanges (the
+   * oldest changes first) so that a busy capture never blocks the proxy for long.
+   */
+  private collectDirty(limit = Infinity, skipPending = false): number {
+    let n = 0;
     for (const id of this.dirtyExchanges) {
+      if (n >= limit) break;
       const r = this.exchanges.get(id);
+      // Exchanges still in progress are saved when they end (or by an explicit flush).
+      if (r && skipPending && r.info.pending) continue;
+      n++;
       if (r) this.logLines.push(JSON.stringify({ k: 'x', r }));
+      this.dirtyExchanges.delete(id);
     }
-    this.dirtyExchanges.clear();
     for (const id of this.dirtyConnections) {
       const r = this.connections.get(id);
       if (r) this.logLines.push(JSON.stringify({ k: 'c', r }));
     }
     this.dirtyConnections.clear();
+    return n;
   }
 
-  private errorsSaved = 0;
+  private errorsDirty = false;
 
   private scheduleSave(): void {
     if (this.saveTimer) return;
     this.saveTimer = setTimeout(() => {
       this.saveTimer = null;
-      void this.flush();
+      this.backgroundSave();
     }, 100);
     this.saveTimer.unref();
+  }
+
+  /** Saves in slices between other work. */
+  private backgroundSave(): void {
+    if (this.collectDirty(32, true) === 32) {
+      setImmediate(() => this.backgroundSave());
+      return;
+    }
+    this.flushWritten().catch((e) => this.reportWriteFailure(e));
+  }
+
+  /** A background write failed (disk full, folder removed): say so once; the data stays in memory. */
+  private writeFailureReported = false;
+  private reportWriteFailure(e: unknown): void {
+    if (this.writeFailureReported) return;
+    this.writeFailureReported = true;
+    try {
+      process.stderr.write(`trovekd: cannot write the capture in ${this.workingDirectory}: ${(e as Error).message}\n`);
+    } catch {
+      /* stderr closed */
+    }
   }
 
   /** Resolves when every record and byte so far is on disk. */
@@ -502,18 +535,26 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
       this.saveTimer = null;
     }
     this.collectDirty();
-    if (this.errors.length !== this.errorsSaved) {
-      this.errorsSaved = this.errors.length;
+    return this.flushWritten();
+  }
+
+  /** Writes the log lines collected so far and the blob. */
+  private flushWritten(): Promise<void> {
+    if (this.errorsDirty) {
+      this.errorsDirty = false;
       this.logLines.push(JSON.stringify({ k: 'errors', errors: this.errors }));
     }
     const lines = this.logLines;
     this.logLines = [];
     const blobDone = this.blob.flush();
+    let job: Promise<void> = this.writing;
     if (lines.length > 0) {
       const file = join(this.workingDirectory, RECORDS_FILE);
-      this.writing = this.writing.then(() => appendFile(file, lines.join('\n') + '\n'));
+      job = this.writing.then(() => appendFile(file, lines.join('\n') + '\n'));
+      // One failed write must not fail every later one.
+      this.writing = job.catch(() => undefined);
     }
-    return Promise.all([blobDone, this.writing]).then(() => undefined);
+    return Promise.all([blobDone, job]).then(() => undefined);
   }
 
   async close(): Promise<void> {

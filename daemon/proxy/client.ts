@@ -567,6 +567,9 @@ export class ClientConnection {
   }
 
   private finish(f: Flow): void {
+    // An answer that came before the whole request: the rest of the request cannot be told
+    // from a next request, so this client connection ends with the answer.
+    if (!f.reqDone) f.closeClient = true;
     const r = f.record;
     if (r) {
       const t = now();

@@ -109,11 +109,16 @@ export type Framing =
   | { kind: 'close' };
 
 function contentLength(headers: [string, string][]): number | null {
-  const values = headerAll(headers, 'content-length').flatMap((v) => v.split(',').map((x) => x.trim()));
-  if (values.length === 0) return null;
-  const first = values[0];
-  if (!/^\d{1,15}$/.test(first) || values.some((v) => v !== first)) throw new HttpParseError('invalid Content-Length');
-  return Number(first);
+  let found: string | null = null;
+  for (const [n, v] of headers) {
+    if (n.length !== 14 || n.toLowerCase() !== 'content-length') continue;
+    for (const part of v.split(',')) {
+      const x = part.trim();
+      if (!/^\d{1,15}$/.test(x) || (found !== null && x !== found)) throw new HttpParseError('invalid Content-Length');
+      found = x;
+    }
+  }
+  return found === null ? null : Number(found);
 }
 
 export function requestFraming(headers: [string, string][]): Framing {

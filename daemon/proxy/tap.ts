@@ -12,6 +12,8 @@ export class TappedSocket extends Duplex {
     private readonly sink: ChunkSink,
   ) {
     super({ allowHalfOpen: false });
+    // Errors end the stream; whoever reads it sees them, and none may go unheard.
+    this.on('error', () => undefined);
     socket.on('data', (d: Buffer) => {
       this.sink(false, d);
       if (!this.push(d)) socket.pause();
