@@ -244,5 +244,12 @@ describe.skipIf(!chromiumPath)('Chromium adapter', () => {
     expect(await req(page, 'file-write', { path: target, content: 'rules: []\n' })).toBe('');
     expect(readFileSync(target, 'utf8')).toBe('rules: []\n');
     expect(await req(page, 'file-write', { path: join(dir, 'other.txt'), content: 'x' })).not.toBe('');
+    // The clipboard request reaches the system clipboard of the window.
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
+    expect(await req(page, 'clipboard', 'copied text')).toBe(true);
+    const session = await page.context().newCDPSession(page);
+    const read = async (): Promise<unknown> =>
+      (await session.send('Runtime.evaluate', { expression: 'navigator.clipboard.readText()', awaitPromise: true, returnByValue: true, userGesture: true })).result.value;
+    await until(async () => ((await read()) === 'copied text' ? true : undefined), 'the clipboard');
   }, 90000);
 });

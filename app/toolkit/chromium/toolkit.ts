@@ -230,6 +230,10 @@ class ChromiumWindow implements WindowPort {
   }
   show(): void {
     if (this.destroyed) return;
+    if (this.minimized) {
+      this.minimized = false;
+      void this.bounds({});
+    }
     if (!this.visible) {
       this.visible = true;
       const area = this.adapter.workArea;
@@ -720,11 +724,13 @@ class ChromiumAdapter {
             .newCDPSession(w.page)
             .then(async (s) => {
               // A user activation lets the document write to the system clipboard.
-              await s.send('Runtime.evaluate', {
-                expression: `navigator.clipboard.writeText(${JSON.stringify(clipboardText)})`,
+              const r = await s.send('Runtime.evaluate', {
+                expression: `(${ClipboardWriter})(${JSON.stringify(clipboardText)})`,
                 awaitPromise: true,
+                returnByValue: true,
                 userGesture: true,
               });
+              if (r.result.value !== true) this.debug('clipboard: the text could not be copied');
               await s.detach();
             })
             .catch((e: unknown) => this.debug(`clipboard: ${String(e)}`));
@@ -752,6 +758,28 @@ class ChromiumAdapter {
     void adapter;
   }
 }
+
+/**
+ * Evaluated in the window's document with a user activation: the async clipboard, else a copy
+ * command on a hidden text area (given back the focus it took).
+ */
+const ClipboardWriter = `async (text) => {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch (e) {
+    const previous = document.activeElement;
+    const area = document.createElement('textarea');
+    area.value = text;
+    area.style.cssText = 'position:fixed;left:-10000px;top:0';
+    document.documentElement.appendChild(area);
+    area.select();
+    const ok = document.execCommand('copy');
+    area.remove();
+    if (previous && previous.focus) previous.focus();
+    return ok;
+  }
+}`;
 
 /** Rejects models a native menu could not hold. */
 function validateTemplate(items: NativeMenuItem[]): NativeMenuItem[] {
