@@ -66,6 +66,8 @@ export interface ProxyFacts {
   rootCertificatePem(): string;
   rootCertificateDer(): Buffer;
   rootCertificateFriendlyName(): string;
+  /** base64 SHA-256 fingerprints of the public keys of the root and of the host certificates */
+  certificateSpkiHashes(): string[];
   /** sends a request through the proxy's own listener, so that it is captured like any other */
   send(request: ProxiedRequest): Promise<ProxiedResponse>;
   /** rebinds the listeners after a change of the binding settings */

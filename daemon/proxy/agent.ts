@@ -12,7 +12,7 @@ function nameOf(ua: string): string {
   if ((m = v(/\bEdg(?:e|A|iOS)?\/([\d.]+)/))) return `Edge ${m}`;
   if ((m = v(/\bOPR\/([\d.]+)/))) return `Opera ${m}`;
   if ((m = v(/\bFirefox\/([\d.]+)/))) return `Firefox ${m}`;
-  if ((m = v(/\b(?:Chrome|Chromium|CriOS)\/([\d.]+)/))) return `Chrome ${m}`;
+  if ((m = v(/(?:\b|Headless)(?:Chrome|Chromium|CriOS)\/([\d.]+)/))) return `Chrome ${m}`;
   if (/\bSafari\//.test(ua) && (m = v(/\bVersion\/([\d.]+)/))) return `Safari ${m}`;
   const first = /^([^\s/]+)(?:\/(\S+))?/.exec(ua);
   if (first) return first[2] ? `${first[1]} ${first[2]}` : first[1];

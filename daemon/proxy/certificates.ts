@@ -4,7 +4,7 @@
 
 import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
-import { X509Certificate as NodeX509, createPrivateKey, randomBytes, webcrypto } from 'node:crypto';
+import { X509Certificate as NodeX509, createHash, createPrivateKey, createPublicKey, randomBytes, webcrypto } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
@@ -39,6 +39,22 @@ export interface RootAuthority {
   certPem: string;
   keyPem: string;
   friendlyName: string;
+  /** the one key of every host certificate (kept, so that pinned fingerprints survive restarts) */
+  leafKeyPem: string;
+}
+
+async function loadOrCreateLeafKey(dir: string): Promise<string> {
+  const file = join(dir, 'trovek-leaf.key');
+  try {
+    return await readFile(file, 'utf8');
+  } catch {
+    /* first run */
+  }
+  const pair = (await webcrypto.subtle.generateKey(ALG, true, ['sign', 'verify'])) as CryptoKeyPair;
+  const pem = pemKey(await webcrypto.subtle.exportKey('pkcs8', pair.privateKey));
+  await mkdir(dir, { recursive: true });
+  await writeFile(file, pem, { mode: 0o600 });
+  return pem;
 }
 
 /** Loads the root certificate of the data folder, or makes and stores one. */
@@ -50,7 +66,7 @@ export async function loadOrCreateRoot(home: string): Promise<RootAuthority> {
     const certPem = await readFile(certFile, 'utf8');
     const keyPem = await readFile(keyFile, 'utf8');
     const friendlyName = new NodeX509(certPem).subject.split('\n').find((l) => l.startsWith('CN='))?.slice(3) ?? 'Trovek Root CA';
-    return { certPem, keyPem, friendlyName };
+    return { certPem, keyPem, friendlyName, leafKeyPem: await loadOrCreateLeafKey(dir) };
   } catch {
     /* first run */
   }
@@ -75,7 +91,7 @@ export async function loadOrCreateRoot(home: string): Promise<RootAuthority> {
   await mkdir(dir, { recursive: true });
   await writeFile(keyFile, keyPem, { mode: 0o600 });
   await writeFile(certFile, certPem, { mode: 0o644 });
-  return { certPem, keyPem, friendlyName };
+  return { certPem, keyPem, friendlyName, leafKeyPem: await loadOrCreateLeafKey(dir) };
 }
 
 /** Issues and caches the certificates the proxy presents for each host. */
@@ -91,8 +107,10 @@ export class CertificateAuthority {
     this.rootDer = Buffer.from(this.rootCert.rawData);
     this.rootKey = importKey(root.keyPem, ['sign']);
     this.leafKeys = (async () => {
-      const pair = (await webcrypto.subtle.generateKey(ALG, true, ['sign', 'verify'])) as CryptoKeyPair;
-      return { pair, pem: pemKey(await webcrypto.subtle.exportKey('pkcs8', pair.privateKey)) };
+      const privateKey = await importKey(root.leafKeyPem, ['sign']);
+      const jwk = createPublicKey(createPrivateKey(root.leafKeyPem)).export({ format: 'jwk' });
+      const publicKey = (await webcrypto.subtle.importKey('jwk', jwk as webcrypto.JsonWebKey, ALG, true, ['verify'])) as CryptoKey;
+      return { pair: { privateKey, publicKey }, pem: root.leafKeyPem };
     })();
   }
 
@@ -107,6 +125,15 @@ export class CertificateAuthority {
       made.catch(() => this.contexts.delete(key));
     }
     return made;
+  }
+
+  /** base64 SHA-256 of the root's and the host certificates' public keys (for pinning browsers) */
+  spkiHashes(): string[] {
+    const hash = (pem: string, isKey: boolean): string => {
+      const key = isKey ? createPublicKey(createPrivateKey(pem)) : new NodeX509(pem).publicKey;
+      return createHash('sha256').update(key.export({ type: 'spki', format: 'der' })).digest('base64');
+    };
+    return [hash(this.root.certPem, false), hash(this.root.leafKeyPem, true)];
   }
 
   get cachedCount(): number {
@@ -138,6 +165,6 @@ export class CertificateAuthority {
         await x509.AuthorityKeyIdentifierExtension.create(this.rootCert),
       ],
     });
-    return tls.createSecureContext({ key: leaf.pem, cert: cert.toString('pem') });
+    return tls.createSecureContext({ key: leaf.pem, cert: `${cert.toString('pem')}\n${this.root.certPem}` });
   }
 }

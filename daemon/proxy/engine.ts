@@ -238,6 +238,7 @@ export async function startProxy(ctx: DaemonContext): Promise<ProxyEngine> {
     rootCertificatePem: () => root.certPem,
     rootCertificateDer: () => rootDer,
     rootCertificateFriendlyName: () => root.friendlyName,
+    certificateSpkiHashes: () => ca.spkiHashes(),
     send: (request) => {
       const b = engine.bound[0];
       if (!b) return Promise.reject(new Error('The proxy is not listening'));

@@ -318,3 +318,40 @@ describe('connections', () => {
     await daemon.api('POST', '/api/setting', { body: settings });
   });
 });
+
+describe('a real browser', () => {
+  it('loads an HTTPS page through the proxy with the switches the hook gives it', async () => {
+    const { existsSync, mkdtempSync } = await import('node:fs');
+    const chromium = ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].find((p) => existsSync(p));
+    // The CI machine installs Debian's chromium; a machine without any Chromium has nothing to run.
+    expect(chromium, 'a Chromium build is needed for this test').toBeTruthy();
+    const { loadOrCreateRoot, CertificateAuthority } = await import('./certificates.js');
+    const spki = new CertificateAuthority(await loadOrCreateRoot(daemon.home)).spkiHashes().join(',');
+    const { execFile } = await import('node:child_process');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const profile = mkdtempSync(join(tmpdir(), 'trovek-chromium-'));
+    const url = `${secure.url}/from-browser`;
+    const dom = await new Promise<string>((ok, fail) =>
+      execFile(
+        chromium!,
+        [
+          '--headless=new',
+          '--no-sandbox',
+          '--disable-gpu',
+          `--user-data-dir=${profile}`,
+          `--proxy-server=http://127.0.0.1:${daemon.proxyPort}`,
+          '--proxy-bypass-list=<-loopback>',
+          `--ignore-certificate-errors-spki-list=${spki}`,
+          '--dump-dom',
+          url,
+        ],
+        { timeout: 90_000 },
+        (err, stdout) => (err && !stdout ? fail(err) : ok(stdout)),
+      ),
+    );
+    expect(dom).toContain('/from-browser');
+    const info = await exchangeFor(url);
+    expect(info).toMatchObject({ secure: true, statusCode: 200, agent: { friendlyName: expect.stringMatching(/^Chrome /) } });
+  }, 120_000);
+});

@@ -4,7 +4,6 @@
 // of the system is changed. Only entries of this list can be launched.
 
 import { execFile, spawn } from 'node:child_process';
-import { createHash, X509Certificate } from 'node:crypto';
 import { accessSync, constants, mkdirSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { HookableApplication } from '../../common/records.js';
@@ -101,20 +100,19 @@ export function hookableApplications(env: NodeJS.ProcessEnv = process.env): Prom
   return found;
 }
 
-/** Launches a found application through the proxy at `proxy` trusting `rootPem`. */
-export function launch(app: FoundApplication, proxy: { address: string; port: number }, rootPem: string, home: string): void {
+/** Launches a found application through the proxy at `proxy`, trusting certificates with these keys. */
+export function launch(app: FoundApplication, proxy: { address: string; port: number }, spkiHashes: string[], home: string): void {
   const profile = join(home, 'hooks', `${app.entry.id}-profile`);
   mkdirSync(profile, { recursive: true });
   const host = proxy.address === '0.0.0.0' ? '127.0.0.1' : proxy.address;
   let args: string[];
   if (app.kind === 'chromium') {
-    const spki = createHash('sha256').update(new X509Certificate(rootPem).publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
     args = [
       `--user-data-dir=${profile}`,
       `--proxy-server=http://${host}:${proxy.port}`,
       // Loopback addresses go through the proxy too.
       '--proxy-bypass-list=<-loopback>',
-      `--ignore-certificate-errors-spki-list=${spki}`,
+      `--ignore-certificate-errors-spki-list=${spkiHashes.join(',')}`,
       '--no-first-run',
       '--no-default-browser-check',
     ];

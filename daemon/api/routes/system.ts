@@ -84,7 +84,7 @@ export function registerSystemRoutes(app: FastifyInstance, ctx: DaemonContext): 
     if (!found) fail('This application is not available for launching', 'Launch failed');
     const proxy = ctx.proxy.boundConnections()[0];
     if (!proxy) fail('The proxy is not listening', 'Launch failed');
-    launch(found, proxy, pemOf(ctx), ctx.home);
+    launch(found, proxy, ctx.proxy.certificateSpkiHashes(), ctx.home);
     return null;
   });
 
