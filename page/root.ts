@@ -1,16 +1,14 @@
-// The root view `app-root`: the loading view until the main screen stands.
+// The root view `app-root`: creates the shell bridge first, then shows the main screen, which
+// keeps its own loading view until the first UI state arrives.
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { Home } from './main-screen/home.component';
 import { ShellService } from './core/shell.service';
 
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <div class="root-loading drag-area">
-      <i class="fa fa-circle-o-notch fa-spin"></i>
-      <span><span class="accent">trovek</span> is loading</span>
-    </div>
-  `,
+  imports: [Home],
+  template: `<app-home />`,
 })
 export class Root {
   private readonly shell = inject(ShellService);
