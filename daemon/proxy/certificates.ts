@@ -121,6 +121,8 @@ export class CertificateAuthority {
     if (hit) return hit;
     const made = this.make(key);
     if (cache) {
+      // Bounded: the oldest host certificates go first.
+      if (this.contexts.size >= 5000) this.contexts.delete(this.contexts.keys().next().value as string);
       this.contexts.set(key, made);
       made.catch(() => this.contexts.delete(key));
     }
