@@ -355,3 +355,52 @@ describe('a real browser', () => {
     expect(info).toMatchObject({ secure: true, statusCode: 200, agent: { friendlyName: expect.stringMatching(/^Chrome /) } });
   }, 120_000);
 });
+
+describe('bodies and peers', () => {
+  it('streams large bodies both ways unchanged', async () => {
+    const { createHash, randomBytes } = await import('node:crypto');
+    const big = randomBytes(3 * 1024 * 1024);
+    const bigOrigin = await startOrigin((req, res) => {
+      const h = createHash('sha256');
+      req.on('data', (c) => h.update(c));
+      req.on('end', () => {
+        res.setHeader('x-upload-sha', h.digest('hex'));
+        res.end(big);
+      });
+    });
+    try {
+      const upload = randomBytes(2 * 1024 * 1024);
+      const res = await daemon.send({ url: `${bigOrigin.url}/big`, method: 'POST', body: upload });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers.find(([n]) => n === 'x-upload-sha')?.[1]).toBe(createHash('sha256').update(upload).digest('hex'));
+      expect(res.body.equals(big)).toBe(true);
+      const info = await exchangeFor(`${bigOrigin.url}/big`);
+      expect(info.received).toBeGreaterThan(big.length);
+      expect(info.sent).toBeGreaterThan(upload.length);
+    } finally {
+      await bigOrigin.close();
+    }
+  });
+
+  it('verifies the remote peer: an origin with an unknown certificate is a 528', async () => {
+    const { mkdtempSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const https = await import('node:https');
+    const { loadOrCreateRoot, CertificateAuthority } = await import('./certificates.js');
+    const stranger = new CertificateAuthority(await loadOrCreateRoot(mkdtempSync(join(tmpdir(), 'trovek-stranger-'))));
+    const context = await stranger.contextFor('localhost');
+    const server = https.createServer({ SNICallback: (_n, cb) => cb(null, context) }, (_req, res) => res.end('should not be reached'));
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', () => ok()));
+    const port = (server.address() as net.AddressInfo).port;
+    try {
+      const res = await daemon.send({ url: `https://localhost:${port}/untrusted` });
+      expect(res.statusCode).toBe(528);
+      const info = await exchangeFor(`https://localhost:${port}/untrusted`);
+      expect(info.statusCode).toBe(528);
+      expect(info.clientErrors[0].message).toMatch(/certificate/i);
+    } finally {
+      server.close();
+    }
+  });
+});
