@@ -256,6 +256,12 @@ export class ClientConnection {
   /** The client sent something that is not HTTP: answer 400 once, record it, close. */
   private garbage(error: Error): void {
     const status = error instanceof HttpParseError ? error.status : 400;
+    const f = this.flow;
+    if (f?.record && f.record.info.pending) {
+      f.record.info.pending = false;
+      f.record.info.clientErrors.push({ message: `The client sent an invalid request: ${error.message}` });
+      if (f.store === this.ctx.store) f.store.changed(f.record);
+    }
     this.ctx.store.addDownstreamError({
       instantDateUtc: new Date().toISOString(),
       sourceIp: this.setup.peer.address,

@@ -168,10 +168,15 @@ export async function startProxy(ctx: DaemonContext): Promise<ProxyEngine> {
       },
     });
     let done = false;
+    // A client that never finishes its handshake does not hold the connection forever.
+    secure.setTimeout(30_000, () => {
+      if (!done) secure.destroy();
+    });
     secure.on('keylog', (line: Buffer) => collector.keyLine(line.toString('latin1').trimEnd()));
     secure.once('secure', () => {
       if (done) return;
       done = true;
+      secure.setTimeout(0);
       const cert = secure.getCertificate() as tls.PeerCertificate | null;
       const subject = cert && 'raw' in cert ? subjectText(cert.raw, 'subject') : null;
       serve(secure, peer, target, true, collector, false, subject);

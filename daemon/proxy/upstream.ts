@@ -10,6 +10,8 @@ import type { CaptureStore } from '../capture/store.js';
 import type { ConnectionRecord, RawChunk, RawSide } from '../capture/types.js';
 import { TappedSocket } from './tap.js';
 
+const CONNECT_TIMEOUT_MS = 30_000;
+
 export function now(): number {
   return performance.timeOrigin + performance.now();
 }
@@ -138,8 +140,12 @@ export class Upstream {
       const socket = net.connect({ host: address, port: t.port, noDelay: true });
       this.socket = socket;
       let connected = false;
+      socket.setTimeout(CONNECT_TIMEOUT_MS, () => {
+        if (!connected) socket.destroy(new Error(`Connecting to ${address}:${t.port} timed out`));
+      });
       socket.once('connect', () => {
         connected = true;
+        socket.setTimeout(0);
         info.tcpConnectEnd = now();
         info.localAddress = socket.localAddress ?? '';
         info.localPort = socket.localPort ?? 0;
@@ -167,7 +173,9 @@ export class Upstream {
           this.record.keyLog.push({ side: 'server', line: line.toString('latin1').trimEnd() });
           if (this.inStore) this.options.store.connectionChanged(this.record);
         });
+        secure.setTimeout(CONNECT_TIMEOUT_MS, () => secure.destroy(new Error(`TLS handshake with ${host}:${t.port} timed out`)));
         secure.once('secureConnect', () => {
+          secure.setTimeout(0);
           info.sslNegotiationEnd = now();
           info.sslInfo = sslInfoOf(secure);
           if (!info.sslInfo.localCertificateSubject && this.options.presentedSubject) {
