@@ -6,7 +6,13 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { networkInterfaces } from 'node:os';
+import type { SettingsHolder, UiState } from '../common/records.js';
 import { parseArgs } from './cli.js';
+
+function hasIpv6(): boolean {
+  return Object.values(networkInterfaces()).some((l) => l?.some((a) => a.address === '::1'));
+}
 import { REPO_ROOT, startDaemon } from './testing/harness.js';
 
 const LAUNCHER = join(REPO_ROOT, 'zpublish', 'trovekd');
@@ -70,6 +76,34 @@ describe('program', () => {
       const res = await d.send({ url: `http://127.0.0.1:${d.apiPort}/api/system/version`, headers: [['Host', `localhost:${d.apiPort}`]] });
       expect(res.statusCode).toBe(200);
       expect(d.process.exitCode).toBeNull();
+    } finally {
+      await d.stop();
+    }
+  });
+
+  it('rebinds the proxy when the binding settings change, and reports where it listens', async () => {
+    const d = await startDaemon();
+    try {
+      const settings = (await d.api<SettingsHolder>('GET', '/api/setting')).body;
+      settings.viewModel = { port: 44344, listenType: 'SelectiveAddress', addresses: ['127.0.0.1', '::1'].filter((a) => a !== '::1' || hasIpv6()) };
+      await d.api('POST', '/api/setting', { body: settings });
+      const state = (await d.api<UiState>('GET', '/api/ui/state')).body;
+      // The tests' TROVEK_PROXY_PORT=0 wins over the port setting: a new free port.
+      const bound = state.proxyState.boundConnections;
+      expect(bound.length).toBe(settings.viewModel.addresses.length);
+      expect(bound[0].address).toBe('127.0.0.1');
+      expect(bound[0].port).not.toBe(d.proxyPort);
+      expect(state.proxyState.onError).toBe(false);
+      const old = await new Promise<boolean>((ok) => {
+        const s = net.connect(d.proxyPort, '127.0.0.1', () => {
+          s.destroy();
+          ok(true);
+        });
+        s.on('error', () => ok(false));
+      });
+      expect(old).toBe(false);
+      const endpoints = (await d.api<{ ipAddress: string; interfaceName: string }[]>('GET', '/api/setting/endpoint')).body;
+      expect(endpoints.some((e) => e.ipAddress === '127.0.0.1')).toBe(true);
     } finally {
       await d.stop();
     }

@@ -65,12 +65,10 @@ export function registerStateRoutes(app: FastifyInstance, ctx: DaemonContext): v
     trovekCore: ctx.version,
   }));
 
-  // The update feed: this build publishes no updates, so the feed says that nothing is newer.
-  app.get('/api/update/update/:platform/:version', async (request, reply) => {
-    const { platform, version } = request.params as { platform: string; version: string };
+  // The update feed that the shell's updater reads. This build publishes no updates: "no content"
+  // is how the updaters are told that nothing newer exists.
+  app.get('/api/update/update/:platform/:version', async (_request, reply) => {
     reply.code(204);
-    reply.header('x-trovek-platform', platform.replace(/[^\w.-]/g, ''));
-    reply.header('x-trovek-version', version.replace(/[^\w.-]/g, ''));
     return reply.send();
   });
 }
