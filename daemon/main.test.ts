@@ -1,7 +1,7 @@
 // The daemon program: markers, exit codes, the parent watch, closed standard output, configure.
 
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -107,6 +107,16 @@ describe('program', () => {
     } finally {
       await d.stop();
     }
+  });
+
+  it('exits with 100 when it crashes', async () => {
+    // A data folder that is a file: nothing can start.
+    const dir = mkdtempSync(join(tmpdir(), 'trovek-crash-'));
+    const file = join(dir, 'not-a-folder');
+    writeFileSync(file, 'x');
+    const p = run(['--urls', 'http://localhost:1', '--desktop'], { TROVEK_HOME: file });
+    expect(await p.exit).toBe(100);
+    expect(p.output()).toContain('trovekd crashed');
   });
 
   it('runs the configure step and exits', async () => {
