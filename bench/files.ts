@@ -22,22 +22,27 @@ const ctx = new DaemonContext({ home, apiPort: 10985, env: {} });
 await ctx.init();
 const files = new FileService(ctx);
 
-const store = ctx.store;
-for (let c = 1; c <= 100; c++) store.addConnection({ info: sampleConnection(c), client: null, raw: [], keyLog: [] });
-const tag = store.createTag('bench');
-for (let i = 1; i <= N; i++) {
-  const info = sampleExchange(store.nextExchangeId(), { connectionId: (i % 100) + 1, path: `/v1/items/${i}?page=${i % 10}`, fullUrl: `https://example.test/v1/items/${i}?page=${i % 10}` });
-  const record = { info, timings: { ...emptyTimings(), received: 1714557600000 + i }, requestBody: null, responseBody: null, wsPayloads: [] };
-  store.add(record);
-  if (i % 5 === 0) store.appendBody(record, 'request', Buffer.from(`{"query":${i}}`));
-  store.appendBody(record, 'response', Buffer.from(`{"item":${i},"name":"item number ${i}","ok":true}`));
+// Filled in a function of its own, so that nothing here holds the first capture once it is replaced.
+async function fill(): Promise<number> {
+  const store = ctx.store;
+  for (let c = 1; c <= 100; c++) store.addConnection({ info: sampleConnection(c), client: null, raw: [], keyLog: [] });
+  const tag = store.createTag('bench');
+  for (let i = 1; i <= N; i++) {
+    const info = sampleExchange(store.nextExchangeId(), { connectionId: (i % 100) + 1, path: `/v1/items/${i}?page=${i % 10}`, fullUrl: `https://example.test/v1/items/${i}?page=${i % 10}` });
+    const record = { info, timings: { ...emptyTimings(), received: 1714557600000 + i }, requestBody: null, responseBody: null, wsPayloads: [] };
+    store.add(record);
+    if (i % 5 === 0) store.appendBody(record, 'request', Buffer.from(`{"query":${i}}`));
+    store.appendBody(record, 'response', Buffer.from(`{"item":${i},"name":"item number ${i}","ok":true}`));
+  }
+  store.applyTags([1, 2, 3], [tag.identifier]);
+  store.applyComment([1], 'bench');
+  await store.flush();
+  return (await stat(join(store.workingDirectory, RECORDS_FILE))).size + (await stat(join(store.workingDirectory, BLOB_FILE))).size;
 }
-store.applyTags([1, 2, 3], [tag.identifier]);
-store.applyComment([1], 'bench');
-await store.flush();
 
 const MB = 1024 * 1024;
-const dataBytes = (await stat(join(store.workingDirectory, RECORDS_FILE))).size + (await stat(join(store.workingDirectory, BLOB_FILE))).size;
+const dataBytes = await fill();
+const firstDirectory = ctx.store.workingDirectory;
 
 function fmt(ms: number): string {
   return `${(ms / 1000).toFixed(2)} s`;
@@ -47,8 +52,8 @@ function fmt(ms: number): string {
 const copyTimes: number[] = [];
 for (let r = 0; r < ROUNDS; r++) {
   const t = performance.now();
-  await copyFile(join(store.workingDirectory, RECORDS_FILE), join(home, 'copy-records'));
-  await copyFile(join(store.workingDirectory, BLOB_FILE), join(home, 'copy-blob'));
+  await copyFile(join(firstDirectory, RECORDS_FILE), join(home, 'copy-records'));
+  await copyFile(join(firstDirectory, BLOB_FILE), join(home, 'copy-blob'));
   copyTimes.push(performance.now() - t);
 }
 
@@ -75,6 +80,7 @@ console.log(`capture: ${N} exchanges, ${(dataBytes / MB).toFixed(1)} MB of recor
 console.log(`save: ${fmt(save)}  (${(archiveBytes / MB / (save / 1000)).toFixed(1)} MB/s archive, ${(dataBytes / MB / (save / 1000)).toFixed(1)} MB/s capture data, ${(save / copy).toFixed(1)}x a plain copy)`);
 console.log(`open: ${fmt(open)}  (${(archiveBytes / MB / (open / 1000)).toFixed(1)} MB/s archive, ${(dataBytes / MB / (open / 1000)).toFixed(1)} MB/s capture data, ${(open / copy).toFixed(1)}x a plain copy)`);
 console.log(`plain copy of the working directory: ${fmt(copy)}`);
+console.log(`rounds: save ${saveTimes.map(fmt).join(', ')}; open ${openTimes.map(fmt).join(', ')}`);
 console.log(`target: save and open each under 3 s: ${save < 3000 && open < 3000 ? 'met' : 'NOT met'}`);
 
 await ctx.store.close();

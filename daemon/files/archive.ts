@@ -20,6 +20,8 @@ import type { ConnectionInfo, ExchangeInfo, Tag } from '../../common/records.js'
 import { writeAtomically } from './atomic.js';
 import {
   FileFormatError,
+  bufferBlob,
+  type BlobRef,
   type CaptureExchange,
   type CaptureMeta,
   type CaptureSink,
@@ -93,52 +95,61 @@ function keyLines(keyLog: string | null, extra: unknown): ConnectionLine['keyLog
 async function writeArchiveTo(path: string, source: CaptureSource, options: ArchiveWriteOptions): Promise<ArchiveWriteResult> {
   const writer = createZip(path);
   const { zip } = writer;
-  // Take the list now: exchanges captured while saving are left for the next save.
+  // Take the list now: exchanges captured while saving are left for the next save. The bodies
+  // of the list are fixed here too (`size` and what `read` gives do not grow afterwards).
   const exchanges = [...source.exchanges()].filter((ex) => !options.include || options.include(ex));
   const usedConnections = new Set<number>();
   for (const ex of exchanges) usedConnections.add(ex.info.connectionId);
   const connections = [...source.connections()].filter((c) => !options.include || usedConnections.has(c.info.id));
 
-  const connectionLines: string[] = [];
-  const exchangeLines: string[] = [];
+  // The records are written first, streamed, with the offsets their bytes will have; the bytes
+  // follow in the same order. Nothing of the capture is held in memory but the list of parts.
+  const parts: BlobRef[] = [];
   let offset = 0;
+  let exchangeCount = 0;
+  let connectionCount = 0;
+  const put = (b: BlobRef): Segment => {
+    const seg: Segment = [offset, b.size];
+    offset += b.size;
+    if (b.size > 0) parts.push(b);
+    return seg;
+  };
+  const body = (b: BlobRef | null | undefined): BodyLine | null => (b && b.size > 0 ? { segments: [put(b)], length: b.size } : null);
 
-  async function* blobs(): AsyncGenerator<Buffer> {
-    const put = (buf: Buffer): Segment => {
-      const seg: Segment = [offset, buf.length];
-      offset += buf.length;
-      return seg;
-    };
+  async function* connectionLines(): AsyncGenerator<string> {
     for (const conn of connections) {
       const raw = conn.raw ? await conn.raw() : [];
       const line: ConnectionLine = {
         info: conn.info,
         client: conn.client,
-        raw: raw.map((c) => ({ side: c.side, outbound: c.outbound, timestamp: c.timestamp, segment: put(c.data) })),
+        raw: raw.map((c) => ({ side: c.side, outbound: c.outbound, timestamp: c.timestamp, segment: put(bufferBlob(c.data)) })),
         keyLog: keyLines(conn.keyLog, conn.extra),
       };
-      connectionLines.push(JSON.stringify(line));
-      for (const c of raw) if (c.data.length) yield c.data;
+      connectionCount++;
+      yield JSON.stringify(line);
     }
-    let pending: Buffer[] = [];
-    let pendingSize = 0;
-    const body = (b: Buffer): BodyLine => {
-      pending.push(b);
-      pendingSize += b.length;
-      return { segments: [put(b)], length: b.length };
-    };
+  }
+
+  async function* exchangeLines(): AsyncGenerator<string> {
     for (const ex of exchanges) {
       const timings = (ex.extra as { timings?: Record<string, unknown> } | undefined)?.timings ?? null;
-      const line: ExchangeLine = { info: ex.info, timings, requestBody: null, responseBody: null, wsPayloads: [] };
-      if (ex.requestBody && ex.requestBody.size > 0) line.requestBody = body(await ex.requestBody.read());
-      if (ex.responseBody && ex.responseBody.size > 0) line.responseBody = body(await ex.responseBody.read());
+      const line: ExchangeLine = { info: ex.info, timings, requestBody: body(ex.requestBody), responseBody: body(ex.responseBody), wsPayloads: [] };
       // Payloads in the order of the exchange's message list.
       const byId = new Map(ex.wsPayloads.map((w) => [w.id, w.payload]));
-      for (const m of ex.info.webSocketMessages ?? []) {
-        const p = byId.get(m.id);
-        line.wsPayloads!.push(p && p.size > 0 ? body(await p.read()) : { segments: [], length: 0 });
-      }
-      exchangeLines.push(JSON.stringify(line));
+      for (const m of ex.info.webSocketMessages ?? []) line.wsPayloads!.push(body(byId.get(m.id)) ?? { segments: [], length: 0 });
+      exchangeCount++;
+      yield JSON.stringify(line);
+    }
+  }
+
+  async function* blobs(): AsyncGenerator<Buffer> {
+    let pending: Buffer[] = [];
+    let pendingSize = 0;
+    for (const p of parts) {
+      const b = await p.read();
+      if (b.length !== p.size) throw new Error('a body changed while the capture was being saved');
+      pending.push(b);
+      pendingSize += b.length;
       if (pendingSize >= 1 << 20) {
         yield Buffer.concat(pending, pendingSize);
         pending = [];
@@ -148,47 +159,43 @@ async function writeArchiveTo(path: string, source: CaptureSource, options: Arch
     if (pendingSize) yield Buffer.concat(pending, pendingSize);
   }
 
-  const blobStream = Readable.from(blobs(), { objectMode: false });
-  const blobsDone = new Promise<void>((resolve, reject) => {
-    blobStream.on('end', resolve);
-    blobStream.on('error', reject);
-  });
   try {
-    addLazyStream(zip, 'blobs.bin', () => blobStream);
-    await blobsDone;
-    addLazyStream(zip, 'connections.jsonl', () => linesStream(connectionLines));
-    addLazyStream(zip, 'exchanges.jsonl', () => linesStream(exchangeLines));
+    addLazyStream(zip, 'connections.jsonl', () => linesStream(connectionLines()));
+    addLazyStream(zip, 'exchanges.jsonl', () => linesStream(exchangeLines()));
+    addLazyStream(zip, 'blobs.bin', () => Readable.from(blobs(), { objectMode: false }));
     addBuffer(zip, 'meta.json', Buffer.from(JSON.stringify({ tags: source.meta().tags })));
-    const manifest = {
-      format: ARCHIVE_FORMAT,
-      version: ARCHIVE_VERSION,
-      minReaderVersion: 1,
-      application: options.application ?? 'trovekd',
-      createdAt: new Date().toISOString(),
-      exchangeCount: exchangeLines.length,
-      connectionCount: connectionLines.length,
-      blobBytes: offset,
-    };
-    addBuffer(zip, 'manifest.json', Buffer.from(JSON.stringify(manifest, null, 2)));
+    // Asked for last, once the records are written and counted.
+    addLazyStream(zip, 'manifest.json', () => {
+      const manifest = {
+        format: ARCHIVE_FORMAT,
+        version: ARCHIVE_VERSION,
+        minReaderVersion: 1,
+        application: options.application ?? 'trovekd',
+        createdAt: new Date().toISOString(),
+        exchangeCount,
+        connectionCount,
+        blobBytes: offset,
+      };
+      return Readable.from([Buffer.from(JSON.stringify(manifest, null, 2))]);
+    }, 6);
     await writer.finish();
   } catch (err) {
     writer.abort();
-    blobStream.destroy();
     throw err;
   }
-  return { exchangeCount: exchangeLines.length, connectionCount: connectionLines.length, blobBytes: offset };
+  return { exchangeCount, connectionCount, blobBytes: offset };
 }
 
-function linesStream(lines: string[]): Readable {
-  function* gen(): Generator<Buffer> {
-    const batch: string[] = [];
+function linesStream(lines: AsyncIterable<string>): Readable {
+  async function* gen(): AsyncGenerator<Buffer> {
+    let batch: string[] = [];
     let size = 0;
-    for (const l of lines) {
+    for await (const l of lines) {
       batch.push(l);
       size += l.length;
       if (size >= 1 << 20) {
         yield Buffer.from(batch.join('\n') + '\n');
-        batch.length = 0;
+        batch = [];
         size = 0;
       }
     }
@@ -433,37 +440,15 @@ export async function unpackArchive(path: string, dir: string, files: { blobFile
       out.on('close', resolve);
       out.on('error', reject);
     });
+    const write = async (buf: Buffer): Promise<void> => {
+      if (!out.write(buf)) await new Promise<void>((r) => out.once('drain', r));
+    };
     let connectionCount = 0;
     let exchangeCount = 0;
-    let batch: string[] = [JSON.stringify({ k: 'meta', tags: meta.tags })];
-    let size = 0;
-    const flush = async (): Promise<void> => {
-      if (!batch.length) return;
-      const text = batch.join('\n') + '\n';
-      batch = [];
-      size = 0;
-      if (!out.write(text)) await new Promise<void>((r) => out.once('drain', r));
-    };
-    // The checked record text goes into the log as it is, wrapped as `{"r": record, "k": kind}`:
-    // with the kind last, nothing inside the record can change what kind of line it is.
-    const add = async (l: string, kind: string): Promise<void> => {
-      batch.push(`{"r":${l},"k":"${kind}"}`);
-      size += l.length;
-      if (size >= 1 << 20) {
-        if (signal?.aborted) throw new Error('aborted');
-        await flush();
-      }
-    };
     try {
-      for await (const l of textLines(await zip.openStream(zip.entries.get('connections.jsonl')!))) {
-        await add(l, 'c');
-        connectionCount++;
-      }
-      for await (const l of textLines(await zip.openStream(zip.entries.get('exchanges.jsonl')!))) {
-        await add(l, 'x');
-        exchangeCount++;
-      }
-      await flush();
+      await write(Buffer.from(JSON.stringify({ k: 'meta', tags: meta.tags }) + '\n'));
+      connectionCount = await wrapLines(await zip.openStream(zip.entries.get('connections.jsonl')!), 'c', write, signal);
+      exchangeCount = await wrapLines(await zip.openStream(zip.entries.get('exchanges.jsonl')!), 'x', write, signal);
     } finally {
       out.end();
       await outDone;
@@ -472,6 +457,40 @@ export async function unpackArchive(path: string, dir: string, files: { blobFile
   } finally {
     zip.close();
   }
+}
+
+const OPEN = Buffer.from('{"r":');
+const NEWLINE = 0x0a;
+
+/**
+ * Copies record lines into the record log, each wrapped as `{"r": record, "k": kind}`, working on
+ * the bytes without decoding them. With the kind last, nothing inside a record can change what
+ * kind of line it is. Answers the number of lines.
+ */
+async function wrapLines(stream: Readable, kind: string, write: (b: Buffer) => Promise<void>, signal?: AbortSignal): Promise<number> {
+  const close = Buffer.from(`,"k":"${kind}"}\n`);
+  let count = 0;
+  let rest: Buffer | null = null;
+  for await (const c of stream) {
+    if (signal?.aborted) throw new Error('aborted');
+    const chunk: Buffer = rest ? Buffer.concat([rest, c as Buffer]) : (c as Buffer);
+    const parts: Buffer[] = [];
+    let start = 0;
+    for (let nl = chunk.indexOf(NEWLINE, start); nl >= 0; nl = chunk.indexOf(NEWLINE, start)) {
+      if (nl > start) {
+        parts.push(OPEN, chunk.subarray(start, nl), close);
+        count++;
+      }
+      start = nl + 1;
+    }
+    rest = start < chunk.length ? Buffer.from(chunk.subarray(start)) : null;
+    if (parts.length) await write(Buffer.concat(parts));
+  }
+  if (rest && rest.toString('utf8').trim()) {
+    await write(Buffer.concat([OPEN, rest, close]));
+    count++;
+  }
+  return count;
 }
 
 /**

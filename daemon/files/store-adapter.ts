@@ -3,8 +3,9 @@
 //   StoreSink: builds a new capture store in a fresh working directory from an imported file,
 //   without touching the open capture; `finish` hands it over, `discard` removes it.
 import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { Readable } from 'node:stream';
 import { join } from 'node:path';
-import type { ConnectionInfo, Tag } from '../../common/records.js';
+import type { ConnectionInfo, ExchangeInfo, Tag } from '../../common/records.js';
 import { BLOB_FILE, CaptureStore, RECORDS_FILE } from '../capture/store.js';
 import { emptyTimings, type BodyRef, type ConnectionRecord, type ExchangeRecord, type ExchangeTimings, type RawChunk, type Segment } from '../capture/types.js';
 import type {
@@ -50,9 +51,26 @@ class WindowReader {
   }
 }
 
+/** A body as it is now: a body still being received keeps growing in the store, not here. */
+class StoreBlob implements BlobRef {
+  readonly size: number;
+  private readonly segments: Segment[];
+  constructor(private readonly store: CaptureStore, private readonly reader: WindowReader, ref: BodyRef) {
+    this.size = ref.length;
+    this.segments = ref.segments.length === 1 ? [[ref.segments[0][0], ref.segments[0][1]]] : ref.segments.map((x) => [x[0], x[1]]);
+  }
+  read(): Promise<Buffer> {
+    return this.reader.read(this.segments);
+  }
+  stream(): Readable {
+    return this.store.blob.stream(this.segments);
+  }
+}
+
+const EMPTY_BLOB: BlobRef = { size: 0, read: async () => Buffer.alloc(0), stream: () => Readable.from([]) };
+
 function blobOf(store: CaptureStore, reader: WindowReader, ref: BodyRef | null): BlobRef | null {
-  if (!ref || ref.length === 0) return null;
-  return { size: ref.length, read: () => reader.read(ref.segments), stream: () => store.blob.stream(ref.segments) };
+  return ref && ref.length > 0 ? new StoreBlob(store, reader, ref) : null;
 }
 
 const span = (a: number, b: number): number => (a > 0 && b > 0 && b >= a ? b - a : -1);
@@ -75,22 +93,38 @@ export function phasesOf(t: ExchangeTimings | undefined, conn: ConnectionInfo | 
   return { blocked, dns, connect, ssl, send, wait, receive };
 }
 
-function exchangeOf(store: CaptureStore, reader: WindowReader, r: ExchangeRecord): CaptureExchange {
-  const conn = r.info.connectionId ? store.getConnection(r.info.connectionId)?.info : undefined;
-  const wsPayloads: CaptureExchange['wsPayloads'] = [];
-  const messages = r.info.webSocketMessages ?? [];
-  r.wsPayloads.forEach((ref, i) => {
-    const blob = blobOf(store, reader, ref) ?? { size: 0, read: async () => Buffer.alloc(0), stream: () => store.blob.stream([]) };
-    wsPayloads.push({ id: messages[i]?.id ?? i, direction: messages[i]?.direction ?? 'Sent', payload: blob });
-  });
-  return {
-    info: r.info,
-    phases: phasesOf(r.timings, conn),
-    requestBody: blobOf(store, reader, r.requestBody),
-    responseBody: blobOf(store, reader, r.responseBody),
-    wsPayloads,
-    extra: { timings: r.timings },
-  };
+/** One exchange of the store; phases and WebSocket payloads are worked out when first asked for. */
+class StoreExchange implements CaptureExchange {
+  readonly info: ExchangeInfo;
+  readonly requestBody: BlobRef | null;
+  readonly responseBody: BlobRef | null;
+  readonly extra: { timings: ExchangeTimings };
+  private phasesValue: PhaseTimings | null | undefined;
+  private ws: CaptureExchange['wsPayloads'] | undefined;
+  constructor(private readonly store: CaptureStore, private readonly reader: WindowReader, private readonly record: ExchangeRecord) {
+    this.info = record.info;
+    this.requestBody = blobOf(store, reader, record.requestBody);
+    this.responseBody = blobOf(store, reader, record.responseBody);
+    this.extra = { timings: record.timings };
+  }
+  get phases(): PhaseTimings | null {
+    if (this.phasesValue === undefined) {
+      const conn = this.info.connectionId ? this.store.getConnection(this.info.connectionId)?.info : undefined;
+      this.phasesValue = phasesOf(this.record.timings, conn);
+    }
+    return this.phasesValue;
+  }
+  get wsPayloads(): CaptureExchange['wsPayloads'] {
+    if (this.ws === undefined) {
+      const messages = this.info.webSocketMessages ?? [];
+      this.ws = this.record.wsPayloads.map((ref, i) => ({
+        id: messages[i]?.id ?? i,
+        direction: messages[i]?.direction ?? 'Sent',
+        payload: blobOf(this.store, this.reader, ref) ?? EMPTY_BLOB,
+      }));
+    }
+    return this.ws;
+  }
 }
 
 function connectionOf(store: CaptureStore, c: ConnectionRecord): CaptureConnection {
@@ -115,7 +149,7 @@ export function storeSource(store: CaptureStore): CaptureSource {
   return {
     meta: (): CaptureMeta => ({ tags: store.tags() }),
     *exchanges() {
-      for (const r of store.records()) yield exchangeOf(store, reader, r);
+      for (const r of store.records()) yield new StoreExchange(store, reader, r);
     },
     *connections() {
       const all = [...store.allConnections()].sort((a, b) => a.info.id - b.info.id);

@@ -130,11 +130,16 @@ interface Yazl3 {
 /** Adds an entry whose stream is asked for only when the entry's turn comes. */
 export function addLazyStream(zip: yazl.ZipFile, name: string, get: () => Readable, compressionLevel = 1): void {
   (zip as unknown as Yazl3).addReadStreamLazy(name, { compressionLevel }, (cb) => {
+    let stream: Readable;
     try {
-      cb(null, get());
+      stream = get();
     } catch (err) {
-      cb(err as Error, undefined as unknown as Readable);
+      zip.emit('error', err);
+      return;
     }
+    // yazl does not watch its input streams for errors: a failing entry fails the archive.
+    stream.on('error', (err) => zip.emit('error', err));
+    cb(null, stream);
   });
 }
 
