@@ -348,7 +348,7 @@ export interface PcapngOptions {
  * a promise, so that a file stream's back-pressure is respected).
  */
 export async function writePcapng(
-  connections: Iterable<RawConnectionCapture> | AsyncIterable<RawConnectionCapture>,
+  connections: Iterable<RawConnectionCapture | RawConnectionCapture[]> | AsyncIterable<RawConnectionCapture | RawConnectionCapture[]>,
   write: (chunk: Buffer) => void | Promise<void>,
   options: PcapngOptions = {},
 ): Promise<number> {
@@ -360,17 +360,26 @@ export async function writePcapng(
   let seed = 1;
   let batch: Buffer[] = [];
   let batchSize = 0;
-  for await (const conn of connections as AsyncIterable<RawConnectionCapture>) {
-    for (const p of synthesizeConnection(conn, link, seed++)) {
-      const b = enhancedPacketBlock(p.timestampUs, p.frame);
-      batch.push(b);
-      batchSize += b.length;
-      packets++;
-      if (batchSize >= 1 << 16) {
-        await write(Buffer.concat(batch));
-        batch = [];
-        batchSize = 0;
-      }
+  const emit = async (p: SynthesizedPacket): Promise<void> => {
+    const b = enhancedPacketBlock(p.timestampUs, p.frame);
+    batch.push(b);
+    batchSize += b.length;
+    packets++;
+    if (batchSize >= 1 << 16) {
+      await write(Buffer.concat(batch));
+      batch = [];
+      batchSize = 0;
+    }
+  };
+  for await (const item of connections as AsyncIterable<RawConnectionCapture | RawConnectionCapture[]>) {
+    if (Array.isArray(item)) {
+      // Flows of one connection: their packets interleaved in time order (stable for equal times).
+      const all: SynthesizedPacket[] = [];
+      for (const flow of item) for (const p of synthesizeConnection(flow, link, seed++)) all.push(p);
+      all.sort((a, b) => a.timestampUs - b.timestampUs);
+      for (const p of all) await emit(p);
+    } else {
+      for (const p of synthesizeConnection(item, link, seed++)) await emit(p);
     }
   }
   if (batch.length) await write(Buffer.concat(batch));

@@ -42,8 +42,8 @@ export function connectionFlows(conn: CaptureConnection, chunks: RawChunkData[])
   const server = chunks.filter((c) => c.side === 'server');
   const segs = (list: RawChunkData[], outboundIsToRemote: boolean): RawSegment[] =>
     list.map((c) => ({ direction: c.outbound === outboundIsToRemote ? 'toRemote' : 'fromRemote', timestampUs: toUs(c.timestamp), data: c.data }));
-  const first = (list: RawChunkData[]): number | undefined => (list.length ? toUs(Math.min(...list.map((c) => c.timestamp))) : undefined);
-  const last = (list: RawChunkData[]): number | undefined => (list.length ? toUs(Math.max(...list.map((c) => c.timestamp))) : undefined);
+  const first = (list: RawChunkData[]): number | undefined => (list.length ? toUs(list.reduce((m, c) => Math.min(m, c.timestamp), Infinity)) : undefined);
+  const last = (list: RawChunkData[]): number | undefined => (list.length ? toUs(list.reduce((m, c) => Math.max(m, c.timestamp), -Infinity)) : undefined);
   if (client.length) {
     // The client opened its socket: it is the "local" end of that flow, the proxy the remote one.
     const ep = conn.client;
@@ -84,25 +84,36 @@ export interface PcapWriteResult {
  * answer counts 0 connections.
  */
 export async function writeConnectionsPcap(target: string, connections: Iterable<CaptureConnection>, withKeys: boolean): Promise<PcapWriteResult> {
-  const flows: RawConnectionCapture[] = [];
-  const keys: string[] = [];
+  // The key log goes before the packets, and it is known without reading any raw bytes.
+  const withRaw = [...connections].filter((c) => c.raw);
+  const keyLog = withKeys ? nssKeyLog(...withRaw.map((c) => c.keyLog)) : null;
   let count = 0;
-  for (const conn of connections) {
-    if (!conn.raw) continue;
-    const chunks = await conn.raw();
-    if (!chunks.length) continue;
-    count++;
-    flows.push(...connectionFlows(conn, chunks));
-    if (withKeys && conn.keyLog) keys.push(conn.keyLog);
+  let first: { conn: CaptureConnection; chunks: RawChunkData[] } | null = null;
+  let index = 0;
+  // Find the first connection that has bytes: with none, nothing is written at all.
+  for (; index < withRaw.length && !first; index++) {
+    const chunks = await withRaw[index].raw!();
+    if (chunks.length) first = { conn: withRaw[index], chunks };
   }
-  if (count === 0) return { connections: 0, packets: 0 };
+  if (!first) return { connections: 0, packets: 0 };
+  // One connection's bytes in memory at a time.
+  async function* flows(): AsyncGenerator<RawConnectionCapture[]> {
+    count++;
+    yield connectionFlows(first!.conn, first!.chunks);
+    for (; index < withRaw.length; index++) {
+      const chunks = await withRaw[index].raw!();
+      if (!chunks.length) continue;
+      count++;
+      yield connectionFlows(withRaw[index], chunks);
+    }
+  }
   const packets = await writeAtomically(target, async (temp) => {
     const out = createWriteStream(temp);
     const done = finished(out);
     try {
-      const n = await writePcapng(flows, (chunk) => {
+      const n = await writePcapng(flows(), (chunk) => {
         if (!out.write(chunk)) return new Promise<void>((r) => out.once('drain', () => r()));
-      }, { keyLog: withKeys ? nssKeyLog(...keys) : null });
+      }, { keyLog });
       out.end();
       await done;
       return n;
