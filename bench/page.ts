@@ -1,0 +1,412 @@
+// Page benchmark: the real page in the real shell (headless Chromium) with the real daemon.
+//
+// 1. Live capture: 1,000 exchanges per second for 10 s through the proxy with the page open.
+//    Prints the page's longest main-thread task and the poll's lag (from an exchange's response
+//    end at the client to the page receiving its "ExchangeInfo" event, and to its row showing in
+//    the table), against the page idle and a light load of 10 exchanges per second.
+// 2. A large capture: 100,000 exchanges captured through the proxy once, saved as a capture file
+//    and opened in the page. Prints how long after the list's arrival the table is painted
+//    (against the plain fetch of the same list), the most rows the table holds while scrolling
+//    between both ends, and the longest main-thread task while 1,000 new exchanges per second
+//    arrive on top of it.
+//
+// Figures only: no timing ever fails the run. BENCH_PAGE_N (100000), BENCH_PAGE_RATE (1000) and
+// BENCH_PAGE_SECONDS (10) change the sizes.
+
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
+import type { Page, Request } from 'playwright-core';
+import type { ExchangeInfo, ForwardMessage, UiState } from '../common/records.js';
+import { startDaemon } from '../daemon/testing/harness.js';
+import globalSetup from '../test/e2e/global-setup.js';
+import { eventually, startOrigin, startShellSession, type Origin, type ShellSession } from '../test/e2e/harness.js';
+import { PAGE_PROBE, TRAFFIC_WORKER } from './page-probes.js';
+
+const N = Number(process.env.BENCH_PAGE_N ?? 100_000);
+const RATE = Number(process.env.BENCH_PAGE_RATE ?? 1000);
+const SECONDS = Number(process.env.BENCH_PAGE_SECONDS ?? 10);
+const TASK_TARGET_MS = 50;
+const LAG_TARGET_MS = 200;
+const PAINT_TARGET_MS = 2000;
+const ROW_LIMIT = 250;
+
+const out = (line = ''): void => void process.stdout.write(`${line}\n`);
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+// ---- small statistics ---------------------------------------------------------------------------
+
+function quantile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+function spread(values: number[]): string {
+  if (values.length === 0) return 'none';
+  const s = [...values].sort((a, b) => a - b);
+  return `p50 ${quantile(s, 0.5).toFixed(0)} ms, p95 ${quantile(s, 0.95).toFixed(0)} ms, p99 ${quantile(s, 0.99).toFixed(0)} ms, max ${s[s.length - 1].toFixed(0)} ms (n=${s.length})`;
+}
+
+const max = (xs: number[]): number => xs.reduce((m, x) => Math.max(m, x), 0);
+const ratio = (a: number, b: number): string => (b > 0 ? `${(a / b).toFixed(1)}x` : 'n/a');
+const verdict = (ok: boolean): string => (ok ? 'met' : 'NOT met');
+
+// ---- the page's probes ----------------------------------------------------------------------
+
+interface Probe {
+  page: Page;
+  now(): Promise<number>;
+  /** Long tasks [start, duration] overlapping [from, to] of the page's clock. */
+  tasks(from: number, to: number): Promise<Array<[number, number]>>;
+  /** Ids first shown as rows at or after `from`, with the time (epoch ms). */
+  rowsSince(from: number): Promise<Map<number, number>>;
+  timeOrigin: number;
+}
+
+async function installProbe(page: Page): Promise<Probe> {
+  // For every document the window loads from now on, and once into the one already there.
+  await page.context().addInitScript(PAGE_PROBE);
+  await page.waitForLoadState('domcontentloaded');
+  await page.evaluate(PAGE_PROBE);
+  const supported = await page.evaluate(() =>
+    (globalThis as unknown as { PerformanceObserver: { supportedEntryTypes: string[] } }).PerformanceObserver.supportedEntryTypes.includes('longtask'),
+  );
+  if (!supported) throw new Error('this Chromium reports no long tasks');
+  const timeOrigin = await page.evaluate(() => performance.timeOrigin);
+  return {
+    page,
+    timeOrigin,
+    now: () => page.evaluate(() => performance.now()),
+    tasks: (from, to) =>
+      page.evaluate(([a, z]) => (globalThis as unknown as { __trovekBench: { tasksBetween(a: number, z: number): Array<[number, number]> } }).__trovekBench.tasksBetween(a, z), [from, to] as const),
+    async rowsSince(from) {
+      const rows = await page.evaluate((t) => (globalThis as unknown as { __trovekBench: { rowsSince(t: number): Array<[number, number]> } }).__trovekBench.rowsSince(t), from);
+      return new Map(rows.map(([id, at]) => [id, timeOrigin + at]));
+    },
+  };
+}
+
+type BenchState = { maxRows: number; rowCount: number; firstRowsAt: number | null; firstRowsPaintedAt: number | null; listReads: Array<[number, number, number]> };
+const benchState = (page: Page): Promise<BenchState> =>
+  page.evaluate(() => {
+    const b = (globalThis as unknown as { __trovekBench: BenchState }).__trovekBench;
+    return { maxRows: b.maxRows, rowCount: b.rowCount, firstRowsAt: b.firstRowsAt, firstRowsPaintedAt: b.firstRowsPaintedAt, listReads: b.listReads };
+  });
+
+/**
+ * Watches the page's event poll through Playwright: for every "ExchangeInfo" event of a finished
+ * exchange, the time (epoch ms) its poll answer ended at the page, keyed by the path's sequence.
+ */
+function watchPoll(page: Page, tag: string): { received: Map<number, number>; stop(): void } {
+  const received = new Map<number, number>();
+  const marker = `/bench/${tag}/`;
+  const onFinished = async (req: Request): Promise<void> => {
+    if (!req.url().includes('forward-message/consume')) return;
+    const timing = req.timing();
+    const at = timing.startTime + timing.responseEnd;
+    let events: ForwardMessage[];
+    try {
+      events = JSON.parse((await (await req.response())?.text()) ?? '[]') as ForwardMessage[];
+    } catch {
+      return;
+    }
+    if (!Array.isArray(events)) return;
+    for (const e of events) {
+      if (e.type !== 'ExchangeInfo') continue;
+      const info = e.payload as ExchangeInfo;
+      if (!info || info.pending || typeof info.path !== 'string') continue;
+      const i = info.path.indexOf(marker);
+      if (i < 0) continue;
+      const seq = Number(info.path.slice(i + marker.length));
+      if (!received.has(seq)) received.set(seq, at);
+    }
+  };
+  const listener = (req: Request): void => void onFinished(req);
+  page.on('requestfinished', listener);
+  return { received, stop: () => page.off('requestfinished', listener) };
+}
+
+// ---- traffic ----------------------------------------------------------------------------------
+
+interface TrafficResult {
+  ends: Map<number, number>;
+  errors: number;
+  elapsedMs: number;
+}
+
+function traffic(o: { proxyPort: number; originPort: number; tag: string; rate?: number; seconds?: number; count?: number; concurrency?: number }): Promise<TrafficResult> {
+  const worker = new Worker(TRAFFIC_WORKER, {
+    eval: true,
+    workerData: { rate: 0, seconds: 0, count: 0, concurrency: 64, ...o },
+  });
+  return new Promise((ok, fail) => {
+    worker.once('message', (m: { ends: Array<[number, number]>; errors: number; elapsedMs: number }) => {
+      void worker.terminate();
+      ok({ ends: new Map(m.ends), errors: m.errors, elapsedMs: m.elapsedMs });
+    });
+    worker.once('error', fail);
+  });
+}
+
+/** Lags of the exchanges seen at the page (never below zero: shown before the client finished). */
+function lags(ends: Map<number, number>, seen: Map<number, number>): { lags: number[]; missing: number } {
+  const list: number[] = [];
+  let missing = 0;
+  for (const [seq, end] of ends) {
+    const at = seen.get(seq);
+    if (at === undefined) missing++;
+    else list.push(Math.max(0, at - end));
+  }
+  return { lags: list, missing };
+}
+
+// ---- the session --------------------------------------------------------------------------------
+
+async function openSession(): Promise<{ session: ShellSession; probe: Probe }> {
+  const session = await startShellSession();
+  const probe = await installProbe(session.page);
+  await session.page.locator('app-filter-header-view').waitFor({ state: 'visible', timeout: 60_000 });
+  await session.page.locator('app-exchange-table-view').waitFor({ state: 'attached', timeout: 60_000 });
+  await eventually(async () => (await session.uiState().catch(() => null))?.haltEnabled, 30_000, 'capture on');
+  return { session, probe };
+}
+
+// The page's document, typed by what these probes use (the node side has no DOM types).
+interface PageElement {
+  scrollTop: number;
+  scrollHeight: number;
+  getAttribute(name: string): string | null;
+}
+type PageDocument = { querySelector(s: string): PageElement | null; querySelectorAll(s: string): ArrayLike<PageElement> };
+
+const tableScroll = (page: Page, where: 'bottom' | 'top'): Promise<void> =>
+  page.evaluate((w) => {
+    const el = (globalThis as unknown as { document: PageDocument }).document.querySelector('app-exchange-table-view .exchange-table-scroll');
+    if (el) el.scrollTop = w === 'bottom' ? el.scrollHeight : 0;
+  }, where);
+
+const lastRowId = (page: Page): Promise<number> =>
+  page.evaluate(() => {
+    const rows = (globalThis as unknown as { document: PageDocument }).document.querySelectorAll('app-exchange-table-view tbody tr[data-id]');
+    return rows.length ? Number(rows[rows.length - 1].getAttribute('data-id')) : 0;
+  });
+
+/** One measured run of `rate` exchanges per second: long tasks, event lag and row lag. */
+async function liveRun(session: ShellSession, probe: Probe, origin: Origin, tag: string, rate: number, seconds: number) {
+  const poll = watchPoll(session.page, tag);
+  const from = await probe.now();
+  const t = await traffic({ proxyPort: await session.proxyPort(), originPort: origin.port, tag, rate, seconds, concurrency: 256 });
+  // Let the last events and redraws through.
+  const last = Math.max(...t.ends.keys());
+  await eventually(() => poll.received.size >= t.ends.size || null, 15_000, 'the last events').catch(() => undefined);
+  await sleep(300);
+  const to = await probe.now();
+  poll.stop();
+  const tasks = await probe.tasks(from, to);
+  const rows = await probe.rowsSince(from);
+  // Rows carry exchange ids; map them back to the client's sequence through the capture.
+  const idToSeq = await seqOfIds(session, tag);
+  const rowSeen = new Map<number, number>();
+  for (const [id, at] of rows) {
+    const seq = idToSeq.get(id);
+    if (seq !== undefined) rowSeen.set(seq, at);
+  }
+  return {
+    sent: t.ends.size,
+    errors: t.errors,
+    achievedRate: (t.ends.size / t.elapsedMs) * 1000,
+    lastSeq: last,
+    tasks: tasks.map(([, d]) => d),
+    event: lags(t.ends, poll.received),
+    row: lags(t.ends, rowSeen),
+  };
+}
+
+/** The exchange ids of the run's requests, from the daemon's list. */
+async function seqOfIds(session: ShellSession, tag: string): Promise<Map<number, number>> {
+  const list = await session.api<{ exchanges: Array<{ id: number; exchangeInfo: ExchangeInfo }> }>('POST', '/api/file-content/read');
+  const map = new Map<number, number>();
+  const marker = `/bench/${tag}/`;
+  for (const e of list.body.exchanges ?? []) {
+    const i = e.exchangeInfo.path.indexOf(marker);
+    if (i >= 0) map.set(e.id, Number(e.exchangeInfo.path.slice(i + marker.length)));
+  }
+  return map;
+}
+
+function printRun(name: string, r: Awaited<ReturnType<typeof liveRun>>): void {
+  out(`${name}: ${r.sent} exchanges at ${r.achievedRate.toFixed(0)}/s (client errors ${r.errors})`);
+  out(`  long tasks: ${r.tasks.length}, longest ${max(r.tasks).toFixed(0)} ms, total ${r.tasks.reduce((a, b) => a + b, 0).toFixed(0)} ms`);
+  out(`  event lag (response end -> "ExchangeInfo" at the page): ${spread(r.event.lags)}${r.event.missing ? `, ${r.event.missing} never received` : ''}`);
+  out(`  row lag (response end -> row in the table): ${spread(r.row.lags)}${r.row.missing ? `, ${r.row.missing} never shown as a row` : ''}`);
+}
+
+// ---- 1. live capture ---------------------------------------------------------------------------
+
+async function liveCapture(origin: Origin): Promise<void> {
+  out(`== live capture: ${RATE} exchanges/s for ${SECONDS} s with the page open`);
+  const { session, probe } = await openSession();
+  try {
+    const proxyPort = await session.proxyPort();
+    // Idle baseline: the page with nothing to do.
+    const idleFrom = await probe.now();
+    await sleep(5000);
+    const idle = (await probe.tasks(idleFrom, await probe.now())).map(([, d]) => d);
+    out(`idle page, 5 s: ${idle.length} long tasks, longest ${max(idle).toFixed(0)} ms`);
+
+    // Fill more than one window, then follow the tail so that every new exchange shows as a row.
+    await traffic({ proxyPort, originPort: origin.port, tag: 'warm', count: 400, concurrency: 16 });
+    await eventually(async () => (await session.uiState()).fileStatistic.exchangeCount >= 400, 30_000, 'the warm-up exchanges');
+    await eventually(async () => (await lastRowId(session.page)) >= 250 || null, 30_000, 'the warm-up rows');
+    await tableScroll(session.page, 'bottom');
+    await eventually(async () => (await lastRowId(session.page)) >= 400 || null, 30_000, 'the table at its tail');
+
+    const light = await liveRun(session, probe, origin, 'light', 10, 3);
+    printRun('light load, 10/s for 3 s (baseline)', light);
+    const heavy = await liveRun(session, probe, origin, 'live', RATE, SECONDS);
+    printRun(`load, ${RATE}/s for ${SECONDS} s`, heavy);
+
+    const longest = max(heavy.tasks);
+    const lagP95 = quantile([...heavy.event.lags].sort((a, b) => a - b), 0.95);
+    const rowP95 = quantile([...heavy.row.lags].sort((a, b) => a - b), 0.95);
+    out(`ratios: longest task under load / idle ${ratio(longest, max(idle))}; event lag p95 under load / light ${ratio(lagP95, quantile([...light.event.lags].sort((a, b) => a - b), 0.95))}`);
+    out(`target (no task over ${TASK_TARGET_MS} ms): ${verdict(longest <= TASK_TARGET_MS)}; target (lag under ${LAG_TARGET_MS} ms, p95 event ${lagP95.toFixed(0)} ms, p95 row ${rowP95.toFixed(0)} ms): ${verdict(max(heavy.event.lags) < LAG_TARGET_MS && heavy.event.missing === 0)} for every event`);
+  } finally {
+    await session.close();
+  }
+}
+
+// ---- 2. a large capture -------------------------------------------------------------------------
+
+/** Captures N exchanges through a bare daemon's proxy and saves them as a capture file. */
+async function buildCapture(origin: Origin, dir: string): Promise<string> {
+  const file = join(dir, `bench-${N}.trvk`);
+  const daemon = await startDaemon();
+  try {
+    const t0 = performance.now();
+    const t = await traffic({ proxyPort: daemon.proxyPort, originPort: origin.port, tag: 'big', count: N, concurrency: 64 });
+    await eventually(async () => {
+      const s = await daemon.api<UiState>('GET', '/api/ui/state');
+      return s.body.fileStatistic.exchangeCount >= N;
+    }, 120_000, 'the captured exchanges');
+    const captured = performance.now() - t0;
+    const t1 = performance.now();
+    const saved = await daemon.api('POST', '/api/file/save-as', { body: { fileName: file } });
+    if (saved.status !== 200) throw new Error(`save-as answered ${saved.status}: ${JSON.stringify(saved.body)}`);
+    out(`capture of ${N} exchanges through the proxy: ${(captured / 1000).toFixed(1)} s (${((N / captured) * 1000).toFixed(0)}/s, client errors ${t.errors}); saved in ${((performance.now() - t1) / 1000).toFixed(1)} s, ${(statSync(file).size / 1024 / 1024).toFixed(1)} MB`);
+  } finally {
+    await daemon.stop();
+  }
+  return file;
+}
+
+/** The plain list fetch from outside the page: the answer's arrival and its parse. */
+function fetchList(session: ShellSession): Promise<{ arrivedMs: number; parsedMs: number; bytes: number; count: number }> {
+  return new Promise((ok, fail) => {
+    const t0 = performance.now();
+    const req = http.request(
+      { host: '127.0.0.1', port: session.apiPort, method: 'POST', path: '/api/file-content/read', headers: { Host: `localhost:${session.apiPort}`, 'X-Trovek-Token': session.token } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const arrivedMs = performance.now() - t0;
+          const text = Buffer.concat(chunks).toString('utf8');
+          const list = JSON.parse(text) as { exchanges: unknown[] };
+          ok({ arrivedMs, parsedMs: performance.now() - t0, bytes: text.length, count: list.exchanges.length });
+        });
+      },
+    );
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+async function largeCapture(origin: Origin, dir: string): Promise<void> {
+  out(`== a capture of ${N} exchanges`);
+  const file = await buildCapture(origin, dir);
+  const { session, probe } = await openSession();
+  try {
+    const page = session.page;
+    await page.evaluate(() => (globalThis as unknown as { __trovekBench: { armFirstRows(): void } }).__trovekBench.armFirstRows());
+    const readsBefore = (await benchState(page)).listReads.length;
+    const openFrom = await probe.now();
+    const opened = await session.api('POST', '/api/file/open', { fileName: file });
+    if (opened.status !== 200) throw new Error(`open answered ${opened.status}: ${JSON.stringify(opened.body)}`);
+    const openAnswered = (await probe.now()) - openFrom;
+    const state = await eventually(async () => {
+      const s = await benchState(page);
+      return s.firstRowsPaintedAt !== null && s.listReads.length > readsBefore ? s : null;
+    }, 120_000, 'the painted table');
+    const read = state.listReads[state.listReads.length - 1];
+    const [readStart, readEnd, readBytes] = read;
+    const paintAfterArrival = state.firstRowsPaintedAt! - readEnd;
+    const openTasks = (await probe.tasks(openFrom, state.firstRowsPaintedAt!)).map(([, d]) => d);
+    const plain = await fetchList(session);
+    out(`open answered in ${openAnswered.toFixed(0)} ms; the page's list read took ${(readEnd - readStart).toFixed(0)} ms${readBytes ? ` (${(readBytes / 1024 / 1024).toFixed(1)} MB)` : ''}`);
+    out(`table painted ${paintAfterArrival.toFixed(0)} ms after the list's arrival (rows in the DOM ${state.rowCount})`);
+    out(`plain list fetch from outside the page: arrived in ${plain.arrivedMs.toFixed(0)} ms, parsed in ${plain.parsedMs.toFixed(0)} ms (${(plain.bytes / 1024 / 1024).toFixed(1)} MB, ${plain.count} exchanges)`);
+    out(`  ratio paint-after-arrival / plain fetch-and-parse ${ratio(paintAfterArrival, plain.parsedMs)}; long tasks during the open: ${openTasks.length}, longest ${max(openTasks).toFixed(0)} ms`);
+    out(`target (painted within ${PAINT_TARGET_MS} ms of the list's arrival): ${verdict(paintAfterArrival <= PAINT_TARGET_MS)}`);
+
+    // Scrolling between both ends of the list, with the table's window following.
+    const scrollFrom = await probe.now();
+    const ends: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      await tableScroll(page, 'bottom');
+      await eventually(async () => (await lastRowId(page)) >= N - 1 || null, 30_000, 'the tail window');
+      ends.push(await page.locator('app-exchange-table-view tbody tr').count());
+      await tableScroll(page, 'top');
+      await eventually(async () => (await lastRowId(page)) <= ROW_LIMIT || null, 30_000, 'the head window');
+      ends.push(await page.locator('app-exchange-table-view tbody tr').count());
+    }
+    const scrolled = await benchState(page);
+    const scrollTasks = (await probe.tasks(scrollFrom, await probe.now())).map(([, d]) => d);
+    out(`scrolling 10 times to the bottom and back: rows in the DOM at each end ${Math.min(...ends)}-${Math.max(...ends)}, most ever ${scrolled.maxRows}; long tasks ${scrollTasks.length}, longest ${max(scrollTasks).toFixed(0)} ms`);
+    out(`target (at most ${ROW_LIMIT} rows in the DOM): ${verdict(scrolled.maxRows <= ROW_LIMIT)}`);
+
+    // New exchanges on top of the large list, with the table following its tail.
+    await tableScroll(page, 'bottom');
+    await eventually(async () => (await lastRowId(page)) >= N - 1 || null, 30_000, 'the tail window');
+    const run = await liveRun(session, probe, origin, 'more', RATE, SECONDS);
+    printRun(`load on ${N} exchanges, ${RATE}/s for ${SECONDS} s`, run);
+    const after = await benchState(page);
+    out(`  rows in the DOM: most ever ${after.maxRows}`);
+    out(`target (longest task under ${TASK_TARGET_MS} ms): ${verdict(max(run.tasks) < TASK_TARGET_MS)}`);
+  } finally {
+    await session.close();
+  }
+}
+
+// ---- main -----------------------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  await globalSetup();
+  const dir = mkdtempSync(join(tmpdir(), 'trovek-bench-page-'));
+  const body = 'x'.repeat(256);
+  const origin = await startOrigin((_req, res) => {
+    res.setHeader('Content-Type', 'text/plain');
+    res.setHeader('Content-Length', body.length);
+    res.end(body);
+  });
+  origin.server.keepAliveTimeout = 60_000;
+  try {
+    const only = process.env.BENCH_PAGE_ONLY;
+    if (!only || only === 'live') await liveCapture(origin);
+    if (!only || only === 'large') await largeCapture(origin, dir);
+  } finally {
+    await origin.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    process.stderr.write(`bench failed: ${(e as Error).stack ?? String(e)}\n`);
+    process.exit(1);
+  },
+);
