@@ -113,8 +113,16 @@ interface Flow {
   target: { host: string; port: number; secure: boolean };
 }
 
+let isoMs = -1;
+let isoText = '';
+/** ISO text of a time in ms (the same millisecond gives the same text without a new Date). */
 function iso(ms: number): string {
-  return new Date(ms).toISOString();
+  const whole = Math.floor(ms);
+  if (whole !== isoMs) {
+    isoMs = whole;
+    isoText = new Date(whole).toISOString();
+  }
+  return isoText;
 }
 
 function parseAbsolute(target: string): { secure: boolean; host: string; port: number; path: string } {
@@ -486,6 +494,16 @@ export class ClientConnection {
 
   private upstreamData(f: Flow, chunk: Buffer): void {
     if (this.flow !== f) return;
+    // Head and body of one chunk leave in one write.
+    this.stream.cork();
+    try {
+      this.upstreamChunk(f, chunk);
+    } finally {
+      this.stream.uncork();
+    }
+  }
+
+  private upstreamChunk(f: Flow, chunk: Buffer): void {
     try {
       if (!f.resReader) {
         const r = f.record;

@@ -96,10 +96,16 @@ function headerAll(headers: [string, string][], name: string): string[] {
 
 /** Comma-separated tokens of every field with this name, lower-cased. */
 export function headerTokens(headers: [string, string][], name: string): string[] {
-  return headerAll(headers, name)
-    .flatMap((v) => v.split(','))
-    .map((t) => t.trim().toLowerCase())
-    .filter(Boolean);
+  const lower = name.toLowerCase();
+  const out: string[] = [];
+  for (const [n, v] of headers) {
+    if (n.length !== lower.length || n.toLowerCase() !== lower) continue;
+    for (const part of v.split(',')) {
+      const t = part.trim().toLowerCase();
+      if (t) out.push(t);
+    }
+  }
+  return out;
 }
 
 export type Framing =
