@@ -192,7 +192,7 @@ const TCP_SYN = 0x02;
 const TCP_PSH = 0x08;
 const TCP_ACK = 0x10;
 
-interface TcpPacketSpec {
+interface TcpPacketFields {
   src: IpAddr;
   dst: IpAddr;
   srcPort: number;
@@ -204,7 +204,7 @@ interface TcpPacketSpec {
   ipId: number;
 }
 
-function tcpPacket(p: TcpPacketSpec): Buffer {
+function tcpPacket(p: TcpPacketFields): Buffer {
   const tcpLen = 20 + p.payload.length;
   const tcp = Buffer.alloc(tcpLen);
   tcp.writeUInt16BE(p.srcPort & 0xffff, 0);

@@ -64,8 +64,8 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: DaemonContex
 
   app.post<{ Params: ConnParams }>('/api/connection/:connectionId/capture/key', async (req) => {
     const id = intParam(req.params.connectionId, 'connectionId');
-    const conn = ctx.store.getConnection(id);
-    if (!conn) fail(`Connection ${id} does not exist.`, 'Not found');
+    // Empty when the connection has no key log (or is not known: its tab reads it beside the
+    // connection itself, which reports that).
     return nssKeyLog(ctx.store.keyLog(id));
   });
 
