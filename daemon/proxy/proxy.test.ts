@@ -270,6 +270,27 @@ describe('connections', () => {
     expect(conn.sslInfo).toBeUndefined();
   });
 
+  it('answers pipelined requests in order', async () => {
+    const host = `localhost:${plain.port}`;
+    const both = `GET http://${host}/pipe/1 HTTP/1.1\r\nHost: ${host}\r\n\r\nPOST http://${host}/pipe/2 HTTP/1.1\r\nHost: ${host}\r\nContent-Length: 3\r\n\r\nabc`;
+    const text = await new Promise<string>((ok) => {
+      const s = net.connect(daemon.proxyPort, '127.0.0.1', () => s.write(both));
+      let t = '';
+      s.on('data', (d) => {
+        t += d;
+        if ((t.match(/"url":/g) ?? []).length === 2) {
+          s.end();
+          ok(t);
+        }
+      });
+    });
+    const first = text.indexOf('/pipe/1');
+    const second = text.indexOf('/pipe/2');
+    expect(first).toBeGreaterThan(0);
+    expect(second).toBeGreaterThan(first);
+    expect(text).toContain('"body":"abc"');
+  });
+
   it('refuses a request to the proxy itself instead of looping', async () => {
     const res = await daemon.send({ url: `http://127.0.0.1:${daemon.proxyPort}/loop` });
     expect(res.statusCode).toBe(508);
