@@ -66,6 +66,27 @@ describe('capture store', () => {
     await store.close();
   });
 
+  it('keeps the capture counters through changes, deletions and clears', async () => {
+    const store = await CaptureStore.create(mkdtempSync(join(tmpdir(), 'trovek-store-')));
+    const a = record(store, '/a');
+    const b = record(store, '/b');
+    store.add(a);
+    store.add(b);
+    a.info.sent = 10;
+    a.info.received = 100;
+    store.changed(a);
+    b.info.sent = 1;
+    store.changed(b);
+    expect(store.statistic()).toMatchObject({ exchangeCount: 2, totalSent: 11, totalReceived: 100 });
+    store.duplicate([a.info.id]);
+    expect(store.statistic()).toMatchObject({ exchangeCount: 3, totalSent: 21, totalReceived: 200 });
+    store.delete([a.info.id]);
+    expect(store.statistic()).toMatchObject({ exchangeCount: 2, totalSent: 11, totalReceived: 100 });
+    store.clear();
+    expect(store.statistic()).toMatchObject({ exchangeCount: 0, totalSent: 0, totalReceived: 0 });
+    await store.close();
+  });
+
   it('reopens a capture with its records, bodies, deletions, tags and errors', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'trovek-store-'));
     const a = await CaptureStore.create(dir);
@@ -88,6 +109,7 @@ describe('capture store', () => {
     expect((await b.readBody(copy.info.id, 'request')).toString()).toBe('request body');
     expect(b.tags()).toEqual([tag]);
     expect(b.downstreamErrors()).toHaveLength(1);
+    expect(b.statistic().exchangeCount).toBe(2);
     // New ids continue after the loaded ones.
     expect(b.nextExchangeId()).toBeGreaterThan(copy.info.id);
     await b.close();

@@ -72,6 +72,28 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
   private lastExchangeId = 0;
   private lastConnectionId = 0;
 
+  /** byte totals of the capture, kept as records change (the poll reads them often) */
+  private totals = { sent: 0, received: 0 };
+  private counted = new WeakMap<ExchangeRecord, { sent: number; received: number }>();
+
+  private count(r: ExchangeRecord): void {
+    const before = this.counted.get(r);
+    this.totals.sent += r.info.sent - (before?.sent ?? 0);
+    this.totals.received += r.info.received - (before?.received ?? 0);
+    if (before) {
+      before.sent = r.info.sent;
+      before.received = r.info.received;
+    } else this.counted.set(r, { sent: r.info.sent, received: r.info.received });
+  }
+
+  private uncount(r: ExchangeRecord): void {
+    const before = this.counted.get(r);
+    if (!before) return;
+    this.totals.sent -= before.sent;
+    this.totals.received -= before.received;
+    this.counted.delete(r);
+  }
+
   private dirtyExchanges = new Set<number>();
   private dirtyConnections = new Set<number>();
   private logLines: string[] = [];
@@ -123,8 +145,11 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
     switch (entry.k) {
       case 'x': {
         const id = entry.r.info.id;
-        if (!this.exchanges.has(id)) this.order.push(id);
+        const old = this.exchanges.get(id);
+        if (old) this.uncount(old);
+        else this.order.push(id);
         this.exchanges.set(id, entry.r);
+        this.count(entry.r);
         this.lastExchangeId = Math.max(this.lastExchangeId, id);
         break;
       }
@@ -136,12 +161,18 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
         this.tagList = entry.tags;
         break;
       case 'del':
-        for (const id of entry.ids) this.exchanges.delete(id);
+        for (const id of entry.ids) {
+          const old = this.exchanges.get(id);
+          if (old) this.uncount(old);
+          this.exchanges.delete(id);
+        }
         this.orderDirty = true;
         break;
       case 'clear':
         this.exchanges.clear();
         this.order = [];
+        this.totals = { sent: 0, received: 0 };
+        this.counted = new WeakMap();
         break;
       case 'errors':
         this.errors = entry.errors;
@@ -194,15 +225,19 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
   add(record: ExchangeRecord): void {
     const id = record.info.id;
     if (id > this.lastExchangeId) this.lastExchangeId = id;
-    if (!this.exchanges.has(id)) this.order.push(id);
+    const old = this.exchanges.get(id);
+    if (old && old !== record) this.uncount(old);
+    if (!old) this.order.push(id);
     this.exchanges.set(id, record);
+    this.count(record);
     this.markExchange(id);
     this.emit('exchange', record, true);
   }
 
   /** Tells the store that a record changed (status, headers, WebSocket message, tags...). */
   changed(record: ExchangeRecord): void {
-    if (!this.exchanges.has(record.info.id)) return;
+    if (this.exchanges.get(record.info.id) !== record) return;
+    this.count(record);
     this.markExchange(record.info.id);
     this.emit('exchange', record, false);
   }
@@ -210,7 +245,13 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
   /** Removes exchanges; answers the ids really removed. */
   delete(ids: Iterable<number>): number[] {
     const removed: number[] = [];
-    for (const id of ids) if (this.exchanges.delete(id)) removed.push(id);
+    for (const id of ids) {
+      const r = this.exchanges.get(id);
+      if (!r) continue;
+      this.uncount(r);
+      this.exchanges.delete(id);
+      removed.push(id);
+    }
     if (removed.length === 0) return removed;
     this.orderDirty = true;
     for (const id of removed) this.dirtyExchanges.delete(id);
@@ -237,6 +278,8 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
   clear(): void {
     this.exchanges.clear();
     this.order = [];
+    this.totals = { sent: 0, received: 0 };
+    this.counted = new WeakMap();
     this.orderDirty = false;
     this.dirtyExchanges.clear();
     this.log({ k: 'clear' });
@@ -439,18 +482,12 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
   // ---- statistics ------------------------------------------------------------------------
 
   statistic(): FileStatistic {
-    let sent = 0;
-    let received = 0;
-    for (const r of this.exchanges.values()) {
-      sent += r.info.sent;
-      received += r.info.received;
-    }
     return {
       exchangeCount: this.exchanges.size,
       connectionCount: this.connections.size,
       errorCount: this.errors.length,
-      totalSent: sent,
-      totalReceived: received,
+      totalSent: this.totals.sent,
+      totalReceived: this.totals.received,
     };
   }
 
