@@ -225,6 +225,22 @@ describe('WebSocket relay', () => {
     // The compression extension the client asked for was not forwarded.
     expect(info!.requestHeader.headers.find((h) => h.name === 'Sec-WebSocket-Extensions')?.forwarded).toBe(false);
   });
+
+  it('relays wss through a decrypted tunnel', async () => {
+    const ws = await openWebSocket(daemon.proxyPort, `wss://localhost:${secure.port}/wss`, daemon.rootPem);
+    ws.send('over tls');
+    expect(await ws.next()).toBe('echo:over tls');
+    await ws.close();
+    let info: ExchangeInfo | undefined;
+    for (let i = 0; i < 200; i++) {
+      const e = (await exchanges()).find((x) => x.path === '/wss');
+      if (e) info = (await daemon.api<ExchangeInfo>('GET', `/api/exchange/${e.id}`)).body;
+      if (info && (info.webSocketMessages?.length ?? 0) >= 4) break;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    expect(info).toMatchObject({ isWebSocket: true, secure: true, statusCode: 101 });
+    expect(info!.webSocketMessages!.slice(0, 2).map((m) => `${m.direction}:${m.opCode}:${m.length}`)).toEqual(['Sent:Text:8', 'Receive:Text:13']);
+  });
 });
 
 /** Sends raw requests one after the other on one client connection; answers the raw responses. */

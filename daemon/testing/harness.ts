@@ -317,11 +317,33 @@ export interface TestWebSocket {
   close(): Promise<void>;
 }
 
-/** A WebSocket client through the proxy (ws:// in absolute form). */
-export function openWebSocket(proxyPort: number, url: string): Promise<TestWebSocket> {
+/** Opens a CONNECT tunnel through the proxy and TLS inside it, trusting `rootPem`. */
+async function tunnel(proxyPort: number, host: string, port: number, rootPem: string): Promise<tls.TLSSocket> {
+  const raw = net.connect({ host: '127.0.0.1', port: proxyPort });
+  await new Promise<void>((ok, fail) => {
+    raw.once('error', fail);
+    raw.once('connect', () => raw.write(`CONNECT ${host}:${port} HTTP/1.1\r\nHost: ${host}:${port}\r\n\r\n`));
+    raw.once('data', (d: Buffer) => (d.toString().startsWith('HTTP/1.1 200') ? ok() : fail(new Error(d.toString()))));
+  });
+  const secure = tls.connect({ socket: raw, servername: host, ca: [rootPem] });
+  await new Promise<void>((ok, fail) => {
+    secure.once('secureConnect', () => ok());
+    secure.once('error', fail);
+  });
+  return secure;
+}
+
+/**
+ * A WebSocket client through the proxy: ws:// in absolute form, wss:// through CONNECT and TLS
+ * trusting `rootPem` (the daemon's root).
+ */
+export async function openWebSocket(proxyPort: number, url: string, rootPem?: string): Promise<TestWebSocket> {
   const u = new URL(url);
+  const secure = u.protocol === 'wss:';
+  if (secure && !rootPem) throw new Error('wss needs the root certificate');
+  const socket: net.Socket = secure ? await tunnel(proxyPort, u.hostname, Number(u.port || 443), rootPem!) : net.connect({ host: '127.0.0.1', port: proxyPort });
+  const target = secure ? `${u.pathname}${u.search}` : `http://${u.host}${u.pathname}${u.search}`;
   return new Promise((ok, fail) => {
-    const socket = net.connect({ host: '127.0.0.1', port: proxyPort });
     const queue: string[] = [];
     const waiters: ((s: string) => void)[] = [];
     let closed: (() => void) | null = null;
@@ -362,7 +384,7 @@ export function openWebSocket(proxyPort: number, url: string): Promise<TestWebSo
     });
     socket.on('error', fail);
     socket.write(
-      `GET http://${u.host}${u.pathname}${u.search} HTTP/1.1\r\nHost: ${u.host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      `GET ${target} HTTP/1.1\r\nHost: ${u.host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
         `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Extensions: permessage-deflate\r\n\r\n`,
     );
   });
