@@ -29,6 +29,7 @@ import {
   type ClientEndpointData,
   type ImportedChunk,
   type ImportedExchange,
+  type RawChunkData,
 } from './model.js';
 import { addBuffer, addLazyStream, createZip, openZip, type ZipReader } from './zip.js';
 
@@ -93,8 +94,6 @@ function keyLines(keyLog: string | null, extra: unknown): ConnectionLine['keyLog
 }
 
 async function writeArchiveTo(path: string, source: CaptureSource, options: ArchiveWriteOptions): Promise<ArchiveWriteResult> {
-  const writer = createZip(path);
-  const { zip } = writer;
   // Take the list now: exchanges captured while saving are left for the next save. The bodies
   // of the list are fixed here too (`size` and what `read` gives do not grow afterwards).
   const exchanges = [...source.exchanges()].filter((ex) => !options.include || options.include(ex));
@@ -116,13 +115,18 @@ async function writeArchiveTo(path: string, source: CaptureSource, options: Arch
   };
   const body = (b: BlobRef | null | undefined): BodyLine | null => (b && b.size > 0 ? { segments: [put(b)], length: b.size } : null);
 
-  async function* connectionLines(): AsyncGenerator<string> {
-    for (const conn of connections) {
-      const raw = conn.raw ? await conn.raw() : [];
+  // Raw chunks are read up front: connections are few, and their lines come first.
+  const raws: RawChunkData[][] = [];
+  for (const conn of connections) raws.push(conn.raw ? await conn.raw() : []);
+  const writer = createZip(path);
+  const { zip } = writer;
+  function* connectionLines(): Generator<string> {
+    for (let i = 0; i < connections.length; i++) {
+      const conn = connections[i];
       const line: ConnectionLine = {
         info: conn.info,
         client: conn.client,
-        raw: raw.map((c) => ({ side: c.side, outbound: c.outbound, timestamp: c.timestamp, segment: put(bufferBlob(c.data)) })),
+        raw: raws[i].map((c) => ({ side: c.side, outbound: c.outbound, timestamp: c.timestamp, segment: put(bufferBlob(c.data)) })),
         keyLog: keyLines(conn.keyLog, conn.extra),
       };
       connectionCount++;
@@ -130,7 +134,7 @@ async function writeArchiveTo(path: string, source: CaptureSource, options: Arch
     }
   }
 
-  async function* exchangeLines(): AsyncGenerator<string> {
+  function* exchangeLines(): Generator<string> {
     for (const ex of exchanges) {
       const timings = (ex.extra as { timings?: Record<string, unknown> } | undefined)?.timings ?? null;
       const line: ExchangeLine = { info: ex.info, timings, requestBody: body(ex.requestBody), responseBody: body(ex.responseBody), wsPayloads: [] };
@@ -186,11 +190,11 @@ async function writeArchiveTo(path: string, source: CaptureSource, options: Arch
   return { exchangeCount, connectionCount, blobBytes: offset };
 }
 
-function linesStream(lines: AsyncIterable<string>): Readable {
-  async function* gen(): AsyncGenerator<Buffer> {
+function linesStream(lines: Iterable<string>): Readable {
+  function* batches(): Generator<Buffer> {
     let batch: string[] = [];
     let size = 0;
-    for await (const l of lines) {
+    for (const l of lines) {
       batch.push(l);
       size += l.length;
       if (size >= 1 << 20) {
@@ -201,7 +205,7 @@ function linesStream(lines: AsyncIterable<string>): Readable {
     }
     if (batch.length) yield Buffer.from(batch.join('\n') + '\n');
   }
-  return Readable.from(gen(), { objectMode: false });
+  return Readable.from(batches(), { objectMode: false });
 }
 
 // ---- checks shared by both readers ---------------------------------------------------------
