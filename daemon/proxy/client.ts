@@ -285,6 +285,14 @@ export class ClientConnection {
   private shutdown(): void {
     if (this.closed) return;
     this.closed = true;
+    const f = this.flow;
+    if (f) {
+      // The exchange in progress ends here: its upstream's later events mean nothing.
+      f.up.onData = null;
+      f.up.onEnd = null;
+      f.up.onError = null;
+      this.flow = null;
+    }
     this.stream.end();
     setTimeout(() => this.stream.destroy(), 2000).unref();
     for (const up of this.upstreams.values()) up.close();
