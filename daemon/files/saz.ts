@@ -324,7 +324,13 @@ export async function readSaz(path: string, sink: CaptureSink): Promise<number> 
       const hostIp = meta.flags.get('x-hostip') ?? '';
       let connectionId = 0;
       if (hostIp) {
-        const key = `${hostIp}|${new URL(url).host}`;
+        let host = '';
+        try {
+          host = new URL(url).host;
+        } catch {
+          throw new FileFormatError(`The SAZ archive is damaged (request ${s.key} has an invalid URL).`);
+        }
+        const key = `${hostIp}|${host}`;
         connectionId = connections.get(key) ?? 0;
         if (!connectionId) {
           connectionId = connections.size + 1;

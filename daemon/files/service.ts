@@ -168,7 +168,10 @@ export class FileService {
       } catch (err) {
         await sink?.discard();
         if (err instanceof SupersededError || signal.aborted) return false;
-        throw asApiError(err, OPEN_TITLE);
+        const mapped = asApiError(err, OPEN_TITLE);
+        if (mapped instanceof ApiError) throw mapped;
+        // Anything else met while reading a file is a fault of that file.
+        throw new ApiError(`The file could not be read: it is damaged or not of a supported kind (${err instanceof Error ? err.message : String(err)}).`, OPEN_TITLE);
       } finally {
         this.opens.delete(controller);
       }
