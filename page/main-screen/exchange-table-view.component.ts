@@ -1,0 +1,232 @@
+// The exchange table: draws the window of the exchange list as rows with one cell per visible
+// column, selects by mouse and Ctrl+A, opens the two popup menus and moves the window when its
+// scroll area reaches an edge.
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  DestroyRef,
+  ElementRef,
+  ViewChild,
+  inject,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Subject, map, switchMap } from 'rxjs';
+import type { ExchangeContainer, TrunkState, UiState } from '../../common/records.js';
+import { ApiService } from '../core/api.service';
+import { ExchangeContentService } from '../core/exchange-content.service';
+import { ExchangeSelectionService } from '../core/exchange-selection.service';
+import type { ExchangeSelection } from '../core/records';
+import { UiStateService } from '../core/ui-state.service';
+import { BreakPointService } from './break-point.service';
+import { CellRendering } from './cell-rendering.component';
+import { ContextMenuAction, ContextMenuService } from './context-menu.service';
+import { ExchangeManagementService } from './exchange-management.service';
+import { CellModel, ExchangeTableService } from './exchange-table.service';
+import { ExchangeBrowsingState, ExchangeState, headStep, tailStep } from './exchange-window';
+
+interface RowMenuRequest {
+  id: number;
+  x: number;
+  y: number;
+}
+
+/** Redraws of the table wait this long after the last change. */
+const REDRAW_DELAY_MS = 10;
+
+@Component({
+  selector: 'app-exchange-table-view',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [CellRendering],
+  template: `
+    <div #scroll class="exchange-table-scroll" (scroll)="onScroll()" (contextmenu)="$event.preventDefault()">
+      @if (exchangeState) {
+        <table class="noselect exchange-table">
+          <thead>
+            <tr>
+              @for (column of columns; track column.name) {
+                <th [style.width.px]="column.width" [title]="column.name" [class]="column.headerClasses ?? []" (mouseup)="headerMouseUp($event, column)">{{ column.shortLabel }}</th>
+              }
+            </tr>
+          </thead>
+          <tbody>
+            @for (row of exchangeState.exchanges; track rowKey($index)) {
+              <tr [class.exchange-selected]="!!selection?.map?.[row.id]" [attr.data-id]="row.id" (mouseup)="rowMouseUp($event, row)">
+                @for (column of columns; track column.name) {
+                  <td app-cell-rendering [class]="column.classes" [columnModel]="column" [exchangeContainer]="row" [isPausing]="pausedIds.has(row.id)" (onBreakPointDialogRequest)="openLiveEdit($event)"></td>
+                }
+              </tr>
+            }
+          </tbody>
+        </table>
+      }
+    </div>
+  `,
+})
+export class ExchangeTableView {
+  private readonly api = inject(ApiService);
+  private readonly exchanges = inject(ExchangeManagementService);
+  private readonly content = inject(ExchangeContentService);
+  private readonly selectionService = inject(ExchangeSelectionService);
+  private readonly uiStateService = inject(UiStateService);
+  private readonly tableService = inject(ExchangeTableService);
+  private readonly contextMenu = inject(ContextMenuService);
+  private readonly breakPoints = inject(BreakPointService);
+  private readonly cdr = inject(ChangeDetectorRef);
+
+  @ViewChild('scroll', { static: true }) scrollRef!: ElementRef<HTMLDivElement>;
+
+  columns: CellModel[] = [];
+  exchangeState: ExchangeState | null = null;
+  trunkState: TrunkState | null = null;
+  browsingState: ExchangeBrowsingState | null = null;
+  selection: ExchangeSelection | null = null;
+  pausedIds = new Set<number>();
+  fileId = 0;
+
+  private redrawTimer: ReturnType<typeof setTimeout> | null = null;
+  private atTop = true;
+  private atBottom = false;
+  private readonly rowMenuRequests = new Subject<RowMenuRequest>();
+
+  constructor() {
+    const destroyRef = inject(DestroyRef);
+    this.tableService.visibleCellModels.pipe(takeUntilDestroyed()).subscribe((list) => {
+      this.columns = list;
+      this.requestRedraw();
+    });
+    this.exchanges.exchangeState$.pipe(takeUntilDestroyed()).subscribe((state) => {
+      this.exchangeState = state;
+      this.requestRedraw();
+    });
+    this.content
+      .getTrunkState()
+      .pipe(takeUntilDestroyed())
+      .subscribe((trunk: TrunkState) => {
+        this.trunkState = trunk;
+        this.requestRedraw();
+      });
+    this.exchanges
+      .getBrowsingState()
+      .pipe(takeUntilDestroyed())
+      .subscribe((state) => {
+        this.browsingState = state;
+        this.requestRedraw();
+      });
+    this.selectionService
+      .getCurrentSelection()
+      .pipe(takeUntilDestroyed())
+      .subscribe((selection: ExchangeSelection) => {
+        this.selection = selection;
+        this.cdr.markForCheck();
+      });
+    this.uiStateService.lastUiState$.pipe(takeUntilDestroyed()).subscribe((state: UiState | null) => {
+      if (!state) return;
+      this.pausedIds = new Set(state.breakPointState?.pausedExchangeIds ?? []);
+      this.fileId = state.fileState?.fileId ?? 0;
+      this.cdr.markForCheck();
+    });
+    // A newer right click supersedes an older read of the menu entries.
+    this.rowMenuRequests
+      .pipe(
+        switchMap((request) =>
+          this.api.contextMenuGetActions(request.id).pipe(map((actions: unknown) => ({ request, actions }))),
+        ),
+        takeUntilDestroyed(),
+      )
+      .subscribe(({ request, actions }) => this.showMenu(request, actions));
+
+    const onKeyDown = (event: KeyboardEvent) => this.onDocumentKeyDown(event);
+    document.addEventListener('keydown', onKeyDown);
+    destroyRef.onDestroy(() => {
+      document.removeEventListener('keydown', onKeyDown);
+      if (this.redrawTimer) clearTimeout(this.redrawTimer);
+    });
+  }
+
+  rowKey(index: number): number {
+    return 60000 * this.fileId + index;
+  }
+
+  requestRedraw(): void {
+    if (this.redrawTimer) clearTimeout(this.redrawTimer);
+    this.redrawTimer = setTimeout(() => {
+      this.redrawTimer = null;
+      this.cdr.markForCheck();
+      this.cdr.detectChanges();
+    }, REDRAW_DELAY_MS);
+  }
+
+  rowMouseUp(event: MouseEvent, row: ExchangeContainer): void {
+    const id = row.id;
+    if (event.button === 2) this.rowMenuRequests.next({ id, x: event.clientX, y: event.clientY });
+    const selection = this.selection;
+    if (event.ctrlKey || event.metaKey) {
+      this.selectionService.addOrRemoveSelection(id);
+    } else if (event.shiftKey && selection?.lastSelectedExchangeId) {
+      const a = Math.min(selection.lastSelectedExchangeId, id);
+      const b = Math.max(selection.lastSelectedExchangeId, id);
+      const indexer = this.trunkState?.exchangesIndexer ?? this.content.trunkState?.exchangesIndexer ?? {};
+      const ids: number[] = [];
+      for (let i = a; i <= b; i++) {
+        if (indexer[i] !== undefined && indexer[i] !== null) ids.push(i);
+      }
+      this.selectionService.setSelection(...ids);
+    } else {
+      this.selectionService.setSelection(id);
+    }
+  }
+
+  headerMouseUp(event: MouseEvent, column: CellModel): void {
+    if (event.button !== 2) return;
+    this.contextMenu.showTableHeaderPopup({ x: event.clientX, y: event.clientY }, column);
+  }
+
+  openLiveEdit(exchangeId: number): void {
+    this.breakPoints.openBreakPointDialog(exchangeId);
+  }
+
+  onScroll(): void {
+    const el = this.scrollRef.nativeElement;
+    if (el.scrollHeight <= el.clientHeight) {
+      this.atTop = true;
+      this.atBottom = true;
+      return;
+    }
+    const top = el.scrollTop <= 0;
+    const bottom = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+    if (top && !this.atTop) this.reachedTop();
+    if (bottom && !this.atBottom) this.reachedBottom();
+    this.atTop = top;
+    this.atBottom = bottom;
+  }
+
+  reachedBottom(): void {
+    if (!this.exchangeState || !this.browsingState) return;
+    const next = tailStep(this.browsingState, this.exchangeState.totalCount);
+    if (!next) return;
+    this.exchanges.updateBrowsingState(next);
+    this.requestRedraw();
+  }
+
+  reachedTop(): void {
+    if (!this.exchangeState || !this.browsingState) return;
+    this.exchanges.updateBrowsingState(headStep(this.browsingState));
+    this.requestRedraw();
+  }
+
+  private onDocumentKeyDown(event: KeyboardEvent): void {
+    if (!event.ctrlKey || event.keyCode !== 65) return;
+    const active = document.activeElement;
+    const tag = active?.tagName;
+    if (tag === 'INPUT' || tag === 'TEXTAREA') return;
+    event.preventDefault();
+    this.selectionService.setSelectAll();
+  }
+
+  /** Opens the popup with the entries read for a right click. */
+  showMenu(request: RowMenuRequest, actions: unknown): void {
+    if (!Array.isArray(actions)) return;
+    this.contextMenu.showPopup(request.id, { x: request.x, y: request.y }, actions as ContextMenuAction[]);
+  }
+}

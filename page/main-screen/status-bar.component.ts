@@ -1,0 +1,256 @@
+// The one-line bar at the bottom of the main screen: the file, the counts, early connection
+// errors, the view filter, the active rules, live edit, the latest status message, the raw
+// capture and TLS modes, the capture switch and the listening address.
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { firstValueFrom } from 'rxjs';
+import type { FileState, FileStatistic, FilterRef, TrunkState, UiState } from '../../common/records.js';
+import { ApiService } from '../core/api.service';
+import { DialogService } from '../core/dialog.service';
+import { ExchangeContentService } from '../core/exchange-content.service';
+import { ExchangeSelectionService } from '../core/exchange-selection.service';
+import { isBackendError } from '../core/records';
+import { StatusBarService } from '../core/status-bar.service';
+import { SystemCallService } from '../core/system-call.service';
+import { UiStateService } from '../core/ui-state.service';
+import { BreakPointService } from './break-point.service';
+import { ExchangeManagementService } from './exchange-management.service';
+import type { ExchangeState } from './exchange-window';
+
+/** The bar redraws this long after the last change of any of its sources. */
+const REDRAW_DELAY_MS = 50;
+
+const RAW_CAPTURE_TEXTS: Record<string, { text: string; title: string; on: boolean }> = {
+  None: { text: 'packet capture off', title: 'packet capture disabled', on: false },
+  InProcess: { text: 'packet capture on', title: 'packet capture on (in process)', on: true },
+  OutProcess: { text: 'packet capture on', title: 'packet capture on (out of process)', on: true },
+};
+
+const SSL_TEXTS: Record<string, { text: string; title: string }> = {
+  NoSsl: { text: 'no decryption', title: 'decrypting SSL/TLS trafic is disabled' },
+  OsDefault: { text: 'ssl decryption', title: 'ssl decryption' },
+  BouncyCastle: { text: 'ssl decryption', title: 'ssl decryption with TLS keys' },
+};
+
+export function shortFileName(name: string | null | undefined): string {
+  if (!name) return '[new file]';
+  return name.length > 32 ? name.substring(0, 32) + '...' : name;
+}
+
+@Component({
+  selector: 'app-status-bar',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    @if (fileState && uiState) {
+      <div class="status-bar">
+        <div class="status-left">
+          <a class="text-primary status-file" href="javascript:void(0)" [title]="fileState.mappedFileFullPath ?? ''" (click)="copyWorkingDirectory()">{{ fileName }}</a>
+          @if (fileState.unsaved) {
+            <small class="text-secondary" title="not saved"> *not saved</small>
+          }
+          <span class="sep">&nbsp;|&nbsp;</span>
+          @if (exchangeState) {
+            <span class="status-counts">{{ exchangeState.totalCount }} / {{ fileStatistic ? fileStatistic.exchangeCount : '' }} items</span>
+            @if (fileStatistic && fileStatistic.exchangeCount > 0) {
+              <a class="text-danger clear-all" href="javascript:void(0)" title="clear all" (click)="clearAll()"><i class="fa fa-times"></i></a>
+            }
+            @if (selectedCount > 0) {
+              <span class="status-selected">({{ selectedCount }} selected)</span>
+            }
+          }
+          @if (exchangeState && exchangeState.errorCount > 0) {
+            <span class="sep">&nbsp;|&nbsp;</span>
+            <a class="text-danger status-errors" href="javascript:void(0)" title="Number of downstream clients that fail to connect to trovek" (click)="openErrors()"><i class="fa fa-ban"></i> {{ exchangeState.errorCount }} err.</a>
+          }
+          <span class="sep">&nbsp;|&nbsp;</span>
+          <a class="status-filter" href="javascript:void(0)" title="Current view filter" (click)="chooseViewFilter()"><i class="fa fa-filter"></i>
+            @if (isAnyFilter(viewFilter)) {
+              no filter
+            } @else {
+              <span class="text-teal highlight" [title]="viewFilter?.friendlyName ?? ''">{{ viewFilter?.shortName }}</span>
+            }
+          </a>
+          <span class="sep">&nbsp;|&nbsp;</span>
+          <a class="status-rules" href="javascript:void(0)" [class.text-teal]="ruleCount > 0" (click)="openRules()"><i class="fa fa-gavel"></i> {{ ruleCount }} {{ ruleCount < 2 ? 'active rule' : 'actives rules' }}</a>
+          @if (uiState.breakPointState.hasToPop) {
+            <span class="sep">&nbsp;|&nbsp;</span>
+            <a class="text-danger status-live-edit" href="javascript:void(0)" (click)="openLiveEdit()"><i class="fa fa-pause"></i> {{ uiState.breakPointState.activeEntries }} {{ uiState.breakPointState.activeEntries < 2 ? 'request in pause' : 'requests in pause' }}</a>
+          }
+        </div>
+        <div class="status-right">
+          @if (message) {
+            <span class="status-message bold text-info">{{ message }}</span> |
+          }
+          @if (uiState.proxyState.runSettings; as run) {
+            @if (rawCapture(run.rawCaptureMode); as raw) {
+              <span class="text-secondary" [title]="raw.title"><span [class.text-success]="raw.on">{{ raw.text }}</span></span>
+            }
+            <span class="sep">&nbsp;|&nbsp;</span>
+            <a class="status-ssl" href="javascript:void(0)" (click)="openSettings()">
+              @if (ssl(run.sslConfig); as s) {
+                <span [title]="s.title">{{ s.text }}</span>
+              }
+            </a>
+            <span class="sep">&nbsp;|&nbsp;</span>
+          }
+          @if (uiState.systemProxyState.on) {
+            <a class="capture-toggle capture-on" href="javascript:void(0)" title="Capture is on. Clic to toggle off" (click)="captureOff()"><i class="fa fa-play-circle text-success"></i></a>
+          } @else {
+            <a class="capture-toggle capture-off" href="javascript:void(0)" title="Capture is off. Clic to toggle on" (click)="captureOn()"><i class="fa fa-stop-circle text-secondary"></i></a>
+          }
+          <a class="status-endpoint" href="javascript:void(0)" (click)="openSettings()">
+            @if (uiState.proxyState.boundConnections.length) {
+              <b>{{ uiState.proxyState.boundConnections[0].address }}:{{ uiState.proxyState.boundConnections[0].port }}</b>
+            }
+            @if (uiState.proxyState.onError) {
+              <i class="fa fa-times text-danger" [title]="uiState.proxyState.message"></i>
+            }
+          </a>
+        </div>
+      </div>
+    }
+  `,
+})
+export class StatusBar {
+  private readonly api = inject(ApiService);
+  private readonly dialogs = inject(DialogService);
+  private readonly content = inject(ExchangeContentService);
+  private readonly systemCall = inject(SystemCallService);
+  private readonly breakPoints = inject(BreakPointService);
+  private readonly cdr = inject(ChangeDetectorRef);
+
+  message: string | null = null;
+  selectedCount = 0;
+  exchangeState: ExchangeState | null = null;
+  uiState: UiState | null = null;
+  fileState: FileState | null = null;
+  fileStatistic: FileStatistic | null = null;
+
+  private redrawTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor() {
+    const statusBarService = inject(StatusBarService);
+    const selection = inject(ExchangeSelectionService);
+    const exchanges = inject(ExchangeManagementService);
+    const uiStates = inject(UiStateService);
+
+    statusBarService
+      .getPendingMessages()
+      .pipe(takeUntilDestroyed())
+      .subscribe((m: { content: string } | null) => {
+        this.message = m ? m.content : null;
+        this.requestRedraw();
+      });
+    selection
+      .getCurrenSelectionCount()
+      .pipe(takeUntilDestroyed())
+      .subscribe((count: number) => {
+        this.selectedCount = count;
+        this.requestRedraw();
+      });
+    exchanges.exchangeState$.pipe(takeUntilDestroyed()).subscribe((state) => {
+      this.exchangeState = state;
+      this.requestRedraw();
+    });
+    uiStates
+      .getUiState()
+      .pipe(takeUntilDestroyed())
+      .subscribe((state: UiState) => {
+        this.uiState = state;
+        this.requestRedraw();
+      });
+    uiStates
+      .getFileState()
+      .pipe(takeUntilDestroyed())
+      .subscribe((state: FileState) => {
+        this.fileState = state;
+        this.requestRedraw();
+      });
+    this.content.fileStatistics$.pipe(takeUntilDestroyed()).subscribe((stat: FileStatistic | null) => {
+      this.fileStatistic = stat;
+      this.requestRedraw();
+    });
+    inject(DestroyRef).onDestroy(() => {
+      if (this.redrawTimer) clearTimeout(this.redrawTimer);
+    });
+  }
+
+  private requestRedraw(): void {
+    if (this.redrawTimer) clearTimeout(this.redrawTimer);
+    this.redrawTimer = setTimeout(() => {
+      this.redrawTimer = null;
+      this.cdr.markForCheck();
+    }, REDRAW_DELAY_MS);
+  }
+
+  get fileName(): string {
+    return shortFileName(this.fileState?.mappedFileName);
+  }
+
+  get viewFilter(): FilterRef | null {
+    return this.uiState?.viewFilter?.filter ?? null;
+  }
+
+  get ruleCount(): number {
+    return this.uiState?.activeRules?.length ?? 0;
+  }
+
+  isAnyFilter(filter: FilterRef | null): boolean {
+    return !filter || filter.typeKind === 'AnyFilter';
+  }
+
+  rawCapture(mode: string): { text: string; title: string; on: boolean } | null {
+    return RAW_CAPTURE_TEXTS[mode] ?? null;
+  }
+
+  ssl(config: string): { text: string; title: string } | null {
+    return SSL_TEXTS[config] ?? null;
+  }
+
+  copyWorkingDirectory(): void {
+    if (this.fileState) this.systemCall.setClipBoard(this.fileState.workingDirectory);
+  }
+
+  openErrors(): void {
+    this.dialogs.openConnectionDownStreamError();
+  }
+
+  openRules(): void {
+    this.dialogs.openManageRules();
+  }
+
+  openSettings(): void {
+    this.dialogs.openGlobalSettings();
+  }
+
+  openLiveEdit(): void {
+    this.breakPoints.openBreakPointDialog();
+  }
+
+  captureOn(): void {
+    this.api.proxyOn(true).subscribe();
+  }
+
+  captureOff(): void {
+    this.api.proxyOff().subscribe();
+  }
+
+  async chooseViewFilter(): Promise<void> {
+    const chosen = await firstValueFrom(this.dialogs.openFilterCreate(false), { defaultValue: null });
+    if (!chosen || isBackendError(chosen)) return;
+    const filter = chosen as FilterRef;
+    filter['description'] = null;
+    const validated = await firstValueFrom(this.api.filterValidate(filter), { defaultValue: null });
+    if (!validated || isBackendError(validated)) return;
+    this.api.filterApplyToView(validated).subscribe();
+  }
+
+  async clearAll(): Promise<void> {
+    const yes = await this.systemCall.confirmYesNoDialog('Are you sure you want to clear all?');
+    if (!yes) return;
+    const answer = await firstValueFrom(this.api.trunkClear(), { defaultValue: null });
+    if (answer && !isBackendError(answer) && Array.isArray((answer as TrunkState).exchanges)) {
+      this.content.update(answer as TrunkState);
+    }
+  }
+}
