@@ -12,9 +12,9 @@ const STYLES = `
   selector: 'app-authorization-result',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <table class="table table-sm auth-table">
+    <table class="table table-sm auth-table"><tbody>
       <tr><th>Authorization</th><td><input class="form-control form-control-sm" readonly [value]="formatter().value" /></td></tr>
-    </table>
+    </tbody></table>
   `,
   styles: STYLES,
 })
@@ -26,9 +26,9 @@ export class AuthorizationResultViewComponent {
   selector: 'app-authorization-bearer-result',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <table class="table table-sm auth-table">
+    <table class="table table-sm auth-table"><tbody>
       <tr><th>Authorization Bearer</th><td><input class="form-control form-control-sm" readonly [value]="formatter().token" /></td></tr>
-    </table>
+    </tbody></table>
   `,
   styles: STYLES,
 })
@@ -40,10 +40,10 @@ export class AuthorizationBearerResultViewComponent {
   selector: 'app-authorization-basic-result',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <table class="table table-sm auth-table">
+    <table class="table table-sm auth-table"><tbody>
       <tr><th>Username</th><td><input class="form-control form-control-sm" readonly [value]="formatter().clientId" /></td></tr>
       <tr><th>Password</th><td><input class="form-control form-control-sm" readonly [value]="formatter().clientSecret" /></td></tr>
-    </table>
+    </tbody></table>
   `,
   styles: STYLES,
 })

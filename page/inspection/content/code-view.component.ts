@@ -80,6 +80,7 @@ const LANGUAGES: Record<string, LanguageLoader> = {
   styles: `
     :host { display: flex; flex-direction: column; height: 100%; min-height: 120px; }
     .code-view-bar { display: flex; justify-content: flex-end; align-items: center; gap: 8px; padding: 2px 4px; }
+    .code-view-links { display: inline-flex; gap: 10px; white-space: nowrap; }
     .code-view-title { margin-right: auto; }
     .code-link { color: #cfd3d8; text-decoration: none; font-size: 0.9em; }
     .code-link:hover { color: #fff; }

@@ -49,7 +49,7 @@ export function fileNameOfUrl(fullUrl: string | null | undefined): string {
   imports: [CopyLinkComponent, TextLinkComponent],
   template: `
     @let e = exchange();
-    <table class="table table-sm nv-table summary-table">
+    <table class="table table-sm nv-table summary-table"><tbody>
       @if (e.agent?.friendlyName) {
         <tr><th>Origin</th><td class="fw-semibold">{{ e.agent?.friendlyName }}</td></tr>
       }
@@ -70,15 +70,15 @@ export function fileNameOfUrl(fullUrl: string | null | undefined): string {
       </tr>
       <tr><th>Authority</th><td><app-copy-link [text]="e.knownAuthority" />&nbsp;{{ e.knownAuthority }}</td></tr>
       <tr><th>Http version</th><td>{{ e.httpVersion }}</td></tr>
-    </table>
-    <table class="table table-sm nv-table header-table">
+    </tbody></table>
+    <table class="table table-sm nv-table header-table"><tbody>
       @for (header of headers(); track $index) {
         <tr>
           <th>{{ header.name }}</th>
           <td><app-copy-link [text]="header.value" />&nbsp;<app-text-link [text]="header.value" [dialogTitle]="header.name" /></td>
         </tr>
       }
-    </table>
+    </tbody></table>
   `,
   styles: TABLE_STYLES,
 })
@@ -102,11 +102,11 @@ export class RawRequestHeaderResultViewComponent {
   selector: 'app-query-string-result',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <table class="table table-sm nv-table">
+    <table class="table table-sm nv-table"><tbody>
       @for (item of formatter().items; track $index) {
         <tr><th>{{ item.name }}</th><td><input class="form-control form-control-sm" readonly [value]="item.value" /></td></tr>
       }
-    </table>
+    </tbody></table>
   `,
   styles: TABLE_STYLES,
 })
@@ -118,11 +118,11 @@ export class QueryStringResultViewComponent {
   selector: 'app-request-cookie-result',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <table class="table table-sm nv-table">
+    <table class="table table-sm nv-table"><tbody>
       @for (item of formatter().cookies; track $index) {
         <tr><th>{{ item.name }}</th><td><input class="form-control form-control-sm" readonly [value]="item.value" /></td></tr>
       }
-    </table>
+    </tbody></table>
   `,
   styles: TABLE_STYLES,
 })
@@ -165,7 +165,7 @@ export class RequestTextBodyResultViewComponent {
     @if (!f.bodyLength) {
       <p>This request does not have body</p>
     } @else {
-      <table class="table table-sm nv-table">
+      <table class="table table-sm nv-table"><tbody>
         <tr>
           <th>Content type</th>
           <td>
@@ -180,7 +180,7 @@ export class RequestTextBodyResultViewComponent {
             <button class="btn btn-sm btn-primary" (click)="openExternal()"><i class="fa fa-external-link"></i> Open with external editor</button>
           </td>
         </tr>
-      </table>
+      </tbody></table>
     }
   `,
   styles: TABLE_STYLES,
@@ -204,11 +204,11 @@ export class RequestBodyAnalysisResultViewComponent {
   selector: 'app-form-url-encoded-result',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <table class="table table-sm nv-table">
+    <table class="table table-sm nv-table"><tbody>
       @for (item of formatter().items; track $index) {
         <tr><th>{{ item.key }}</th><td><input class="form-control form-control-sm" readonly [value]="item.value" /></td></tr>
       }
-    </table>
+    </tbody></table>
   `,
   styles: TABLE_STYLES,
 })
@@ -227,7 +227,7 @@ export function multipartSuggestedName(item: MultipartItem): string {
   template: `
     <div class="text-end small">{{ formatter().items.length }} item(s) found</div>
     @for (item of formatter().items; track $index) {
-      <table class="table table-sm nv-table multipart-part">
+      <table class="table table-sm nv-table multipart-part"><tbody>
         @if (item.name) { <tr><th>Name</th><td>{{ item.name }}</td></tr> }
         @if (item.contentType) { <tr><th>Content-type</th><td>{{ item.contentType }}</td></tr> }
         @if (item.contentDisposition) { <tr><th>Content-Disposition</th><td>{{ item.contentDisposition }}</td></tr> }
@@ -241,7 +241,7 @@ export function multipartSuggestedName(item: MultipartItem): string {
             <td><button class="btn btn-sm btn-primary" [title]="'Save on disk ' + item.fileName" (click)="save(item)"><i class="fa fa-download"></i> Save to a file</button></td>
           </tr>
         }
-      </table>
+      </tbody></table>
     }
   `,
   styles: TABLE_STYLES + `.multipart-part { margin-bottom: 20px; }`,

@@ -36,11 +36,11 @@ const TABLE_STYLES = `
     @let e = exchange();
     @if (e.responseHeader) {
       @if (!hasClientErrors()) {
-        <table class="table table-sm nv-table header-table">
+        <table class="table table-sm nv-table header-table"><tbody>
           @for (header of headers(); track $index) {
             <tr><th>{{ header.name }}</th><td><app-copy-link [text]="header.value" /> {{ header.value }}</td></tr>
           }
-        </table>
+        </tbody></table>
       } @else {
         <div class="alert alert-warning transport-error">
           <i class="fa fa-exclamation-circle text-warning" style="font-size: 24px"></i>
@@ -69,7 +69,7 @@ export class ResponseSummaryViewComponent {
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @let f = formatter();
-    <table class="table table-sm nv-table">
+    <table class="table table-sm nv-table"><tbody>
       @if (f.contentType) { <tr><th>Content type</th><td>{{ f.contentType }}</td></tr> }
       <tr><th>Content length (on wire)</th><td>{{ f.contentLength }} bytes</td></tr>
       <tr><th>Compression</th><td>{{ f.compression }}</td></tr>
@@ -83,7 +83,7 @@ export class ResponseSummaryViewComponent {
           <button class="btn btn-sm btn-primary" (click)="openExternalResponse()"><i class="fa fa-external-link"></i> Open with default editor</button>
         </td>
       </tr>
-    </table>
+    </tbody></table>
   `,
   styles: TABLE_STYLES,
 })
@@ -161,7 +161,7 @@ export class ResponseJsonResultViewComponent {
     @for (cookie of cookies; track $index) {
       <div class="card set-cookie-card mb-2">
         <div class="card-body p-2">
-          <table class="table table-sm nv-table mb-0">
+          <table class="table table-sm nv-table mb-0"><tbody>
             <tr><th class="fw-bold">{{ cookie.name }}</th><td><input class="form-control form-control-sm" readonly [value]="cookie.value" /></td></tr>
             <tr>
               <th></th>
@@ -184,7 +184,7 @@ export class ResponseJsonResultViewComponent {
               <tr><th>Secure</th><td><input class="form-control form-control-sm" readonly [value]="cookie.secure ? 'true' : 'false'" /></td></tr>
               <tr><th>HttpOnly</th><td><input class="form-control form-control-sm" readonly [value]="cookie.httpOnly ? 'true' : 'false'" /></td></tr>
             }
-          </table>
+          </tbody></table>
         </div>
       </div>
     }

@@ -13,7 +13,7 @@ import { TableControlPaginationComponent } from './table-control-pagination.comp
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [ExchangeBoxComponent, TableControlPaginationComponent],
   template: `
-    <div class="alert alert-dark py-1 px-2 perf-box">
+    <div class="info-box perf-box">
       <div app-table-control-pagination [paginationState]="paginationState" [items]="exchanges()" (pageChange)="pageVersion.set(pageVersion() + 1)"></div>
       @if (exchanges()) {
         <table class="perf-exchange-table">
@@ -37,6 +37,7 @@ import { TableControlPaginationComponent } from './table-control-pagination.comp
     </div>
   `,
   styles: `
+    .info-box { background: rgba(13, 202, 240, 0.08); border: 1px solid rgba(13, 202, 240, 0.25); border-radius: 4px; padding: 4px 8px; }
     .perf-exchange-table { width: 100%; table-layout: fixed; }
     .perf-exchange-table td, .perf-exchange-table th { padding: 1px 4px; white-space: nowrap; overflow: hidden; }
     .perf-exchange-table th:nth-child(-n + 4), .perf-exchange-table td:nth-child(-n + 4) { width: 80px; }
