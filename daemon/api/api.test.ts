@@ -226,6 +226,18 @@ describe('capture switch and list routes', () => {
     expect(on.filter((m) => m.type === 'UiState').pop()!.payload).toMatchObject({ captureEnabled: false, haltEnabled: true });
   });
 
+  it('starts capture with a save filter, keeps it on request, clears it by default', async () => {
+    const filter = { typeKind: 'AnyFilter', identifier: '11111111-2222-3333-4444-555555555555', friendlyName: 'test save filter' };
+    const saveFilter = async (): Promise<unknown> => (await daemon.api<SettingsHolder>('GET', '/api/setting')).body.startupSetting.saveFilter;
+    expect((await daemon.api('POST', '/api/proxy/on/with-settings', { body: filter })).status).toBe(200);
+    expect(await saveFilter()).toMatchObject({ identifier: filter.identifier });
+    await daemon.api('POST', '/api/proxy/on?preserveSaveFilter=true');
+    expect(await saveFilter()).toMatchObject({ identifier: filter.identifier });
+    await daemon.api('POST', '/api/proxy/on?preserveSaveFilter=false');
+    expect(await saveFilter()).toBeNull();
+    expect((await daemon.api('POST', '/api/proxy/on/with-settings', { body: { no: 'filter' } })).status).toBe(490);
+  });
+
   it('deletes, duplicates, clears and lists a connection\'s exchanges', async () => {
     await daemon.send({ url: `http://127.0.0.1:${origin.port}/list/a` });
     await daemon.send({ url: `http://127.0.0.1:${origin.port}/list/b` });
