@@ -274,4 +274,24 @@ describe('launch file', () => {
       await rm(home, { recursive: true, force: true });
     }
   });
+
+  it('a launch file that cannot be read leaves the daemon running with an empty capture', async () => {
+    const home = await mkdtemp(join(tmpdir(), 'trvk-launch-bad-'));
+    const bad = join(home, 'broken.trvk');
+    await writeFile(bad, 'not an archive');
+    const d = await startDaemon({ home, args: ['--file', bad] });
+    try {
+      const deadline = Date.now() + 20_000;
+      while (!d.output().includes('cannot open')) {
+        if (Date.now() > deadline) throw new Error(`no report of the failed open: ${d.output()}`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      const state = (await d.api<UiState>('GET', '/api/ui/state')).body;
+      expect(state.fileState.mappedFileFullPath).toBeNull();
+      expect((await d.api<TrunkState>('POST', '/api/file-content/read')).body.exchanges).toEqual([]);
+    } finally {
+      await d.stop();
+      await rm(home, { recursive: true, force: true });
+    }
+  });
 });
