@@ -8,7 +8,10 @@
  * - every main-thread task over 50 ms (`longtask` entries);
  * - every read of the exchange list (`file-content/read` resource entries);
  * - the first time each exchange id shows as a row of the exchange table (`data-id` of a `tr`),
- *   and the most rows the table ever held at once.
+ *   and the most rows the table ever held at once;
+ * - for every answer of the event poll, when its load event reached the page's code and when the
+ *   page's own (synchronous) handling of it was over: a listener added at open() runs before the
+ *   page's, one added at send() after it.
  */
 export const PAGE_PROBE = String.raw`(() => {
   if (window.__trovekBench) return;
@@ -16,6 +19,7 @@ export const PAGE_PROBE = String.raw`(() => {
     installedAt: performance.now(),
     longTasks: [],
     listReads: [],
+    pollLoads: [],
     rowSeen: new Map(),
     maxRows: 0,
     rowCount: 0,
@@ -41,6 +45,23 @@ export const PAGE_PROBE = String.raw`(() => {
       if (e.name.indexOf('file-content/read') >= 0) b.listReads.push([e.startTime, e.responseEnd, e.encodedBodySize || e.transferSize || 0]);
     }
   }).observe({ type: 'resource', buffered: true });
+
+  const open = XMLHttpRequest.prototype.open;
+  const send = XMLHttpRequest.prototype.send;
+  XMLHttpRequest.prototype.open = function (...args) {
+    const url = String(args[1] || '');
+    if (url.indexOf('forward-message/consume') >= 0) {
+      const entry = [0, 0];
+      this.__trovekPoll = entry;
+      this.addEventListener('load', () => { entry[0] = performance.now(); });
+    }
+    return open.apply(this, args);
+  };
+  XMLHttpRequest.prototype.send = function (...args) {
+    const entry = this.__trovekPoll;
+    if (entry) this.addEventListener('load', () => { entry[1] = performance.now(); b.pollLoads.push(entry); });
+    return send.apply(this, args);
+  };
 
   const seen = (tr, now) => {
     const id = tr.getAttribute('data-id');

@@ -61,6 +61,8 @@ interface Probe {
   now(): Promise<number>;
   /** Long tasks [start, duration] overlapping [from, to] of the page's clock. */
   tasks(from: number, to: number): Promise<Array<[number, number]>>;
+  /** Poll answers loaded at or after `from`: [reached the page's code, handled] (epoch ms), in order. */
+  pollLoads(from: number): Promise<Array<[number, number]>>;
   /** Ids first shown as rows at or after `from`, with the time (epoch ms). */
   rowsSince(from: number): Promise<Map<number, number>>;
   timeOrigin: number;
@@ -82,6 +84,10 @@ async function installProbe(page: Page): Promise<Probe> {
     now: () => page.evaluate(() => performance.now()),
     tasks: (from, to) =>
       page.evaluate(([a, z]) => (globalThis as unknown as { __trovekBench: { tasksBetween(a: number, z: number): Array<[number, number]> } }).__trovekBench.tasksBetween(a, z), [from, to] as const),
+    async pollLoads(from) {
+      const loads = await page.evaluate((t) => (globalThis as unknown as { __trovekBench: { pollLoads: Array<[number, number]> } }).__trovekBench.pollLoads.filter((x) => x[0] >= t), from);
+      return loads.map(([a, z]) => [timeOrigin + a, timeOrigin + z] as [number, number]);
+    },
     async rowsSince(from) {
       const rows = await page.evaluate((t) => (globalThis as unknown as { __trovekBench: { rowsSince(t: number): Array<[number, number]> } }).__trovekBench.rowsSince(t), from);
       return new Map(rows.map(([id, at]) => [id, timeOrigin + at]));
@@ -207,6 +213,7 @@ async function liveRun(session: ShellSession, probe: Probe, origin: Origin, tag:
   poll.stop();
   const tasks = await probe.tasks(from, to);
   const rows = await probe.rowsSince(from);
+  const handled = handledAt(poll.received, await probe.pollLoads(from));
   // Rows carry exchange ids; map them back to the client's sequence through the capture.
   const idToSeq = await seqOfIds(session, tag);
   const rowSeen = new Map<number, number>();
@@ -221,8 +228,38 @@ async function liveRun(session: ShellSession, probe: Probe, origin: Origin, tag:
     lastSeq: last,
     tasks: tasks.map(([, d]) => d),
     event: lags(t.ends, poll.received),
+    handled: lags(t.ends, handled),
     row: lags(t.ends, rowSeen),
+    redraws: redraws([...rowSeen.values()]),
   };
+}
+
+/**
+ * When the page's code had handled each event: the end of the handling of the first poll answer
+ * that reached the page's code at or after the answer arrived at the network (polls run one at a
+ * time, so that is the answer itself; 2 ms allow for the two clocks).
+ */
+function handledAt(received: Map<number, number>, loads: Array<[number, number]>): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const [seq, at] of received) {
+    let lo = 0;
+    let hi = loads.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (loads[mid][0] < at - 2) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo < loads.length) out.set(seq, loads[lo][1]);
+  }
+  return out;
+}
+
+/** The table's redraws that brought new rows: how many, and the longest gap between two. */
+function redraws(times: number[]): { count: number; longestGap: number } {
+  const distinct = [...new Set(times)].sort((a, b) => a - b);
+  let gap = 0;
+  for (let i = 1; i < distinct.length; i++) gap = Math.max(gap, distinct[i] - distinct[i - 1]);
+  return { count: distinct.length, longestGap: gap };
 }
 
 /** The exchange ids of the run's requests, from the daemon's list. */
@@ -241,7 +278,9 @@ function printRun(name: string, r: Awaited<ReturnType<typeof liveRun>>): void {
   out(`${name}: ${r.sent} exchanges at ${r.achievedRate.toFixed(0)}/s (client errors ${r.errors})`);
   out(`  long tasks: ${r.tasks.length}, longest ${max(r.tasks).toFixed(0)} ms, total ${r.tasks.reduce((a, b) => a + b, 0).toFixed(0)} ms`);
   out(`  event lag (response end -> "ExchangeInfo" at the page): ${spread(r.event.lags)}${r.event.missing ? `, ${r.event.missing} never received` : ''}`);
+  out(`  handled lag (response end -> the page's code done with the poll answer): ${spread(r.handled.lags)}${r.handled.missing ? `, ${r.handled.missing} not matched` : ''}`);
   out(`  row lag (response end -> row in the table): ${spread(r.row.lags)}${r.row.missing ? `, ${r.row.missing} never shown as a row` : ''}`);
+  out(`  table redraws with new rows: ${r.redraws.count}, longest gap between two ${r.redraws.longestGap.toFixed(0)} ms`);
 }
 
 // ---- 1. live capture ---------------------------------------------------------------------------
@@ -270,10 +309,12 @@ async function liveCapture(origin: Origin): Promise<void> {
     printRun(`load, ${RATE}/s for ${SECONDS} s`, heavy);
 
     const longest = max(heavy.tasks);
-    const lagP95 = quantile([...heavy.event.lags].sort((a, b) => a - b), 0.95);
-    const rowP95 = quantile([...heavy.row.lags].sort((a, b) => a - b), 0.95);
-    out(`ratios: longest task under load / idle ${ratio(longest, max(idle))}; event lag p95 under load / light ${ratio(lagP95, quantile([...light.event.lags].sort((a, b) => a - b), 0.95))}`);
-    out(`target (no task over ${TASK_TARGET_MS} ms): ${verdict(longest <= TASK_TARGET_MS)}; target (lag under ${LAG_TARGET_MS} ms, p95 event ${lagP95.toFixed(0)} ms, p95 row ${rowP95.toFixed(0)} ms): ${verdict(max(heavy.event.lags) < LAG_TARGET_MS && heavy.event.missing === 0)} for every event`);
+    const p95 = (xs: number[]): number => quantile([...xs].sort((a, b) => a - b), 0.95);
+    const idleText = idle.length ? ratio(longest, max(idle)) : 'n/a (idle had none)';
+    out(`ratios: longest task under load / idle ${idleText}, / light ${light.tasks.length ? ratio(longest, max(light.tasks)) : 'n/a (light had none)'}; p95 lag under load / light: event ${ratio(p95(heavy.event.lags), p95(light.event.lags))}, handled ${ratio(p95(heavy.handled.lags), p95(light.handled.lags))}, row ${ratio(p95(heavy.row.lags), p95(light.row.lags))}`);
+    out(`target (no task over ${TASK_TARGET_MS} ms): ${verdict(longest <= TASK_TARGET_MS)}`);
+    const lagMet = (l: { lags: number[]; missing: number }): string => verdict(l.missing === 0 && max(l.lags) < LAG_TARGET_MS);
+    out(`target (lag under ${LAG_TARGET_MS} ms for every exchange): event ${lagMet(heavy.event)}, handled ${lagMet(heavy.handled)}, row ${lagMet(heavy.row)}`);
   } finally {
     await session.close();
   }
