@@ -436,9 +436,12 @@ export interface UnpackResult {
 export async function unpackArchive(path: string, dir: string, files: { blobFile: string; recordsFile: string }, signal?: AbortSignal): Promise<UnpackResult> {
   const { zip, meta, blobSize } = await openArchive(path);
   const blobPath = join(dir, files.blobFile);
-  try {
+  // The bytes and the records are inflated side by side.
+  const blobs = (async () => {
     await pipeline(await zip.openStream(zip.entries.get('blobs.bin')!), createWriteStream(blobPath), { signal });
     if ((await stat(blobPath)).size !== blobSize) throw new FileFormatError('The archive is truncated (data is missing).');
+  })();
+  const records = (async () => {
     const out = createWriteStream(join(dir, files.recordsFile));
     const outDone = new Promise<void>((resolve, reject) => {
       out.on('close', resolve);
@@ -447,18 +450,22 @@ export async function unpackArchive(path: string, dir: string, files: { blobFile
     const write = async (buf: Buffer): Promise<void> => {
       if (!out.write(buf)) await new Promise<void>((r) => out.once('drain', r));
     };
-    let connectionCount = 0;
-    let exchangeCount = 0;
     try {
       await write(Buffer.from(JSON.stringify({ k: 'meta', tags: meta.tags }) + '\n'));
-      connectionCount = await wrapLines(await zip.openStream(zip.entries.get('connections.jsonl')!), 'c', write, signal);
-      exchangeCount = await wrapLines(await zip.openStream(zip.entries.get('exchanges.jsonl')!), 'x', write, signal);
+      const connectionCount = await wrapLines(await zip.openStream(zip.entries.get('connections.jsonl')!), 'c', write, signal);
+      const exchangeCount = await wrapLines(await zip.openStream(zip.entries.get('exchanges.jsonl')!), 'x', write, signal);
+      return { connectionCount, exchangeCount };
     } finally {
       out.end();
       await outDone;
     }
-    return { exchangeCount, connectionCount, blobSize, tags: meta.tags };
+  })();
+  try {
+    const [, counts] = await Promise.all([blobs, records]);
+    return { ...counts, blobSize, tags: meta.tags };
   } finally {
+    // Both are settled before the archive is closed, whichever failed first.
+    await Promise.allSettled([blobs, records]);
     zip.close();
   }
 }
