@@ -10,6 +10,10 @@ const appRoot = findAppRoot(here);
 const chromium = createChromiumToolkit({ argv: process.argv.slice(2), version: readVersion(appRoot) });
 const shell = startShell(chromium.tk, { appRoot, scriptsDir: join(appRoot, 'app') });
 if (shell) {
+  // Stopped from outside (Ctrl+C in the terminal): close the browser and remove its profile first.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => void chromium.shutdown().finally(() => process.exit(signal === 'SIGINT' ? 130 : 143)));
+  }
   chromium.start().catch((e: unknown) => {
     console.error(e instanceof Error ? e.message : String(e));
     void chromium.shutdown().finally(() => process.exit(1));
