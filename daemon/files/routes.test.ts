@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ExchangeInfo, FileOpeningRequestViewModel, SettingsHolder, Tag, TrunkState, UiState } from '../../common/records.js';
+import { harProblems } from './testing/har-structure.js';
 import { REPO_ROOT, startDaemon, startOrigin, type Origin, type TestDaemon } from '../testing/harness.js';
 
 const run = promisify(execFile);
@@ -153,7 +154,8 @@ describe('file routes through the real daemon', () => {
     const har = join(dir, 'all.har');
     expect((await daemon.api('POST', '/api/file/export/har', { body: { fileName: har, saveSetting: { policy: 'AlwaysSave', harLimitMaxBodyLength: 524288, default: null }, exchangeIds: null } })).status).toBe(200);
     const doc = JSON.parse(await readFile(har, 'utf8'));
-    expect(doc.log.version).toBe('1.2');
+    expect(harProblems(doc)).toEqual([]);
+    expect(doc.log.entries[1].timings.wait).toBeGreaterThanOrEqual(0);
     expect(doc.log.entries.map((e: { request: { url: string } }) => e.request.url)).toEqual(before.map((d) => d.info.fullUrl));
     expect(doc.log.entries[1].request.postData.text).toBe('{"secret":true}');
 
