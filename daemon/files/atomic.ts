@@ -21,8 +21,12 @@ export async function writeAtomically<T>(target: string, write: (tempPath: strin
     if (err instanceof SaveError) throw err;
     throw new SaveError(`The folder "${dir}" does not exist.`);
   }
+  // An existing file keeps its permissions.
+  let mode: number | null = null;
   try {
-    if ((await stat(full)).isDirectory()) throw new SaveError(`"${full}" is a folder.`);
+    const st = await stat(full);
+    if (st.isDirectory()) throw new SaveError(`"${full}" is a folder.`);
+    mode = st.mode & 0o777;
   } catch (err) {
     if (err instanceof SaveError) throw err;
   }
@@ -31,6 +35,7 @@ export async function writeAtomically<T>(target: string, write: (tempPath: strin
     const result = await write(temp);
     const fh = await open(temp, 'r+');
     try {
+      if (mode !== null) await fh.chmod(mode);
       await fh.sync();
     } finally {
       await fh.close();
