@@ -98,4 +98,5 @@ app-status-bar { display: block; flex: 0 0 auto; }
 .status-bar a.text-danger { color: #ea868f !important; }
 .status-bar .highlight { padding: 0 2px; }
 .status-right { display: flex; align-items: center; gap: 4px; }
+.status-bar .clear-all, .status-bar .status-selected { margin-left: 4px; }
 `;
