@@ -632,7 +632,15 @@ class ChromiumAdapter {
     }
   }
 
-  async shutdown(): Promise<void> {
+  private stopping: Promise<void> | undefined;
+
+  /** Closes the browser, the page server and the profile; later calls share the first one's work. */
+  shutdown(): Promise<void> {
+    this.stopping ??= this.stop();
+    return this.stopping;
+  }
+
+  private async stop(): Promise<void> {
     const ctx = this.context;
     this.context = undefined;
     await ctx?.close().catch(() => undefined);
