@@ -1,5 +1,8 @@
 // Inspecting captured exchanges in the real shell, page and daemon: real traffic goes through the
 // proxy to local origin servers, then the detail pane, the statistics and the overview show it.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import type { ExchangeInfo, TrunkState } from '../../common/records.js';
 import { eventually, startOrigin, startShellSession, type Origin, type ShellSession } from './harness.js';
@@ -10,6 +13,7 @@ let plain: Origin;
 let secure: Origin;
 let session: ShellSession;
 let page: Page;
+let scratch: string;
 
 /** A JSON body of about 5 MB, formatted over many lines. */
 const bigJson = JSON.stringify(
@@ -18,11 +22,22 @@ const bigJson = JSON.stringify(
   2,
 );
 
+/** A 2x2 red PNG. */
+const PIXEL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEUlEQVR4nGP4z8DwnwGMgRQAH+4D/dJQfRoAAAAASUVORK5CYII=',
+  'base64',
+);
+
 function originHandler(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse): void {
   const chunks: Buffer[] = [];
   req.on('data', (c: Buffer) => chunks.push(c));
   req.on('end', () => {
     const url = new URL(req.url ?? '/', 'http://origin');
+    if (url.pathname === '/pixel.png') {
+      res.setHeader('Content-Type', 'image/png');
+      res.end(PIXEL_PNG);
+      return;
+    }
     if (url.pathname === '/big.json') {
       res.setHeader('Content-Type', 'application/json');
       res.end(bigJson);
@@ -31,7 +46,8 @@ function originHandler(req: import('node:http').IncomingMessage, res: import('no
     res.setHeader('Content-Type', 'application/json');
     res.setHeader('Set-Cookie', ['session=abc; Path=/; HttpOnly', 'theme=dark; Max-Age=3600']);
     const body = Buffer.concat(chunks).toString('utf8');
-    res.end(JSON.stringify({ path: url.pathname, echo: body ? JSON.parse(body) : null, html: '<img src=x onerror=alert(1)>' }));
+    const json = (req.headers['content-type'] ?? '').includes('json');
+    res.end(JSON.stringify({ path: url.pathname, echo: body && json ? JSON.parse(body) : body.length, html: '<img src=x onerror=alert(1)>' }));
   });
 }
 
@@ -69,6 +85,7 @@ async function chooseRequestResult(title: string): Promise<void> {
 }
 
 test.beforeAll(async () => {
+  scratch = mkdtempSync(join(tmpdir(), 'trovek-e2e-inspection-'));
   plain = await startOrigin(originHandler);
   secure = await startOrigin(originHandler, { tls: true });
   session = await startShellSession();
@@ -89,6 +106,7 @@ test.afterAll(async () => {
   await session?.close();
   await plain?.close();
   await secure?.close();
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
 
 test('a JSON POST shows its JSON in the request tabs and the response summary; traffic stays text', async () => {
@@ -267,6 +285,54 @@ test('the host link of the statistics filters the view', async () => {
   expect(state.viewFilter.filter.typeKind).not.toBe('AnyFilter');
   expect(JSON.stringify(state.viewFilter.filter)).toContain('localhost');
   await openTab('Content');
+});
+
+test('an image response shows in an image element loaded with the token; a multipart part saves under a cleaned name', async () => {
+  const answer = await session.send(`${plain.url}/pixel.png`);
+  expect(answer.statusCode).toBe(200);
+  const image = await captured('/pixel.png');
+  await select(image);
+  const response = page.locator('.response-side');
+  await expect(response.locator('.result-tab').first()).toBeVisible();
+  const tab = response.locator('.result-tab', { hasText: 'Image' });
+  if (await tab.count()) await tab.first().click();
+  else {
+    await response.locator('.other-tab').click();
+    await response.locator('.other-menu .dropdown-item', { hasText: 'Image' }).first().click();
+  }
+  const img = response.locator('app-image-result img.image-body');
+  await expect(img).toHaveAttribute('src', new RegExp(`/api/exchange/${image.id}/response\\?token=`));
+  await eventually(() => img.evaluate((el) => (el as unknown as { naturalWidth: number }).naturalWidth === 2), 30_000, 'the image');
+  await expect(response.locator('app-image-result')).toContainText('(image/png)');
+
+  const boundary = 'trovekboundary';
+  const content = 'part content '.repeat(10);
+  const multipart = [
+    `--${boundary}`,
+    'Content-Disposition: form-data; name="upload"; filename="../../evil.txt"',
+    'Content-Type: text/plain',
+    '',
+    content,
+    `--${boundary}--`,
+    '',
+  ].join('\r\n');
+  const posted = await session.send(`${plain.url}/upload`, {
+    method: 'POST',
+    headers: [['content-type', `multipart/form-data; boundary=${boundary}`]],
+    body: multipart,
+  });
+  expect(posted.statusCode).toBe(200);
+  const upload = await captured('/upload');
+  await select(upload);
+  await chooseRequestResult('Multipart');
+  const part = page.locator('app-multipart-form-content-result');
+  await expect(part).toContainText('1 item(s) found');
+  await part.locator('button', { hasText: 'Save to a file' }).click();
+  const dialog = await session.nextDialog('save');
+  expect(dialog.options.defaultPath).toBe('evil.txt');
+  const target = join(scratch, 'saved-part.txt');
+  dialog.answer(target);
+  await eventually(() => existsSync(target) && readFileSync(target, 'utf8') === content, 30_000, 'the saved part');
 });
 
 test('a 5 MB JSON body opens in the code view and stays scrollable', async () => {

@@ -1,8 +1,9 @@
 // Views of the authorization data that the backend found in a request.
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import type { AuthorizationBasicResult, AuthorizationBearerResult, AuthorizationResult } from '../../../common/inspection.js';
+import { DARK_FIELD_STYLES } from './view-parts';
 
-const STYLES = `
+const STYLES = DARK_FIELD_STYLES + `
   .auth-table { width: 100%; }
   .auth-table th { width: 160px; font-weight: 600; vertical-align: middle; }
   .auth-table input { width: 100%; height: 22px; }

@@ -16,9 +16,9 @@ import type {
 import { ApiService, GlobalActionService, SystemCallService } from '../shared/core';
 import { safeFileName } from '../shared/file-names';
 import { CodeViewComponent } from './code-view.component';
-import { CopyLinkComponent, TextLinkComponent, visibleHeaders } from './view-parts';
+import { CopyLinkComponent, TextLinkComponent, visibleHeaders, DARK_FIELD_STYLES } from './view-parts';
 
-const TABLE_STYLES = `
+const TABLE_STYLES = DARK_FIELD_STYLES + `
   .nv-table { width: 100%; }
   .nv-table th { width: 30%; max-width: 260px; font-weight: 600; vertical-align: middle; word-break: break-all; }
   .nv-table input { width: 100%; height: 20px; padding: 0 4px; }

@@ -20,9 +20,9 @@ import { ApiService, GlobalActionService, StatusBarService, SystemCallService, f
 import { imageRouteUrl } from '../shared/image-url';
 import { safeFileName } from '../shared/file-names';
 import { CodeViewComponent } from './code-view.component';
-import { CopyLinkComponent, visibleHeaders } from './view-parts';
+import { CopyLinkComponent, visibleHeaders, DARK_FIELD_STYLES } from './view-parts';
 
-const TABLE_STYLES = `
+const TABLE_STYLES = DARK_FIELD_STYLES + `
   .nv-table { width: 100%; }
   .nv-table th { width: 30%; max-width: 260px; font-weight: 600; vertical-align: middle; word-break: break-all; }
   .nv-table input { width: 100%; height: 20px; padding: 0 4px; }
@@ -247,7 +247,7 @@ export function webSocketSuggestedName(exchangeId: number, message: WsMessage): 
       </table>
     }
   `,
-  styles: `
+  styles: DARK_FIELD_STYLES + `
     .ws-table { table-layout: fixed; width: 100%; }
     .ws-table td, .ws-table th { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
     .ws-table tbody tr:nth-child(even) { background: rgba(255, 255, 255, 0.05); }
@@ -287,10 +287,11 @@ export class WsMessageFormattingResultViewComponent {
       <div class="text-center image-result">
         <a href="javascript:void(0)" (click)="save()"><i class="fa fa-download"></i> Save</a>
         <span class="text-info"> ({{ formatter().contentType }})</span>
-        <div><img class="image-body" [src]="mountUrl()" alt="" /></div>
+        <div><img class="image-body" crossorigin="anonymous" [src]="mountUrl()" alt="" /></div>
       </div>
     }
   `,
+  // A CORS image request carries the page's origin, which the backend checks before it answers.
   styles: `.image-body { max-width: 400px; max-height: 280px; border: 1px dashed #888; margin-top: 6px; }`,
 })
 export class ImageResultViewComponent {

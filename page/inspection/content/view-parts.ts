@@ -52,3 +52,9 @@ export function visibleHeaders(headers: HeaderFieldInfo[] | null | undefined): H
     .map((entry) => entry.header)
     .filter((header) => header.forwarded && !`${header.name}`.startsWith(':'));
 }
+
+/** Bootstrap tables and read-only fields on the pane's dark ground. */
+export const DARK_FIELD_STYLES = `
+  .table { --bs-table-bg: transparent; --bs-table-color: inherit; --bs-table-border-color: rgba(255, 255, 255, 0.1); margin-bottom: 0.5rem; }
+  .form-control, .form-control:focus { background-color: #2b2d31; color: #e6e6e6; border-color: #444; }
+`;
