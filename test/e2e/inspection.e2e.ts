@@ -366,7 +366,7 @@ test('a 5 MB JSON body opens in the code view and stays scrollable', async () =>
   await openTab('Content');
 });
 
-test('the overview shows the proxy listeners while the capture is empty', async () => {
+test('the overview shows the proxy listeners while the capture is empty, then its summary and the host filter of its statistics', async () => {
   session.clickMenu('clear');
   await eventually(async () => (await session.uiState()).fileStatistic.exchangeCount === 0, 30_000, 'the cleared capture');
   await page.locator('.right-tab.tab-overview').click();
@@ -374,7 +374,30 @@ test('the overview shows the proxy listeners while the capture is empty', async 
   // The main screen places the overview pane in its right pane by selector.
   const hosted = await overview.waitFor({ timeout: 10_000 }).then(() => true, () => false);
   test.skip(!hosted, 'the main screen does not place the overview pane yet');
+  await overview.locator('.btn-tab[data-tab="Overview"]').click();
   await expect(overview).toContainText('Currently listening to the following endpoints');
   const port = await session.proxyPort();
   await expect(overview.locator('.endpoint').first()).toContainText(`:${port}`);
+
+  const answer = await session.send(`${plain.url}/after-clear`);
+  expect(answer.statusCode).toBe(200);
+  await expect(overview.locator('.summary-heading')).toBeVisible({ timeout: 30_000 });
+  await expect(overview.locator('.exchange-count')).toHaveText('1');
+
+  await overview.locator('.btn-tab[data-tab="Metrics"]').click();
+  const stats = overview.locator('[exchange-performance]');
+  await expect(stats).toContainText('Cumulative perf.');
+  await stats.locator('.perf-page-link[data-page="PerHost"]').click();
+  await expect(stats.locator('.host-cell')).toContainText('localhost');
+  const before = (await session.uiState()).viewFilter.id;
+  await stats.locator('.host-filter').first().click();
+  const state = await eventually(async () => {
+    const s = await session.uiState();
+    return s.viewFilter.id !== before ? s : null;
+  }, 30_000, 'the host filter');
+  expect(JSON.stringify(state.viewFilter.filter)).toContain('localhost');
+  // The statistics tab stays chosen for the next overview pane.
+  await page.locator('.right-tab.tab-selection').click();
+  await page.locator('.right-tab.tab-overview').click();
+  await expect(overview.locator('.btn-tab[data-tab="Metrics"]')).toHaveClass(/btn-tab-selected/);
 });
