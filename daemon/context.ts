@@ -2,8 +2,8 @@
 // It owns the open capture, the event queue, the UI state, the settings and the proxy facts.
 
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
-import { basename } from 'node:path';
+import { rm } from 'node:fs/promises';
+import { basename, join, relative, isAbsolute } from 'node:path';
 import type {
   ExchangeInfo,
   FileState,
@@ -149,9 +149,23 @@ export class DaemonContext {
     if (file.mappedFileFullPath && !file.mappedFileName) this.file.mappedFileName = basename(file.mappedFileFullPath);
     this.subscribe(store);
     for (const l of this.captureReplacedListeners) l(store);
-    if (old && old !== store) await old.close().catch(() => undefined);
+    if (old && old !== store) {
+      await old.close().catch(() => undefined);
+      await this.discardWorkingDirectory(old.workingDirectory);
+    }
     this.pushUiState();
     this.publishFileStatistic();
+  }
+
+  /**
+   * Deletes the working directory of a capture that is no longer open, so that every open or
+   * new does not leave its predecessor's bodies on disk. Only folders under the data folder's
+   * captures/ are ever removed.
+   */
+  private async discardWorkingDirectory(dir: string): Promise<void> {
+    const rel = relative(join(this.home, 'captures'), dir);
+    if (!rel || rel.startsWith('..') || isAbsolute(rel)) return;
+    await rm(dir, { recursive: true, force: true }).catch(() => undefined);
   }
 
   private subscribe(store: CaptureStore): void {

@@ -44,6 +44,7 @@ beforeAll(async () => {
     rootCertificatePem: () => '',
     rootCertificateDer: () => Buffer.alloc(0),
     rootCertificateFriendlyName: () => 'test',
+    certificateSpkiHashes: () => [],
     send: async (request) => {
       replayed.push(request);
       if (request.url.includes('unreachable')) throw new Error('ECONNREFUSED');
