@@ -1,6 +1,6 @@
 // Page-wide settings of the application (what a root module would declare).
 import { ApplicationConfig, LOCALE_ID, provideZonelessChangeDetection } from '@angular/core';
-import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi, withNoXsrfProtection } from '@angular/common/http';
 import { provideToastr } from 'ngx-toastr';
 import { BackendUrlInterceptor } from './core/backend-url.interceptor';
 
@@ -8,7 +8,8 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     { provide: LOCALE_ID, useValue: 'fr-FR' },
-    provideHttpClient(withInterceptorsFromDi()),
+    // The backend authenticates with the per-launch token header, not cookies: no XSRF cookie to read on every call.
+    provideHttpClient(withInterceptorsFromDi(), withNoXsrfProtection()),
     { provide: HTTP_INTERCEPTORS, useClass: BackendUrlInterceptor, multi: true },
     provideToastr({ timeOut: 2000, positionClass: 'toast-bottom-center' }),
   ],

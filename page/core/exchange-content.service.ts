@@ -1,6 +1,6 @@
 // Holds the current exchange list (`TrunkState`) and file statistics and publishes them.
 import { Injectable } from '@angular/core';
-import { BehaviorSubject, Observable, Subject, debounceTime } from 'rxjs';
+import { BehaviorSubject, Observable, Subject, auditTime } from 'rxjs';
 import type { ExchangeInfo, FileStatistic, TrunkState } from '../../common/records';
 
 @Injectable({ providedIn: 'root' })
@@ -8,17 +8,21 @@ export class ExchangeContentService {
   trunkState: TrunkState | null = null;
   private readonly trunkState$ = new Subject<TrunkState>();
   private readonly fileStatistic$ = new BehaviorSubject<FileStatistic | null>(null);
-  /** The current statistics at once, then each later one after 10 ms of quiet. */
-  readonly fileStatistics$: Observable<FileStatistic | null> = this.fileStatistic$.pipe(debounceTime(10));
+  /**
+   * The newest statistics, 10 ms after a change. The wait starts with the first change and is not
+   * pushed back by later ones, so a steady stream of events (changes less than 10 ms apart) still
+   * reaches the readers every 10 ms instead of never.
+   */
+  readonly fileStatistics$: Observable<FileStatistic | null> = this.fileStatistic$.pipe(auditTime(10));
 
   update(trunkState: TrunkState): void {
     this.trunkState = trunkState;
     this.trunkState$.next(trunkState);
   }
 
-  /** Published lists, each after 1 ms without a newer one; no replay. */
+  /** Published lists: the newest one 1 ms after a change (bursts coalesce, steady traffic never starves); no replay. */
   getTrunkState(): Observable<TrunkState> {
-    return this.trunkState$.pipe(debounceTime(1));
+    return this.trunkState$.pipe(auditTime(1));
   }
 
   updateFileStatistics(fileStatistic: FileStatistic): void {

@@ -114,8 +114,16 @@ export class MenuService {
     this.menuEvents$.next(event);
   }
 
+  /** The model last sent to the shell, serialised: an unchanged menu is not sent again. */
+  private lastInstalled = '';
+
   private install(): void {
     if (!this.shell.isInShell) return;
+    // Selection and list changes arrive many times a second under traffic; the shell rebuilds its
+    // native menu on each install, so only a menu that differs from the installed one goes out.
+    const serialised = JSON.stringify(this.menuModel);
+    if (serialised === this.lastInstalled) return;
+    this.lastInstalled = serialised;
     void this.shell.request(ShellRequest.menuInstall, this.menuModel);
   }
 
