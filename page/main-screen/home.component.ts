@@ -24,6 +24,7 @@ import { MenuService } from '../core/menu.service';
 import { isBackendError } from '../core/records';
 import { RightTab, UiStateService } from '../core/ui-state.service';
 import { ExchangeViewerHeaderComponent } from '../inspection/header/exchange-viewer-header.component';
+import { OverviewComponent } from '../inspection/overview/overview.component';
 import { BreakPointService } from './break-point.service';
 import { ContextMenuTableHeader } from './context-menu-table-header.component';
 import { ContextMenu } from './context-menu.component';
@@ -47,6 +48,7 @@ import { StatusBar } from './status-bar.component';
     FilterHeaderView,
     StatusBar,
     ExchangeViewerHeaderComponent,
+    OverviewComponent,
   ],
   template: `
     @if (!uiState) {
@@ -67,7 +69,7 @@ import { StatusBar } from './status-bar.component';
           </as-split-area>
           <as-split-area [size]="50" class="home-right">
             @if (currentRightTab === 'overview') {
-              <div class="overview-host"></div>
+              <div app-overview class="overview-host" [fileStatistic]="fileStatistic" [uiState]="uiState"></div>
             } @else {
               @if (selectedExchange) {
                 @if (exchangeIds) {
