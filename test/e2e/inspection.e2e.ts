@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import type { ExchangeInfo, TrunkState } from '../../common/records.js';
+import { openWebSocket } from '../../daemon/testing/harness.js';
 import { eventually, startOrigin, startShellSession, type Origin, type ShellSession } from './harness.js';
 
 test.describe.configure({ mode: 'serial' });
@@ -333,6 +334,40 @@ test('an image response shows in an image element loaded with the token; a multi
   const target = join(scratch, 'saved-part.txt');
   dialog.answer(target);
   await eventually(() => existsSync(target) && readFileSync(target, 'utf8') === content, 30_000, 'the saved part');
+});
+
+test('a WebSocket exchange lists its messages with their direction and content', async () => {
+  const socket = await openWebSocket(await session.proxyPort(), `ws://localhost:${plain.port}/socket`);
+  socket.send('hello <i>there</i>');
+  expect(await socket.next()).toBe('echo:hello <i>there</i>');
+  await socket.close();
+  const exchange = await eventually(
+    async () => (await exchanges()).find((e) => e.path.startsWith('/socket') && (e.statusCode === 101 || e.isWebSocket)),
+    30_000,
+    'the WebSocket exchange',
+  );
+  await select(exchange);
+  const response = page.locator('.response-side');
+  const view = response.locator('app-ws-message-formatting-result');
+  await eventually(async () => {
+    await expect(response.locator('.result-tab').first()).toBeVisible();
+    const tab = response.locator('.result-tab', { hasText: 'WebSocket' });
+    if (await tab.count()) await tab.first().click();
+    else if (await response.locator('.other-tab').count()) {
+      await response.locator('.other-tab').click();
+      await response.locator('.other-menu .dropdown-item', { hasText: 'WebSocket' }).first().click();
+    }
+    // The messages are recorded as they pass: read the exchange again until both are listed.
+    if ((await view.locator('tbody tr').count()) >= 2) return true;
+    await page.locator('.right-tab.tab-overview').click();
+    await page.locator('.right-tab.tab-selection').click();
+    return false;
+  }, 30_000, 'the WebSocket messages');
+  await expect(view.locator('tbody tr').first().locator('.fa-arrow-right')).toHaveAttribute('title', 'Sent message');
+  await expect(view.locator('tbody tr').nth(1).locator('.fa-arrow-left')).toHaveAttribute('title', 'Received message');
+  await expect(view.locator('tbody tr').nth(1).locator('input')).toHaveValue('echo:hello <i>there</i>');
+  expect(await view.locator('i:not(.fa)').count()).toBe(0);
+  await expect(view.locator('tbody tr').first().locator('.c-type')).toHaveText('text');
 });
 
 test('a 5 MB JSON body opens in the code view and stays scrollable', async () => {

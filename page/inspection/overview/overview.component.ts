@@ -36,6 +36,7 @@ export class OverviewComponent {
   readonly tabs = OVERVIEW_TABS;
   readonly currentTab = chosenTab.asReadonly();
   readonly tags = signal<Tag[]>([]);
+  protected readonly logoMissing = signal(false);
   readonly TagSelectionState = TagSelectionState;
 
   protected readonly hasExchanges = computed(() => (this.fileStatistic()?.exchangeCount ?? 0) > 0);
@@ -55,10 +56,10 @@ export class OverviewComponent {
   private readonly tagReads = new Subject<void>();
 
   constructor() {
-    // The tags of the open capture, read again (at most once a second) as the capture changes.
+    // The tags of the open capture, read again (at most twice a second) with each new UI state.
     this.tagReads
       .pipe(
-        auditTime(300),
+        auditTime(500),
         switchMap(() => this.api.metaInfoGet()),
         takeUntilDestroyed(inject(DestroyRef)),
       )
@@ -67,9 +68,9 @@ export class OverviewComponent {
       });
     effect(() => {
       const state = this.uiState();
-      const stats = this.fileStatistic();
+      const hasExchanges = this.hasExchanges();
       untracked(() => {
-        if (state && (stats?.exchangeCount ?? 0) > 0) this.tagReads.next();
+        if (state && hasExchanges) this.tagReads.next();
       });
     });
   }
