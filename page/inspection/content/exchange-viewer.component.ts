@@ -93,6 +93,7 @@ const EMPTY_SET: FormatterResultSet = { contextInfo: null, requests: [], respons
   ],
   templateUrl: './exchange-viewer.component.html',
   styleUrl: './exchange-viewer.component.scss',
+  host: { '(document:mousedown)': 'closeOtherMenus($event)' },
 })
 export class ExchangeViewerComponent {
   readonly exchange = input.required<ExchangeInfo>();
@@ -217,6 +218,14 @@ export class ExchangeViewerComponent {
 
   ofTypeResponse(type: string): boolean {
     return this.responseFormattingResult()?.type === type;
+  }
+
+  /** A press outside an open "Other" list closes it. */
+  closeOtherMenus(event: MouseEvent): void {
+    const target = event.target as Element | null;
+    if (target?.closest?.('.other-group')) return;
+    this.requestOtherOpen.set(false);
+    this.responseOtherOpen.set(false);
   }
 
   // Narrowing helpers for the templates: each view takes its own result type.
