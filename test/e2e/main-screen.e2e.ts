@@ -168,6 +168,41 @@ test('a right click shows the backend actions and "Delete" removes that exchange
   expect(await listIds(session)).toEqual([ids[0], ids[2]]);
 });
 
+test('the Ctrl hint line turns filter entries into "and" entries, and choosing one turns Ctrl off', async () => {
+  const { page } = session;
+  await captureOn(session);
+  await sendAll(session, ['/h/1', '/h/2']);
+  await expect(rows(page)).toHaveCount(2);
+  // A window lower than the menu: the menu stays inside it and scrolls.
+  await page.setViewportSize({ width: 1300, height: 300 });
+  await rows(page).nth(1).click({ button: 'right' });
+  const menu = page.locator('.exchange-context-menu');
+  await expect(menu).toBeVisible();
+  const menuBox = (await menu.boundingBox())!;
+  expect(menuBox.y).toBeGreaterThanOrEqual(0);
+  expect(menuBox.y + menuBox.height).toBeLessThanOrEqual(300 + 1);
+  expect(await menu.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+  await page.setViewportSize({ width: 1300, height: 800 });
+  await page.mouse.click(1000, 700);
+  await expect(menu).toBeHidden();
+  await rows(page).nth(1).click({ button: 'right' });
+  await expect(menu).toBeVisible();
+
+  await expect(menu.locator('.popup-marker')).toHaveCount(0);
+  await menu.locator('.hint-ctrl').click();
+  await expect(menu).toBeVisible();
+  const filterEntries = await menu.locator('.popup-entry', { has: page.locator('.fa-filter') }).count();
+  await expect(menu.locator('.popup-marker', { hasText: 'and ...' })).toHaveCount(filterEntries);
+
+  const combined = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('api/filter/apply/regular/and'));
+  await menu.locator('.popup-entry', { hasText: 'Filter by host:' }).click();
+  await combined;
+  await expect(menu).toBeHidden();
+  await rows(page).first().click({ button: 'right' });
+  await expect(menu).toBeVisible();
+  await expect(menu.locator('.popup-marker')).toHaveCount(0);
+});
+
 test('the search box runs a quick action, and its URL search narrows the view', async () => {
   const { page } = session;
   await captureOn(session);
