@@ -5,7 +5,7 @@
 import { execFile } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 const UPDATE_TOOL = '/usr/sbin/update-ca-certificates';
@@ -59,6 +59,7 @@ export async function install(pem: string, env: NodeJS.ProcessEnv = process.env)
   const dir = folder(env);
   const file = join(dir, `trovek-root-ca-${fingerprint(pem).slice(0, 12)}.crt`);
   try {
+    if (dir !== DEFAULT_DIR) await mkdir(dir, { recursive: true });
     await writeFile(file, pem, { mode: 0o644 });
   } catch (e) {
     throw new Error(`Cannot write ${file}: ${(e as Error).message}. Save the certificate to a file and install it as administrator.`);

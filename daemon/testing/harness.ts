@@ -120,6 +120,8 @@ async function launch(apiPort: number, home: string, ownHome: boolean, caFile: s
       TROVEK_HOME: home,
       TROVEK_PROXY_PORT: '0',
       NODE_EXTRA_CA_CERTS: caFile,
+      // "Install certificate" in a test writes into the temporary home, never the machine's trust.
+      TROVEK_SYSTEM_CA_DIR: join(home, 'system-ca'),
       ...(options.env ?? {}),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
