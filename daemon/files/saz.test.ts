@@ -82,6 +82,39 @@ describe('SAZ', () => {
     expect(back.connectionList.map((c) => c.info.remoteAddress)).toEqual(['192.0.2.7']);
   });
 
+  it('keeps WebSocket messages in raw/NN_w.txt, client frames masked, payloads byte for byte', async () => {
+    const long = Buffer.from('x'.repeat(300)); // needs the 16-bit length form
+    const cap = new MemoryCapture();
+    const messages = [
+      { id: 0, opCode: 'Text' as const, direction: 'Sent' as const, length: 2, messageStart: '2024-05-01T10:00:01.000Z', messageEnd: '2024-05-01T10:00:01.000Z' },
+      { id: 1, opCode: 'Binary' as const, direction: 'Receive' as const, length: 3, messageStart: '2024-05-01T10:00:02.000Z', messageEnd: '2024-05-01T10:00:02.500Z' },
+      { id: 2, opCode: 'Text' as const, direction: 'Receive' as const, length: long.length, messageStart: '2024-05-01T10:00:03.000Z', messageEnd: '2024-05-01T10:00:03.000Z' },
+    ];
+    const payloads = [Buffer.from('hi'), Buffer.from([1, 2, 3]), long];
+    cap.exchangeList.push({
+      info: sampleExchange(1, { method: 'GET', isWebSocket: true, statusCode: 101, webSocketMessages: messages }),
+      requestBody: null,
+      responseBody: null,
+      wsPayloads: messages.map((m, i) => ({ id: m.id, direction: m.direction, payload: payloads[i] })),
+    });
+    const path = join(dir, 'ws.saz');
+    await writeSaz(path, cap);
+    const zip = await openZip(path, 'SAZ archive');
+    const w = await zip.readBuffer(zip.entries.get('raw/01_w.txt')!);
+    zip.close();
+    expect(w.toString('latin1')).toMatch(/^Request-Length: 8\r\nID: 1\r\n/);
+    const first = w.subarray(w.indexOf('\r\n\r\n') + 4);
+    expect([...first.subarray(0, 2)]).toEqual([0x81, 0x82]); // FIN + text, masked, 2 bytes
+    expect(w.toString('latin1')).toContain('Response-Length: 304\r\n');
+
+    const back = new MemoryCapture();
+    await readSaz(path, back);
+    const x = back.exchangeList[0];
+    expect(x.info.isWebSocket).toBe(true);
+    expect(x.info.webSocketMessages).toEqual(messages);
+    expect(x.wsPayloads.map((p) => p.payload)).toEqual(payloads);
+  });
+
   it('reads sessions written by another tool (origin-form targets, LF lines, no meta)', async () => {
     const z = new yazl.ZipFile();
     z.addBuffer(Buffer.from('GET /a?b=1 HTTP/1.1\nHost: other.test:443\n\n'), 'raw/10_c.txt');
@@ -104,6 +137,8 @@ describe('SAZ', () => {
     ['a zip without sessions', { 'hello.txt': 'x' }, /holds no sessions/],
     ['a request without a request line', { 'raw/01_c.txt': '\r\n\r\n' }, /no start line/],
     ['a response with a bad status line', { 'raw/01_c.txt': 'GET http://a/ HTTP/1.1\r\n\r\n', 'raw/01_s.txt': 'garbage\r\n\r\n' }, /invalid status line/],
+    ['a WebSocket message longer than its file', { 'raw/01_c.txt': 'GET http://a/ HTTP/1.1\r\n\r\n', 'raw/01_w.txt': 'Response-Length: 50\r\n\r\n\u0001\u0002hi' }, /invalid length/],
+    ['a truncated WebSocket frame', { 'raw/01_c.txt': 'GET http://a/ HTTP/1.1\r\n\r\n', 'raw/01_w.txt': 'Response-Length: 3\r\n\r\n\u0001\u0005h' }, /invalid WebSocket frame/],
   ])('%s answers a clear format error', async (_n, entries, message) => {
     const z = new yazl.ZipFile();
     for (const [name, content] of Object.entries(entries)) z.addBuffer(Buffer.from(content), name);

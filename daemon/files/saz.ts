@@ -1,11 +1,14 @@
 // SAZ session archives: a zip holding, per session NN, `raw/NN_c.txt` (the request as sent:
-// request line, header lines, blank line, body), `raw/NN_s.txt` (the response likewise) and
-// `raw/NN_m.xml` (timers and session flags: client address, comment, tags).
+// request line, header lines, blank line, body), `raw/NN_s.txt` (the response likewise),
+// `raw/NN_m.xml` (timers and session flags: client address, comment, tags) and, for a WebSocket
+// session, `raw/NN_w.txt` (its messages: per message a few header lines, "Request-Length" for
+// one the client sent or "Response-Length" for one the server sent, a blank line, then the
+// WebSocket frame itself).
 // Bodies are written as stored (content-encoded); a head that says "chunked" gets its body
 // framed as one chunk again, so that the file is a valid HTTP message.
-import type { Tag } from '../../common/records.js';
+import type { Tag, WsMessage } from '../../common/records.js';
 import { writeAtomically } from './atomic.js';
-import { buildConnectionInfo, buildExchangeInfo, headerValue, timePointsFromPhases, type HeaderLine } from './build-info.js';
+import { buildConnectionInfo, buildExchangeInfo, headerValue, opCodeName, opCodeNumber, timePointsFromPhases, type HeaderLine } from './build-info.js';
 import { FileFormatError, type CaptureExchange, type CaptureSink, type ImportedConnection, type CaptureSource, type ImportedExchange, type PhaseTimings } from './model.js';
 import { addBuffer, createZip, openZip } from './zip.js';
 import { STATUS_CODES } from 'node:http';
@@ -143,6 +146,7 @@ export async function writeSaz(target: string, source: CaptureSource, options: S
           const reason = STATUS_CODES[info.statusCode] ?? '';
           addBuffer(writer.zip, `raw/${nn}_s.txt`, message(`${info.httpVersion || 'HTTP/1.1'} ${info.statusCode} ${reason}`.trimEnd(), resHeaders, resBody), 1);
         }
+        if (info.webSocketMessages && (info.isWebSocket || info.webSocketMessages.length)) addBuffer(writer.zip, `raw/${nn}_w.txt`, await webSocketFile(ex), 1);
         const conn = info.connectionId ? source.connection(info.connectionId) : undefined;
         addBuffer(writer.zip, `raw/${nn}_m.xml`, Buffer.from(sessionXml(sid, ex, conn?.info.remoteAddress || null)), 1);
       }
@@ -153,6 +157,132 @@ export async function writeSaz(target: string, source: CaptureSource, options: S
       throw err;
     }
   });
+}
+
+// ---- WebSocket messages --------------------------------------------------------------------
+
+/** One WebSocket frame holding a whole message; a client's frame is masked, as on the wire. */
+export function wsFrame(opcode: number, payload: Buffer, masked: boolean): Buffer {
+  const n = payload.length;
+  const lenBytes = n < 126 ? 0 : n < 0x10000 ? 2 : 8;
+  const head = Buffer.alloc(2 + lenBytes + (masked ? 4 : 0));
+  head[0] = 0x80 | (opcode & 0x0f);
+  head[1] = (masked ? 0x80 : 0) | (n < 126 ? n : n < 0x10000 ? 126 : 127);
+  if (lenBytes === 2) head.writeUInt16BE(n, 2);
+  else if (lenBytes === 8) head.writeBigUInt64BE(BigInt(n), 2);
+  // The mask key is left at zero: the payload reads the same masked or not.
+  return Buffer.concat([head, payload]);
+}
+
+/** Payload and opcode of the frames of one message (continuation frames joined). */
+export function parseWsFrames(buf: Buffer, what: string): { opcode: number; payload: Buffer } {
+  const bad = (): FileFormatError => new FileFormatError(`The SAZ archive is damaged (${what} holds an invalid WebSocket frame).`);
+  const parts: Buffer[] = [];
+  let opcode = -1;
+  let o = 0;
+  while (o < buf.length) {
+    if (o + 2 > buf.length) throw bad();
+    const b0 = buf[o];
+    const masked = (buf[o + 1] & 0x80) !== 0;
+    let n = buf[o + 1] & 0x7f;
+    o += 2;
+    if (n === 126) {
+      if (o + 2 > buf.length) throw bad();
+      n = buf.readUInt16BE(o);
+      o += 2;
+    } else if (n === 127) {
+      if (o + 8 > buf.length) throw bad();
+      const big = buf.readBigUInt64BE(o);
+      if (big > BigInt(buf.length)) throw bad();
+      n = Number(big);
+      o += 8;
+    }
+    let key: Buffer | null = null;
+    if (masked) {
+      if (o + 4 > buf.length) throw bad();
+      key = buf.subarray(o, o + 4);
+      o += 4;
+    }
+    if (o + n > buf.length) throw bad();
+    const data = Buffer.from(buf.subarray(o, o + n));
+    if (key) for (let i = 0; i < data.length; i++) data[i] ^= key[i & 3];
+    parts.push(data);
+    if (opcode < 0) opcode = b0 & 0x0f;
+    o += n;
+    if (b0 & 0x80) break;
+  }
+  if (opcode < 0) throw bad();
+  return { opcode, payload: Buffer.concat(parts) };
+}
+
+async function webSocketFile(ex: CaptureExchange): Promise<Buffer> {
+  const payloads = new Map(ex.wsPayloads.map((w) => [w.id, w.payload]));
+  const out: Buffer[] = [];
+  for (const m of ex.info.webSocketMessages ?? []) {
+    const p = payloads.get(m.id);
+    const data = p ? await p.read() : Buffer.alloc(0);
+    const sent = m.direction === 'Sent';
+    const frame = wsFrame(opCodeNumber(m.opCode), data, sent);
+    const head =
+      `${sent ? 'Request' : 'Response'}-Length: ${frame.length}\r\n` +
+      `ID: ${m.id + 1}\r\n` +
+      'BitFlags: 0\r\n' +
+      `DoneRead: ${m.messageStart}\r\n` +
+      `BeginSend: ${m.messageStart}\r\n` +
+      `DoneSend: ${m.messageEnd}\r\n` +
+      '\r\n';
+    out.push(Buffer.from(head, 'latin1'), frame, Buffer.from('\r\n'));
+  }
+  return Buffer.concat(out);
+}
+
+function isoOr(v: string | undefined, fallback: string): string {
+  const d = v ? new Date(v) : null;
+  return d && !Number.isNaN(d.getTime()) ? d.toISOString() : fallback;
+}
+
+/** Reads the messages of a `raw/NN_w.txt` file. */
+export function parseWebSocketFile(buf: Buffer, what: string, startedAt: string): { messages: WsMessage[]; payloads: Buffer[] } {
+  const messages: WsMessage[] = [];
+  const payloads: Buffer[] = [];
+  let o = 0;
+  for (;;) {
+    while (o < buf.length && (buf[o] === 0x0d || buf[o] === 0x0a)) o++;
+    if (o >= buf.length) break;
+    let end = buf.indexOf('\r\n\r\n', o);
+    let sep = 4;
+    const lf = buf.indexOf('\n\n', o);
+    if (end < 0 || (lf >= 0 && lf < end)) {
+      end = lf;
+      sep = 2;
+    }
+    if (end < 0) throw new FileFormatError(`The SAZ archive is damaged (${what} has a message without its head).`);
+    const fields = new Map<string, string>();
+    for (const line of buf.subarray(o, end).toString('latin1').split(/\r?\n/)) {
+      const colon = line.indexOf(':');
+      if (colon > 0) fields.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
+    }
+    const sent = fields.has('request-length');
+    const lengthText = fields.get(sent ? 'request-length' : 'response-length');
+    const length = Number(lengthText);
+    o = end + sep;
+    if (lengthText === undefined || !Number.isSafeInteger(length) || length < 0 || o + length > buf.length) {
+      throw new FileFormatError(`The SAZ archive is damaged (${what} has a message of an invalid length).`);
+    }
+    const { opcode, payload } = parseWsFrames(buf.subarray(o, o + length), what);
+    o += length;
+    const start = isoOr(fields.get('beginsend') ?? fields.get('doneread'), startedAt);
+    messages.push({
+      id: messages.length,
+      opCode: opCodeName(opcode),
+      direction: sent ? 'Sent' : 'Receive',
+      length: payload.length,
+      messageStart: start,
+      messageEnd: isoOr(fields.get('donesend'), start),
+    });
+    payloads.push(payload);
+  }
+  return { messages, payloads };
 }
 
 // ---- import --------------------------------------------------------------------------------
@@ -338,6 +468,8 @@ export async function readSaz(path: string, sink: CaptureSink): Promise<number> 
           newConnections.push({ info: buildConnectionInfo(connectionId, url, hostIp, startedAt, version ?? ''), client: null, raw: null, keyLog: null });
         }
       }
+      const wEntry = zip.entries.get(`raw/${s.key}_w.txt`);
+      const ws = wEntry ? parseWebSocketFile(await zip.readBuffer(wEntry), `messages ${s.key}`, startedAt) : null;
       const port = Number(meta.flags.get('x-clientport'));
       const info = buildExchangeInfo(++id, {
         method,
@@ -354,14 +486,14 @@ export async function readSaz(path: string, sink: CaptureSink): Promise<number> 
         connectionId,
         requestBodyLength: c.body.length,
         responseBodyLength: r?.body.length ?? 0,
-        webSocketMessages: null,
+        webSocketMessages: ws ? ws.messages : null,
         clientErrors: parseJsonList(meta.flags.get('x-trovek-client-errors')).filter((e): e is string => typeof e === 'string').map((message) => ({ message })),
       });
       out.push({
         info,
         requestBody: c.body.length ? c.body : null,
         responseBody: r && r.body.length ? r.body : null,
-        wsPayloads: [],
+        wsPayloads: ws ? ws.messages.map((m, i) => ({ id: m.id, direction: m.direction, payload: ws.payloads[i] })) : [],
         extra: { timings: timePointsFromPhases(new Date(startedAt).getTime(), phasesFrom(meta)) },
       });
     }
