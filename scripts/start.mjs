@@ -6,8 +6,10 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const root = new URL('..', import.meta.url).pathname;
+// A real path also where the folder's name holds blanks or other characters a URL escapes.
+const root = fileURLToPath(new URL('..', import.meta.url));
 const args = process.argv.slice(2);
 
 if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
@@ -38,7 +40,8 @@ const sources = Math.max(...['app', 'common', 'page'].map((d) => newest(join(roo
 const built = Math.min(builtAt(shellOut), builtAt(pageOut));
 if (built === 0 || sources > built) {
   console.log(built === 0 ? 'Building (first start)...' : 'Building (sources changed)...');
-  const r = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
+  // npm is a .cmd script on Windows, which only a shell starts.
+  const r = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
   if (r.status !== 0) {
     console.error('The build failed; see above.');
     process.exit(r.status ?? 1);
