@@ -190,6 +190,11 @@ describe('the view', () => {
     expect(r.status).toBe(490);
     expect(r.body).toEqual({ message: 'Provided regex is invalid', title: 'Invalid filter' });
     expect(state().viewFilter.id).toBe(before);
+    // a refused filter leaves no history entry behind
+    const wrongType = await call('POST', '/api/filter/apply/regular', { typeKind: 'RequestHeaderFilter', headerName: 5, pattern: 'x' });
+    expect(wrongType.status).toBe(490);
+    expect(state().fileHistoryState).toMatchObject({ canGoBack: false, canGoForward: false });
+    expect((await call('POST', '/api/filter/history/back')).status).toBe(200);
     expect((await call('POST', '/api/filter/validate', { typeKind: 'Nope' })).status).toBe(490);
     expect((await call('POST', '/api/filter/factory/host', { hostName: '' })).status).toBe(490);
   });

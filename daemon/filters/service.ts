@@ -196,6 +196,9 @@ export class FilterService {
 
   async apply(filter: Filter): Promise<void> {
     const f = this.prepare(filter);
+    // compiled (and kept) before the history changes, so that a filter that cannot run never
+    // becomes a history entry
+    this.compile(f);
     this.history = this.history.slice(0, this.historyIndex + 1);
     this.history.push(f);
     if (this.history.length > HISTORY_LIMIT) this.history.splice(0, this.history.length - HISTORY_LIMIT);

@@ -10,6 +10,8 @@ import { isStringOperation, regexError } from './strings.js';
 
 const METHOD_TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const MAX_DEPTH = 64;
+/** fields that the engine and the names read as texts */
+const TEXT_FIELDS = ['pattern', 'headerName', 'name', 'filename', 'arguments'] as const;
 
 export interface ValidateOptions {
   /**
@@ -40,7 +42,10 @@ function check(f: Filter, rename: boolean, depth: number): Filter {
   const info = kindInfo(f.typeKind);
   if (!info) throw new FilterError(`Unknown filter kind "${f.typeKind}"`);
 
-  if (f.pattern != null && typeof f.pattern !== 'string') throw new FilterError('The pattern must be a text');
+  if (f.identifier != null && typeof f.identifier !== 'string') throw new FilterError('The identifier must be a text');
+  for (const field of TEXT_FIELDS) {
+    if (f[field] != null && typeof f[field] !== 'string') throw new FilterError(`The ${field} must be a text`);
+  }
   if (info.patternRequired && empty(f.pattern)) throw new FilterError('This field cannot be empty');
 
   if (info.usesOperation) {
@@ -64,6 +69,7 @@ function check(f: Filter, rename: boolean, depth: number): Filter {
       if (empty(f.name)) throw new FilterError('Name cannot be empty');
       break;
     case K.AuthorityFilter:
+      if (f.port === ('' as unknown)) f.port = null; // an emptied number field: no port
       if (f.port != null) {
         const p = Number(f.port);
         if (!Number.isInteger(p) || p < 0 || p > 65535) throw new FilterError('Port must be a whole number from 0 to 65535');
