@@ -141,6 +141,12 @@ describe('the view', () => {
     await call('DELETE', '/api/filter/apply/source');
     expect(await ids()).toEqual([2, 3]);
     expect(state().viewFilter.sourceFilter.typeKind).toBe('AnyFilter');
+
+    // an agent whose exchanges are all deleted leaves the list
+    expect((await call('POST', '/api/file-content/delete', { identifiers: [2] })).status).toBe(200);
+    expect(state().templateToolBarFilterModel!.agentFilters.map((a) => a.friendlyName)).toEqual(['Firefox']);
+    expect((await call('DELETE', '/api/file-content')).status).toBe(200);
+    expect(state().templateToolBarFilterModel!.agentFilters).toEqual([]);
   });
 
   it('a body search is complete before the new view id is out, and live exchanges follow the view', async () => {

@@ -370,12 +370,26 @@ export class FilterService {
     this.compiledSource = this.compile(this.sourceFilter);
     this.generation++;
     this.inflight.clear();
-    this.agents.clear();
-    for (const r of store.records()) this.noteAgent(r.info);
+    const collectAgents = () => {
+      this.agents.clear();
+      for (const r of store.records()) this.noteAgent(r.info);
+    };
+    collectAgents();
     this.unsubscribe?.();
     const onExchange = (record: { info: ExchangeInfo }) => this.noteAgent(record.info);
+    // the agent list follows the capture: agents whose exchanges are all gone leave it
+    const onGone = () => {
+      collectAgents();
+      this.ctx.pushUiState();
+    };
     store.on('exchange', onExchange);
-    this.unsubscribe = () => store.off('exchange', onExchange);
+    store.on('removed', onGone);
+    store.on('cleared', onGone);
+    this.unsubscribe = () => {
+      store.off('exchange', onExchange);
+      store.off('removed', onGone);
+      store.off('cleared', onGone);
+    };
     void this.precompute([this.compiledView, this.compiledSource]).then(() => this.ctx.pushUiState());
   }
 
