@@ -226,6 +226,20 @@ describe.skipIf(!chromiumPath)('Chromium adapter', () => {
   it('holds the window close until the page agrees, then ends the application', async () => {
     const { page, exits } = await launch();
     await req(page, 'page-announce');
+    // The browser's reload and history keys are kept from the window: they would leave the page.
+    await page.evaluate(() => {
+      const g = globalThis as unknown as { __keys: string[]; addEventListener(t: string, l: (e: { key: string; defaultPrevented: boolean }) => void): void };
+      g.__keys = [];
+      g.addEventListener('keydown', (e) => void g.__keys.push(`${e.key}:${e.defaultPrevented}`));
+    });
+    for (const key of ['F5', 'Control+R', 'Control+Shift+R', 'Alt+ArrowLeft', 'X']) await page.keyboard.press(key);
+    expect(await page.evaluate(() => (globalThis as unknown as { __keys: string[] }).__keys.filter((k) => !/^(Control|Shift|Alt)/.test(k)))).toEqual([
+      'F5:true',
+      'R:true',
+      'R:true',
+      'ArrowLeft:true',
+      'X:false',
+    ]);
     await page.close({ runBeforeUnload: true });
     await until(async () => (await notices(page, 'close-request')).length === 1, 'the close request');
     expect(page.isClosed()).toBe(false);

@@ -156,9 +156,14 @@ export const BridgeInitScript = String.raw`(() => {
     if (key === 'Control' || key === 'Shift' || key === 'Alt' || key === 'Meta') return '';
     return (e.ctrlKey ? 'Ctrl+' : '') + (e.altKey ? 'Alt+' : '') + (e.shiftKey ? 'Shift+' : '') + (e.metaKey ? 'Meta+' : '') + key;
   }
+  // The browser's own reload and history keys would leave the page: held closes would take that for a
+  // close of the window, and going back shows the empty start document. The shell's window has neither.
+  const navigationKeys = new Set(['F5', 'Ctrl+F5', 'Shift+F5', 'Ctrl+R', 'Ctrl+Shift+R', 'Meta+R', 'Shift+Meta+R',
+    'Alt+ArrowLeft', 'Alt+ArrowRight', 'Meta+[', 'Meta+]', 'BrowserBack', 'BrowserForward', 'BrowserRefresh']);
   window.addEventListener('keydown', (e) => {
-    if (current) return;
     const combo = comboOf(e);
+    if (navigationKeys.has(combo) && !accelerators.has(combo)) { e.preventDefault(); return; }
+    if (current) return;
     if (combo && accelerators.has(combo)) {
       e.preventDefault();
       e.stopPropagation();
