@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ExchangeInfo, FileOpeningRequestViewModel, SettingsHolder, Tag, TrunkState, UiState } from '../../common/records.js';
+import type { ExchangeInfo, FileOpeningRequestViewModel, SettingsHolder, Tag, TrunkState, UiState, WsMessage } from '../../common/records.js';
 import { harProblems } from './testing/har-structure.js';
-import { REPO_ROOT, startDaemon, startOrigin, type Origin, type TestDaemon } from '../testing/harness.js';
+import { openWebSocket, REPO_ROOT, startDaemon, startOrigin, type Origin, type TestDaemon } from '../testing/harness.js';
 
 const run = promisify(execFile);
 const TSHARK = '/usr/bin/tshark';
@@ -237,6 +237,57 @@ describe('file routes through the real daemon', () => {
     const events = await daemon.pollUntil((seen) => seen.some((m) => m.type === 'FileOpeningRequestViewModel'));
     const ev = events.find((m) => m.type === 'FileOpeningRequestViewModel')!;
     expect((ev.payload as FileOpeningRequestViewModel).fileName).toBe(capturePath);
+  });
+  it('WebSocket messages and their payloads survive the archive, SAZ and HAR', async () => {
+    expect((await daemon.api('POST', '/api/file/new')).status).toBe(200);
+    const ws = await openWebSocket(daemon.proxyPort, `ws://127.0.0.1:${plain.port}/chat`);
+    ws.send('hello');
+    expect(await ws.next()).toBe('echo:hello');
+    ws.send('second');
+    expect(await ws.next()).toBe('echo:second');
+    await ws.close();
+
+    const texts = (info: ExchangeInfo): WsMessage[] => (info.webSocketMessages ?? []).filter((m) => m.opCode === 'Text');
+    const chat = async (): Promise<ExchangeInfo | undefined> => {
+      const found = (await list()).find((e) => e.path === '/chat');
+      return found && (await daemon.api<ExchangeInfo>('GET', `/api/exchange/${found.id}`)).body;
+    };
+    const deadline = Date.now() + 20_000;
+    let live = await chat();
+    while (!live || texts(live).length < 4) {
+      if (Date.now() > deadline) throw new Error('WebSocket messages not captured');
+      await new Promise((r) => setTimeout(r, 100));
+      live = await chat();
+    }
+    const payloads = async (info: ExchangeInfo): Promise<string[]> => {
+      const out: string[] = [];
+      for (const m of texts(info)) {
+        const file = join(dir, `ws-${info.id}-${m.id}-${Math.random()}`);
+        expect((await daemon.api('POST', `/api/exchange/${info.id}/save-ws-body/${m.direction}/${m.id}`, { body: { fileName: file } })).status).toBe(200);
+        out.push(await readFile(file, 'utf8'));
+      }
+      return out;
+    };
+    const shape = (info: ExchangeInfo): unknown[] => texts(info).map((m) => [m.direction, m.opCode, m.length]);
+    expect(await payloads(live)).toEqual(['hello', 'echo:hello', 'second', 'echo:second']);
+
+    const trvk = join(dir, 'ws.trvk');
+    const saz = join(dir, 'ws.saz');
+    const har = join(dir, 'ws.har');
+    expect((await daemon.api('POST', '/api/file/save-as', { body: { fileName: trvk } })).status).toBe(200);
+    expect((await daemon.api('POST', '/api/file/export/saz', { body: { fileName: saz, exchangeIds: null } })).status).toBe(200);
+    const setting = { policy: 'SkipBody', harLimitMaxBodyLength: 524288, default: null };
+    expect((await daemon.api('POST', '/api/file/export/har', { body: { fileName: har, saveSetting: setting, exchangeIds: null } })).status).toBe(200);
+    for (const file of [trvk, saz, har]) {
+      expect((await daemon.api('POST', '/api/file/open', { body: { fileName: file } })).status, file).toBe(200);
+      const opened = await chat();
+      expect(opened?.isWebSocket, file).toBe(true);
+      expect(shape(opened!), file).toEqual(shape(live));
+      expect(await payloads(opened!), file).toEqual(['hello', 'echo:hello', 'second', 'echo:second']);
+    }
+    // The archive keeps the message list exactly, times included.
+    expect((await daemon.api('POST', '/api/file/open', { body: { fileName: trvk } })).status).toBe(200);
+    expect((await chat())!.webSocketMessages).toEqual(live.webSocketMessages);
   });
 });
 
