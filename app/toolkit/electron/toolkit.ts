@@ -151,6 +151,10 @@ export function createElectronToolkit(electron: ElectronMain, options: { preload
     try {
       const value = await handler(payload, { sender, afterAnswer: (fn) => void after.push(fn) });
       return value === undefined ? null : value;
+    } catch (e) {
+      // Every request is answered: a failing handler answers null instead of failing the page's call.
+      nodeConsole.error(`request ${name} failed: ${String(e)}`);
+      return null;
     } finally {
       // The reply goes out as this promise settles; what follows it is sent after.
       if (after.length) setTimeout(() => after.forEach((fn) => fn()), 0);
