@@ -180,13 +180,17 @@ describe('the view', () => {
     const record: ExchangeRecord = { info: exchange({ id: 1 }), timings: emptyTimings(), requestBody: null, responseBody: null, wsPayloads: [] };
     next.add(record);
     next.appendBody(record, 'response', Buffer.from('now with a needle'));
+    const before = state().viewFilter.id;
     await ctx.replaceCapture(next, { mappedFileName: null, mappedFileFullPath: null, unsaved: false });
-    const seen: number[] = [];
-    for (let i = 0; i < 20 && !seen.includes(1); i++) {
-      await ids(); // reading the list starts the evaluation of what is not known yet
-      for (const m of await ctx.consumeEvents()) if (m.type === 'ExchangeInfo') seen.push((m.payload as ExchangeInfo).id);
+    // once the new capture is worked out, a UiState with a new view id tells the page to read
+    // the list again, and that list is complete
+    let renewed = false;
+    for (let i = 0; i < 20 && !renewed; i++) {
+      for (const m of await ctx.consumeEvents()) {
+        if (m.type === 'UiState' && (m.payload as UiState).viewFilter.id !== before) renewed = true;
+      }
     }
-    expect(seen).toContain(1);
+    expect(renewed).toBe(true);
     expect(await ids()).toEqual([1]);
   });
 

@@ -390,7 +390,16 @@ export class FilterService {
       store.off('removed', onGone);
       store.off('cleared', onGone);
     };
-    void this.precompute([this.compiledView, this.compiledSource]).then(() => this.ctx.pushUiState());
+    // A view that reads bodies or runs programs is worked out on the new capture; the view then
+    // gets a new id, so that the page reads the list again, complete and in capture order.
+    const generation = this.generation;
+    if ([this.compiledView, this.compiledSource].some((c) => c?.costly)) {
+      void this.precompute([this.compiledView, this.compiledSource]).then(() => {
+        if (generation !== this.generation || store !== this.ctx.store) return;
+        this.viewId = randomUUID();
+        this.ctx.pushUiState();
+      });
+    }
   }
 
   private noteAgent(info: ExchangeInfo): void {
