@@ -141,6 +141,10 @@ describe('the view', () => {
     await call('DELETE', '/api/filter/apply/source');
     expect(await ids()).toEqual([2, 3]);
     expect(state().viewFilter.sourceFilter.typeKind).toBe('AnyFilter');
+    // a source filter on one known agent made elsewhere (the exchange context menu) is that agent's entry
+    await call('POST', '/api/filter/apply/source', { typeKind: 'AgentLabelFilter', identifier: '', pattern: 'curl', operation: 'Exact' });
+    expect(state().viewFilter.sourceFilter.identifier).toBe(agents[1].identifier);
+    expect(await ids()).toEqual([2]);
 
     // an agent whose exchanges are all deleted leaves the list
     expect((await call('POST', '/api/file-content/delete', { identifiers: [2] })).status).toBe(200);

@@ -222,7 +222,17 @@ export class FilterService {
   }
 
   async applySource(filter: Filter | null): Promise<void> {
-    await this.setView({ source: filter ? this.prepare(filter) : anyFilter() });
+    const f = filter ? this.prepare(filter) : anyFilter();
+    await this.setView({ source: this.knownAgentFilter(f) ?? f });
+  }
+
+  /**
+   * The toolbar's record for a source filter that selects exactly one known agent (as the
+   * exchange context menu makes them), so that the toolbar sees that agent as the one applied.
+   */
+  private knownAgentFilter(f: Filter): Filter | undefined {
+    if (f.typeKind !== K.AgentLabelFilter || f.inverted || f.operation !== 'Exact' || typeof f.pattern !== 'string') return undefined;
+    return this.agents.get(f.pattern);
   }
 
   async back(): Promise<void> {
