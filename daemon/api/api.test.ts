@@ -345,6 +345,11 @@ describe('root certificate, hooks and pass-through fetch', () => {
     const ok = await daemon.api<{ version: string }>('GET', `/api/by-pass/go?url=http://127.0.0.1:${origin.port}/assets/version/linux_64/x64`);
     expect(ok.status).toBe(200);
     expect(ok.body.version).toBe('9.9.9');
+    // Encoded once by the caller: decoded once; an unencoded address keeps its own escapes.
+    const encoded = await daemon.api<{ path: string }>('GET', `/api/by-pass/go?url=${encodeURIComponent(`http://127.0.0.1:${origin.port}/assets/a%20b?x=1&y=2`)}`);
+    expect(encoded.status).toBe(200);
+    expect(encoded.body.path).toBe('/assets/a%20b?x=1&y=2');
+    expect((await daemon.api<{ path: string }>('GET', `/api/by-pass/go?url=http://127.0.0.1:${origin.port}/assets/a%20b?x=1&y=2`)).body.path).toBe('/assets/a%20b?x=1&y=2');
     for (const url of [`http://127.0.0.1:${origin.port}/other`, `http://127.0.0.1:${origin.port}/assetsX/y`, 'http://169.254.169.254/latest', 'file:///etc/passwd']) {
       expect((await daemon.api('GET', `/api/by-pass/go?url=${url}`)).status, url).toBe(490);
     }

@@ -30,6 +30,16 @@ export function isUnder(target: string, base: string): boolean {
   return t.pathname === b.pathname || t.pathname.startsWith(prefix) || b.pathname === '/';
 }
 
+/** The address of `api/by-pass/go`: as given when unencoded, else decoded once. */
+export function byPassTarget(text: string): string {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(text)) return text;
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
 export function registerSystemRoutes(app: FastifyInstance, ctx: DaemonContext): void {
   const status = async (): Promise<CertificateWizardStatus> => {
     const wizard = (await ctx.settings.readDocument<{ refused?: boolean }>(WIZARD)) ?? {};
@@ -89,10 +99,11 @@ export function registerSystemRoutes(app: FastifyInstance, ctx: DaemonContext): 
   });
 
   app.get('/api/by-pass/go', async (request) => {
-    // The address is put into the query unencoded: take everything after "url=".
+    // The address is put into the query unencoded: take everything after "url=". A caller that
+    // encoded it anyway (it then starts with "http%3A" or "https%3A") has it decoded once.
     const raw = request.url;
     const at = raw.indexOf('url=');
-    const target = at >= 0 ? raw.slice(at + 4) : '';
+    const target = byPassTarget(at >= 0 ? raw.slice(at + 4) : '');
     const base = ctx.settings.config.webSiteBaseAddress;
     if (!isUnder(target, base)) fail(`Only addresses under ${base} can be fetched`, 'Refused');
     let res: Response;
