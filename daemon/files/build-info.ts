@@ -118,15 +118,18 @@ export function buildConnectionInfo(id: number, url: string, remoteAddress: stri
   };
 }
 
-/** The store's time points of an exchange, laid out from its start and HAR-style phases. */
+/**
+ * The store's time points of an exchange, laid out from its start and HAR-style phases: the wait
+ * for a connection ("blocked"), name resolution and connecting all lie between asking for the
+ * upstream connection and sending the request head.
+ */
 export function timePointsFromPhases(startMs: number, phases: PhaseTimings | null): Record<string, number | boolean> {
   const d = (v: number | undefined): number => (typeof v === 'number' && v > 0 ? v : 0);
   const p = phases ?? { blocked: -1, dns: -1, connect: -1, ssl: -1, send: 0, wait: 0, receive: 0 };
   let t = startMs;
   const received = t;
-  t += d(p.blocked);
   const upstreamRequested = t;
-  t += d(p.dns) + d(p.connect);
+  t += d(p.blocked) + d(p.dns) + d(p.connect);
   const requestHeaderSent = t;
   t += d(p.send);
   const requestBodySent = t;
@@ -144,8 +147,33 @@ export function timePointsFromPhases(startMs: number, phases: PhaseTimings | nul
     responseHeaderEnd: responseHeaderStart,
     responseBodyEnd: t,
     sentToClientEnd: t,
-    reusingConnection: !(p.connect > 0),
+    reusingConnection: !(typeof p.connect === 'number' && p.connect >= 0),
   };
+}
+
+/**
+ * Sets a connection's name resolution, connect and TLS handshake times from the phases of the
+ * exchange that opened it (HAR counts the handshake inside `connect`).
+ */
+export function setConnectionSetup(conn: ConnectionInfo, startMs: number, p: PhaseTimings | null): void {
+  if (!p || !(startMs > 0)) return;
+  let t = startMs + Math.max(0, p.blocked);
+  if (p.dns >= 0) {
+    conn.dnsSolveStart = t;
+    t += p.dns;
+    conn.dnsSolveEnd = t;
+  }
+  if (p.connect >= 0) {
+    const ssl = p.ssl >= 0 ? Math.min(p.ssl, p.connect) : -1;
+    conn.tcpConnectStart = t;
+    t += p.connect - Math.max(0, ssl);
+    conn.tcpConnectEnd = t;
+    if (ssl >= 0) {
+      conn.sslNegotiationStart = t;
+      t += ssl;
+      conn.sslNegotiationEnd = t;
+    }
+  }
 }
 
 const OPCODES: Record<WsOpCode, number> = { Continuation: 0, Text: 1, Binary: 2, Close: 8, Ping: 9, Pong: 10 };

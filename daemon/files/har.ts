@@ -14,7 +14,7 @@ import type { HarExportSetting } from '../../common/files.js';
 import type { HeaderFieldInfo, Tag, WsMessage } from '../../common/records.js';
 import { canDecode, contentCodings, decodeStream } from '../capture/decode.js';
 import { writeAtomically } from './atomic.js';
-import { buildConnectionInfo, buildExchangeInfo, headerValue, opCodeName, opCodeNumber, timePointsFromPhases, type HeaderLine } from './build-info.js';
+import { buildConnectionInfo, buildExchangeInfo, headerValue, opCodeName, opCodeNumber, setConnectionSetup, timePointsFromPhases, type HeaderLine } from './build-info.js';
 import { FileFormatError, type CaptureExchange, type CaptureSink, type ImportedConnection, type CaptureSource, type PhaseTimings } from './model.js';
 
 export const DEFAULT_HAR_LIMIT = 524288;
@@ -369,7 +369,9 @@ export async function readHar(path: string, sink: CaptureSink): Promise<number> 
       if (cid === undefined) {
         cid = nextConnection++;
         connections.set(connKey, cid);
-        newConnections.push({ info: buildConnectionInfo(cid, req.url, str(raw.serverIPAddress), startedAt, str(req.httpVersion)), client: null, raw: null, keyLog: null });
+        const connInfo = buildConnectionInfo(cid, req.url, str(raw.serverIPAddress), startedAt, str(req.httpVersion));
+        setConnectionSetup(connInfo, started.getTime(), phasesOf(raw.timings));
+        newConnections.push({ info: connInfo, client: null, raw: null, keyLog: null });
       }
       connectionId = cid;
     }

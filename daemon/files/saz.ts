@@ -8,7 +8,7 @@
 // framed as one chunk again, so that the file is a valid HTTP message.
 import type { Tag, WsMessage } from '../../common/records.js';
 import { writeAtomically } from './atomic.js';
-import { buildConnectionInfo, buildExchangeInfo, headerValue, opCodeName, opCodeNumber, timePointsFromPhases, type HeaderLine } from './build-info.js';
+import { buildConnectionInfo, buildExchangeInfo, headerValue, opCodeName, opCodeNumber, setConnectionSetup, timePointsFromPhases, type HeaderLine } from './build-info.js';
 import { FileFormatError, type CaptureExchange, type CaptureSink, type ImportedConnection, type CaptureSource, type ImportedExchange, type PhaseTimings } from './model.js';
 import { addBuffer, createZip, openZip } from './zip.js';
 import { STATUS_CODES } from 'node:http';
@@ -465,7 +465,9 @@ export async function readSaz(path: string, sink: CaptureSink): Promise<number> 
         if (!connectionId) {
           connectionId = connections.size + 1;
           connections.set(key, connectionId);
-          newConnections.push({ info: buildConnectionInfo(connectionId, url, hostIp, startedAt, version ?? ''), client: null, raw: null, keyLog: null });
+          const connInfo = buildConnectionInfo(connectionId, url, hostIp, startedAt, version ?? '');
+          setConnectionSetup(connInfo, new Date(startedAt).getTime(), phasesFrom(meta));
+          newConnections.push({ info: connInfo, client: null, raw: null, keyLog: null });
         }
       }
       const wEntry = zip.entries.get(`raw/${s.key}_w.txt`);
