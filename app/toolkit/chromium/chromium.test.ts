@@ -240,6 +240,25 @@ describe.skipIf(!chromiumPath)('Chromium adapter', () => {
       'ArrowLeft:true',
       'X:false',
     ]);
+    // A dropped file does not replace the page; a dropped text keeps its default.
+    expect(
+      await page.evaluate(() => {
+        const g = globalThis as unknown as {
+          DataTransfer: new () => { items: { add(d: unknown, t?: string): void } };
+          DragEvent: new (t: string, i: object) => { defaultPrevented: boolean };
+          File: new (b: string[], n: string) => unknown;
+          dispatchEvent(e: unknown): boolean;
+        };
+        const drop = (fill: (d: { items: { add(d: unknown, t?: string): void } }) => void): boolean => {
+          const data = new g.DataTransfer();
+          fill(data);
+          const e = new g.DragEvent('drop', { dataTransfer: data, cancelable: true, bubbles: true });
+          g.dispatchEvent(e);
+          return e.defaultPrevented;
+        };
+        return [drop((d) => d.items.add(new g.File(['x'], 'cap.trvk'))), drop((d) => d.items.add('text', 'text/plain'))];
+      }),
+    ).toEqual([true, false]);
     await page.close({ runBeforeUnload: true });
     await until(async () => (await notices(page, 'close-request')).length === 1, 'the close request');
     expect(page.isClosed()).toBe(false);

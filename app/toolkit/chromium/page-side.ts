@@ -171,6 +171,12 @@ export const BridgeInitScript = String.raw`(() => {
     }
   }, true);
 
+  // A file dropped on the window would replace the page by that file; unless the page takes the drop
+  // itself, the drop does nothing. Other drags (text into a field) keep their default.
+  const carriesFiles = (e) => !!e.dataTransfer && Array.from(e.dataTransfer.types || []).includes('Files');
+  window.addEventListener('dragover', (e) => { if (carriesFiles(e) && !e.defaultPrevented) e.preventDefault(); });
+  window.addEventListener('drop', (e) => { if (carriesFiles(e) && !e.defaultPrevented) e.preventDefault(); });
+
   // ---------- window events ----------
   window.addEventListener('beforeunload', (e) => {
     if (holdClose) { e.preventDefault(); e.returnValue = ''; }
