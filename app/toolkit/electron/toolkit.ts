@@ -222,6 +222,8 @@ export function createElectronToolkit(electron: ElectronMain, options: { preload
           if (/^(https?|mailto):/i.test(url)) void shell.openExternal(url);
           return { action: 'deny' };
         });
+        // The window shows only the page the shell loaded: no link or dropped file replaces it.
+        win.webContents.on('will-navigate', (e) => e.preventDefault());
         if (o.developerShortcuts) {
           // Development: F12 and Ctrl+Shift+I toggle the developer tools, F5 reloads.
           win.webContents.on('before-input-event', (_e, input) => {
