@@ -26,6 +26,8 @@ type ConnParams = { connectionId: string };
 
 export async function registerFileRoutes(app: FastifyInstance, ctx: DaemonContext, options: FileRouteOptions = {}): Promise<FileService> {
   const files = new FileService(ctx);
+  // The first UiState already lists the recent files of earlier runs.
+  await files.loaded();
   const opener = options.opener ?? systemOpener();
   let openFolder: Promise<string> | null = null;
   let openCounter = 0;

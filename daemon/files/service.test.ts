@@ -76,6 +76,10 @@ describe('file service', () => {
     // The recent files outlive the daemon.
     const doc = JSON.parse(await readFile(join(home, 'recent-files.json'), 'utf8'));
     expect(doc.items[0].fullPath).toBe(path);
+    const next = new FileService(ctx);
+    await next.loaded();
+    expect(next.recentFiles()).toEqual(ctx.uiState().lastOpenFileState.items);
+    expect(next.recentFiles()[0]).toEqual({ fileName: 'first.trvk', fullPath: path });
   });
 
   it('a bad file answers 490 and leaves the open capture untouched', async () => {

@@ -103,6 +103,11 @@ export class FileService {
       .slice(0, MAX_RECENT);
   }
 
+  /** Resolves once the recent files of earlier runs are read. */
+  loaded(): Promise<void> {
+    return this.recentLoaded;
+  }
+
   recentFiles(): LastOpenFileItem[] {
     return this.recent;
   }
