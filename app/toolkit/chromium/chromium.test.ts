@@ -240,6 +240,8 @@ describe.skipIf(!chromiumPath)('Chromium adapter', () => {
       'ArrowLeft:true',
       'X:false',
     ]);
+    // The window keeps no history to go back to (the empty start document).
+    await until(async () => (await page.context().newCDPSession(page).then((c) => c.send('Page.getNavigationHistory'))).entries.length === 1, 'no history');
     // A dropped file does not replace the page; a dropped text keeps its default.
     expect(
       await page.evaluate(() => {

@@ -201,8 +201,13 @@ class ChromiumWindow implements WindowPort {
 
   private afterLoad(): void {
     // Grant the document a user activation, so that its close guard is honoured by the browser.
+    // No history either: going back (a mouse's back button) would leave the page for the empty start
+    // document, which the held closes would take for a close of the window.
     void this.session()
-      .then((s) => s.send('Runtime.evaluate', { expression: '0', userGesture: true }))
+      .then(async (s) => {
+        await s.send('Runtime.evaluate', { expression: '0', userGesture: true });
+        await s.send('Page.resetNavigationHistory');
+      })
       .catch(() => undefined);
     this.post({ kind: 'hold-close', value: this.holding });
     this.post({ kind: 'accelerators', list: this.adapter.acceleratorList() });
