@@ -98,6 +98,7 @@ describe('capture store', () => {
     const tag = a.createTag('t');
     a.applyTags([r1.info.id], [tag.identifier]);
     a.applyComment([r1.info.id], 'hello');
+    expect(a.renameTag(tag.identifier, 'renamed')).toBe(true);
     const [copy] = a.duplicate([r1.info.id]);
     a.delete([r2.info.id]);
     a.addDownstreamError({ instantDateUtc: new Date().toISOString(), sourceIp: '127.0.0.1', sourcePort: 1, message: 'bad' });
@@ -105,9 +106,10 @@ describe('capture store', () => {
 
     const b = await CaptureStore.load(dir);
     expect(b.ids()).toEqual([r1.info.id, copy.info.id]);
-    expect(b.info(r1.info.id)).toMatchObject({ comment: 'hello', tags: [tag] });
+    const renamed = { identifier: tag.identifier, value: 'renamed' };
+    expect(b.info(r1.info.id)).toMatchObject({ comment: 'hello', tags: [renamed] });
     expect((await b.readBody(copy.info.id, 'request')).toString()).toBe('request body');
-    expect(b.tags()).toEqual([tag]);
+    expect(b.tags()).toEqual([renamed]);
     expect(b.downstreamErrors()).toHaveLength(1);
     expect(b.statistic().exchangeCount).toBe(2);
     // New ids continue after the loaded ones.

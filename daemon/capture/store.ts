@@ -433,6 +433,23 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
     return tag;
   }
 
+  /** Renames a tag, on the capture's list and on every exchange that carries it; false when unknown. */
+  renameTag(identifier: string, name: string): boolean {
+    const tag = this.tagList.find((t) => t.identifier === identifier);
+    if (!tag) return false;
+    tag.value = name;
+    this.log({ k: 'meta', tags: this.tagList });
+    this.emit('meta');
+    for (const r of this.exchanges.values()) {
+      const t = r.info.tags.find((x) => x.identifier === identifier);
+      if (t) {
+        t.value = name;
+        this.changed(r);
+      }
+    }
+    return true;
+  }
+
   /** Gives each listed exchange exactly the listed tags (unknown identifiers are ignored). */
   applyTags(exchangeIds: number[], tagIdentifiers: string[]): void {
     const tags: Tag[] = [];

@@ -28,17 +28,10 @@ export function registerMetaRoutes(app: FastifyInstance, ctx: DaemonContext): vo
   app.patch('/api/meta-info/tag/:tagId', async (request) => {
     const { tagId } = request.params as { tagId: string };
     const body = request.body as TagUpdateModel | null;
-    const tag = ctx.store.tags().find((t) => t.identifier === tagId);
-    if (!tag) fail(`Tag ${tagId} does not exist`, 'Not found');
+    if (!ctx.store.tags().some((t) => t.identifier === tagId)) fail(`Tag ${tagId} does not exist`, 'Not found');
     if (typeof body?.name !== 'string' || body.name.trim() === '') fail('Tag name cannot be empty', 'Invalid tag');
-    tag.value = body.name.trim();
-    for (const r of ctx.store.records()) {
-      const t = r.info.tags.find((x) => x.identifier === tagId);
-      if (t) {
-        t.value = tag.value;
-        ctx.store.changed(r);
-      }
-    }
+    // Through the store, so that the renamed list is saved with the capture.
+    ctx.store.renameTag(tagId, body.name.trim());
     return null;
   });
 
