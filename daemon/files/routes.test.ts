@@ -226,7 +226,8 @@ describe('file routes through the real daemon', () => {
 
   it('a second launch hands its file to the running daemon', async () => {
     const second = spawn(process.execPath, [join(REPO_ROOT, 'zpublish', 'trovekd'), '--urls', `http://localhost:${daemon.apiPort}`, '--desktop', '--file', capturePath], {
-      env: { ...process.env, TROVEK_HOME: daemon.home, TROVEK_PROXY_PORT: '0' },
+      // Same data folder and proxy port as the running daemon, as a real second launch has.
+      env: { ...process.env, TROVEK_HOME: daemon.home, TROVEK_PROXY_PORT: String(daemon.proxyPort) },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
