@@ -19,7 +19,7 @@ export const ShellRequest = {
   realPlatform: 'real-platform',
   /** Answer: the processor architecture ("x64", "arm64", ...). */
   arch: 'arch',
-  /** Answer: the version text of the launch environment (empty text when none). */
+  /** Answer: the package version of the launch environment (npm), else the application's version. */
   version: 'version',
   /** Answer: the backend's port as text. */
   servicePort: 'service-port',
