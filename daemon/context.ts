@@ -16,7 +16,7 @@ import type {
 } from '../common/records.js';
 import { CaptureStore } from './capture/store.js';
 import type { ExchangeRecord } from './capture/types.js';
-import { EventQueue, type PublishOptions } from './events/queue.js';
+import { DROP_EVENT, EventQueue, type PublishOptions } from './events/queue.js';
 import { SettingsStore } from './settings/settings.js';
 
 export const DAEMON_VERSION = '0.1.0';
@@ -172,7 +172,10 @@ export class DaemonContext {
     const onExchange = (record: ExchangeRecord): void => {
       this.markUnsaved();
       if (this.view.matches(record.info)) {
-        this.events.publish('ExchangeInfo', record.info, { key: `x${record.info.id}` });
+        // An exchange deleted, cleared or replaced (file open) before the poll takes its event is
+        // not sent: the page would put it back into a list that no longer has it.
+        const id = record.info.id;
+        this.events.publish('ExchangeInfo', () => (this.store.get(id) === record ? record.info : DROP_EVENT), { key: `x${id}` });
       }
       this.publishFileStatistic();
     };

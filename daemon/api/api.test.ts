@@ -209,6 +209,19 @@ describe('event poll', () => {
     const events = await daemon.pollUntil((ev) => ev.some((m) => m.type === 'ExchangeInfo' && (m.payload as ExchangeInfo).path === '/after-cut'));
     expect(events.length).toBeGreaterThan(0);
   });
+
+  it('does not send the event of an exchange deleted before the poll took it', async () => {
+    while ((await daemon.poll()).length > 0) {
+      /* drain */
+    }
+    await daemon.send({ url: `http://127.0.0.1:${origin.port}/kept` });
+    await daemon.send({ url: `http://127.0.0.1:${origin.port}/gone` });
+    const gone = (await trunk()).exchanges.find((c) => c.exchangeInfo.path === '/gone')!;
+    await daemon.api('POST', '/api/file-content/delete', { body: { identifiers: [gone.id] } });
+    const paths = (await daemon.poll()).filter((m) => m.type === 'ExchangeInfo').map((m) => (m.payload as ExchangeInfo).path);
+    expect(paths).toContain('/kept');
+    expect(paths).not.toContain('/gone');
+  });
 });
 
 describe('capture switch and list routes', () => {

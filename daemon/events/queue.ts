@@ -15,6 +15,9 @@ import type { ForwardMessage } from '../../common/records.js';
 
 type Payload = unknown | (() => unknown);
 
+/** Returned by a lazy payload whose event no longer holds when the poll answers: not delivered. */
+export const DROP_EVENT: unique symbol = Symbol('drop event');
+
 interface Entry {
   type: string;
   payload: Payload;
@@ -78,6 +81,7 @@ export class EventQueue {
       const e = this.entries[i];
       if (!e) continue;
       const payload = typeof e.payload === 'function' ? (e.payload as () => unknown)() : e.payload;
+      if (payload === DROP_EVENT) continue;
       out.push({ type: e.type, payload });
     }
     this.entries = [];
