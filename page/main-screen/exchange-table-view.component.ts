@@ -31,7 +31,10 @@ interface RowMenuRequest {
   y: number;
 }
 
-/** Redraws of the table wait this long after the last change. */
+/**
+ * A redraw follows the first pending change by this long; later changes join it instead of pushing it
+ * back, so steady traffic (changes closer than this) still redraws the table every 10 ms.
+ */
 const REDRAW_DELAY_MS = 10;
 
 @Component({
@@ -149,7 +152,7 @@ export class ExchangeTableView {
   }
 
   requestRedraw(): void {
-    if (this.redrawTimer) clearTimeout(this.redrawTimer);
+    if (this.redrawTimer) return;
     this.redrawTimer = setTimeout(() => {
       this.redrawTimer = null;
       this.cdr.markForCheck();

@@ -17,7 +17,7 @@ import { BreakPointService } from './break-point.service';
 import { ExchangeManagementService } from './exchange-management.service';
 import type { ExchangeState } from './exchange-window';
 
-/** The bar redraws this long after the last change of any of its sources. */
+/** The bar redraws at most this long after the first pending change of any of its sources. */
 const REDRAW_DELAY_MS = 50;
 
 const RAW_CAPTURE_TEXTS: Record<string, { text: string; title: string; on: boolean }> = {
@@ -175,8 +175,9 @@ export class StatusBar {
     });
   }
 
+  /** One redraw at most 50 ms after the first pending change; later changes join it. */
   private requestRedraw(): void {
-    if (this.redrawTimer) clearTimeout(this.redrawTimer);
+    if (this.redrawTimer) return;
     this.redrawTimer = setTimeout(() => {
       this.redrawTimer = null;
       this.cdr.markForCheck();
