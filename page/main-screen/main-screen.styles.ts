@@ -56,7 +56,7 @@ app-home, app-main-screen { display: block; height: 100vh; }
 
 /* exchange table */
 app-exchange-table-view { display: block; height: 100%; }
-.exchange-table-scroll { height: calc(100vh - 112px); overflow: auto; }
+.exchange-table-scroll { height: calc(100vh - 112px); overflow: auto; contain: strict; }
 .exchange-table { width: 100%; table-layout: fixed; border-collapse: collapse; font-size: 12px; }
 .exchange-table th {
   position: sticky; top: 0; z-index: 1; background: #2b3035; color: #adb5bd; font-weight: normal;
