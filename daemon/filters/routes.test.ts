@@ -293,5 +293,14 @@ describe('stored filters', () => {
     expect((await call<SaveFilterHistory>('GET', '/api/filter/save-filter/history')).body.filters).toHaveLength(1);
     expect(ctx.captureGate(exchange({ id: 2, knownAuthority: 'b.test' }))).toBe(false);
   });
+
+  it('a stored document with holes reads as holders with a location', async () => {
+    await ctx.settings.writeDocument('stored-filters.json', [null, { filter: { typeKind: 'HostFilter', identifier: 'x1', pattern: 'a' } }, { storeLocation: 'OnSession' }]);
+    await app.close();
+    await ctx.store.close();
+    await start(home);
+    const groups = (await call<StoredFilterGroup[]>('GET', '/api/view-filter/')).body;
+    expect(groups.map((g) => [g.storeLocation, g.filters.map((f) => f.identifier)])).toEqual([['OnSession', ['x1']]]);
+  });
 });
 

@@ -68,7 +68,11 @@ export class FilterService {
   /** Loads the stored documents and takes over the context's view, capture gate and UiState fields. */
   async install(): Promise<void> {
     const stored = await this.ctx.settings.readDocument<FilterHolder[]>(STORED_FILTERS_DOCUMENT);
-    this.stored = Array.isArray(stored) ? stored.filter((h) => h && typeof h.filter === 'object') : [];
+    this.stored = Array.isArray(stored)
+      ? stored
+          .filter((h) => h && typeof h.filter === 'object' && h.filter !== null)
+          .map((h) => ({ filter: h.filter, storeLocation: typeof h.storeLocation === 'string' && h.storeLocation !== '' ? h.storeLocation : 'OnSession' }))
+      : [];
     const hist = await this.ctx.settings.readDocument<Filter[]>(SAVE_FILTER_HISTORY_DOCUMENT);
     this.saveHistory = Array.isArray(hist) ? hist : [];
 
@@ -171,7 +175,11 @@ export class FilterService {
     this.ctx.pushUiState();
   }
 
-  private async precompute(compiled: (CompiledFilter | null)[]): Promise<void> {
+  /**
+   * Works out the costly answers of the whole capture, a few exchanges at a time; stops early
+   * once the view it was started for has been replaced by a newer one.
+   */
+  private async precompute(compiled: (CompiledFilter | null)[], generation = this.generation): Promise<void> {
     const costly = compiled.filter((c): c is CompiledFilter => !!c && c.costly);
     if (costly.length === 0) return;
     const store = this.ctx.store;
@@ -184,6 +192,7 @@ export class FilterService {
       if (batch.length >= PRECOMPUTE_BATCH) {
         await Promise.all(batch);
         batch = [];
+        if (generation !== this.generation || store !== this.ctx.store) return;
       }
     }
     await Promise.all(batch);
