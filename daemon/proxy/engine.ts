@@ -247,7 +247,7 @@ export async function startProxy(ctx: DaemonContext): Promise<ProxyEngine> {
     send: (request) => {
       const b = engine.bound[0];
       if (!b) return Promise.reject(new Error('The proxy is not listening'));
-      const host = b.address === '0.0.0.0' ? '127.0.0.1' : b.address;
+      const host = b.address === '0.0.0.0' ? '127.0.0.1' : b.address === '::' ? '::1' : b.address;
       return sendThroughProxy({ host, port: b.port }, root.certPem, request);
     },
     rebind: async () => {

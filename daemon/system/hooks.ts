@@ -104,12 +104,14 @@ export function hookableApplications(env: NodeJS.ProcessEnv = process.env): Prom
 export function launch(app: FoundApplication, proxy: { address: string; port: number }, spkiHashes: string[], home: string): void {
   const profile = join(home, 'hooks', `${app.entry.id}-profile`);
   mkdirSync(profile, { recursive: true });
-  const host = proxy.address === '0.0.0.0' ? '127.0.0.1' : proxy.address;
+  // A wildcard listener is reached on loopback; an IPv6 address goes in brackets in a URL.
+  const host = proxy.address === '0.0.0.0' ? '127.0.0.1' : proxy.address === '::' ? '::1' : proxy.address;
+  const urlHost = host.includes(':') ? `[${host}]` : host;
   let args: string[];
   if (app.kind === 'chromium') {
     args = [
       `--user-data-dir=${profile}`,
-      `--proxy-server=http://${host}:${proxy.port}`,
+      `--proxy-server=http://${urlHost}:${proxy.port}`,
       // Loopback addresses go through the proxy too.
       '--proxy-bypass-list=<-loopback>',
       `--ignore-certificate-errors-spki-list=${spkiHashes.join(',')}`,
