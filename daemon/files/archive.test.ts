@@ -162,6 +162,18 @@ describe('capture archive', () => {
         s = s.split('aa/evil.txt').join('../evil.txt');
         return Buffer.from(s, 'latin1');
       }, /unsafe name|invalid relative path|not a valid/],
+      ['an entry that inflates to more than it claims', async () => {
+        const z = await zipOf({
+          'manifest.json': JSON.stringify({ format: 'trovek-capture', version: 1, minReaderVersion: 1 }),
+          'meta.json': '{"tags":[]}', 'connections.jsonl': '', 'exchanges.jsonl': '', 'blobs.bin': Buffer.alloc(4 << 20),
+        });
+        // Claim 100 bytes for blobs.bin in the central directory (uncompressed size at +24).
+        for (let o = z.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02])); o >= 0; o = z.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]), o + 4)) {
+          const nameLength = z.readUInt16LE(o + 28);
+          if (z.subarray(o + 46, o + 46 + nameLength).toString() === 'blobs.bin') z.writeUInt32LE(100, o + 24);
+        }
+        return z;
+      }, /larger than it claims/],
       ['a damaged entry', async () => {
         await writeArchive(join(dir, 'to-damage.trvk'), buildCapture());
         const full = await readFile(join(dir, 'to-damage.trvk'));

@@ -4,7 +4,7 @@
 import { createWriteStream } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
-import { crc32 } from 'node:zlib';
+import { crc32, createInflateRaw } from 'node:zlib';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
 import { FileFormatError } from './model.js';
@@ -45,7 +45,10 @@ class CrcCheck extends Transform {
   override _transform(chunk: Buffer, _enc: BufferEncoding, cb: TransformCallback): void {
     this.crc = crc32(chunk, this.crc);
     this.size += chunk.length;
-    cb(null, chunk);
+    // Stop at once when an entry inflates to more than it claims (a zip bomb would otherwise
+    // fill the disk before the end of the entry is reached).
+    if (this.size > this.entry.uncompressedSize) cb(new FileFormatError(`The entry "${this.entry.fileName}" is damaged (it is larger than it claims).`));
+    else cb(null, chunk);
   }
   override _flush(cb: TransformCallback): void {
     if (this.size !== this.entry.uncompressedSize || this.crc >>> 0 !== this.entry.crc32 >>> 0) {
@@ -84,15 +87,31 @@ export async function openZip(path: string, what: string): Promise<ZipReader> {
     entries,
     openStream: (entry) =>
       new Promise((resolve, reject) => {
-        zip.openReadStream(entry, (err, stream) => {
+        // Deflated entries are inflated here rather than by yauzl, with output chunks of up to
+        // 1 MiB instead of zlib's 16 KiB: a large entry then passes through the streams in a
+        // hundredth of the chunks, which makes inflating it several times faster.
+        const inflateHere = entry.compressionMethod === 8 && !entry.isEncrypted();
+        const done = (err: Error | null, stream: Readable | undefined): void => {
           if (err || !stream) return reject(toFormatError(err ?? new Error('no stream'), what));
           const check = new CrcCheck(entry);
           // Readers see failures through their iteration; these handlers only keep an error
           // that comes after the reader stopped from going unhandled.
           check.on('error', () => undefined);
           stream.on('error', (e: Error) => check.destroy(toFormatError(e, what)));
-          resolve(stream.pipe(check));
-        });
+          let source: Readable = stream;
+          if (inflateHere) {
+            const inflate = createInflateRaw({ chunkSize: Math.min(1 << 20, Math.max(16 << 10, entry.uncompressedSize)) });
+            inflate.on('error', (e: Error) => check.destroy(toFormatError(e, what)));
+            source = stream.pipe(inflate);
+          }
+          resolve(source.pipe(check));
+        };
+        try {
+          if (inflateHere) zip.openReadStream(entry, { decompress: false } as unknown as yauzl.ZipFileOptions, done);
+          else zip.openReadStream(entry, done);
+        } catch (err) {
+          reject(toFormatError(err as Error, what));
+        }
       }),
     readBuffer: async (entry, maxSize = 256 * 1024 * 1024) => {
       if (entry.uncompressedSize > maxSize) throw new FileFormatError(`The entry "${entry.fileName}" of the ${what} is too large.`);
