@@ -70,11 +70,26 @@ class ElectronWindow implements WindowPort {
     return this.win.isFocused();
   }
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe {
-    const l = listener as (...a: unknown[]) => void;
+    let l = listener as (...a: unknown[]) => void;
+    let name: string = event;
+    let stop = (): void => undefined;
+    if (event === 'resized' && process.platform === 'linux') {
+      // Electron reports the end of a resize on Windows and macOS only; on Linux it is the moment the
+      // resize events stop coming.
+      const report = l;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      name = 'resize';
+      l = () => {
+        if (timer) clearTimeout(timer);
+        timer = setTimeout(() => report(), 250);
+      };
+      stop = () => clearTimeout(timer);
+    }
     const win = this.win as unknown as { on(e: string, l: (...a: unknown[]) => void): void; removeListener(e: string, l: (...a: unknown[]) => void): void };
-    win.on(event, l);
+    win.on(name, l);
     return () => {
-      if (!this.win.isDestroyed()) win.removeListener(event, l);
+      stop();
+      if (!this.win.isDestroyed()) win.removeListener(name, l);
     };
   }
   send(notice: string, payload?: unknown): void {
