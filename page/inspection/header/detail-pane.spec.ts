@@ -153,7 +153,8 @@ describe('detail header', () => {
     expect(api.calls.filter((c) => c === 'exchange/2').length).toBe(2);
     api.answer('exchange/2', exchange(2, { comment: 'hello' }));
     await settle(fixture);
-    expect(fixture.nativeElement.querySelector('.comment-button').textContent).toContain('(1)');
+    expect(fixture.nativeElement.querySelector('.comment-button').textContent).toBe('Comment  (1)');
+    expect(fixture.nativeElement.querySelector('.tag-button').textContent).toBe('Tag ');
 
     // A failed read of another exchange is not drawn as an exchange.
     fixture.componentInstance.id.set(3);

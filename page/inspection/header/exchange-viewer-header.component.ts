@@ -90,6 +90,17 @@ export class ExchangeViewerHeaderComponent {
     this.exchange.set(record);
   }
 
+  /** "Tag " with the number of tags in parentheses when there is one or more. */
+  tagLabel(exchange: ExchangeInfo): string {
+    const count = exchange.tags?.length ?? 0;
+    return count ? `Tag (${count})` : 'Tag ';
+  }
+
+  /** "Comment  " (two spaces, kept out of the template, which would fold them) and "(1)" for a comment. */
+  commentLabel(exchange: ExchangeInfo): string {
+    return `Comment  ${exchange.comment ? '(1)' : ''}`;
+  }
+
   setTab(id: DetailTab['id']): void {
     this.context.currentTab.set(id);
   }
