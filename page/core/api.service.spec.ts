@@ -195,3 +195,28 @@ describe('event poll', () => {
     expect(delays).toEqual([1000, 1000, 1000, 1000, 6000, 6000]);
   });
 });
+
+describe('first UI state', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('is read without the error convention and retried with the poll delays until it answers', async () => {
+    const { api, http, messageBox } = setup();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const states: unknown[] = [];
+    api.retryUntilAnswered(() => api.readUiState()).subscribe((s) => states.push(s));
+    await vi.advanceTimersByTimeAsync(0);
+    http.expectOne('http://localhost:10985/api/ui/state').flush('{"message":"boom"}', { status: 500, statusText: 'x' });
+    await vi.advanceTimersByTimeAsync(999);
+    http.expectNone('http://localhost:10985/api/ui/state');
+    await vi.advanceTimersByTimeAsync(1);
+    http.expectOne('http://localhost:10985/api/ui/state').error(new ProgressEvent('error'));
+    await vi.advanceTimersByTimeAsync(1000);
+    http.expectOne('http://localhost:10985/api/ui/state').flush('{"captureEnabled":true}');
+    expect(states).toEqual([{ captureEnabled: true }]);
+    expect(messageBox.shown).toEqual([]);
+  });
+});
