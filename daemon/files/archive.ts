@@ -29,7 +29,7 @@ import {
   type ClientEndpointData,
   type ImportedChunk,
   type ImportedExchange,
-  type RawChunkData,
+  type RawChunkPart,
 } from './model.js';
 import { addBuffer, addLazyStream, createZip, openZip, type ZipReader } from './zip.js';
 
@@ -115,9 +115,13 @@ async function writeArchiveTo(path: string, source: CaptureSource, options: Arch
   };
   const body = (b: BlobRef | null | undefined): BodyLine | null => (b && b.size > 0 ? { segments: [put(b)], length: b.size } : null);
 
-  // Raw chunks are read up front: connections are few, and their lines come first.
-  const raws: RawChunkData[][] = [];
-  for (const conn of connections) raws.push(conn.raw ? await conn.raw() : []);
+  // Raw chunks are listed up front (their lines come first); a source that cannot list them
+  // without their bytes has them read here.
+  const raws: RawChunkPart[][] = [];
+  for (const conn of connections) {
+    if (conn.rawParts) raws.push(conn.rawParts());
+    else raws.push(conn.raw ? (await conn.raw()).map((c) => ({ side: c.side, outbound: c.outbound, timestamp: c.timestamp, blob: bufferBlob(c.data) })) : []);
+  }
   const writer = createZip(path);
   const { zip } = writer;
   function* connectionLines(): Generator<string> {
@@ -126,7 +130,7 @@ async function writeArchiveTo(path: string, source: CaptureSource, options: Arch
       const line: ConnectionLine = {
         info: conn.info,
         client: conn.client,
-        raw: raws[i].map((c) => ({ side: c.side, outbound: c.outbound, timestamp: c.timestamp, segment: put(bufferBlob(c.data)) })),
+        raw: raws[i].map((c) => ({ side: c.side, outbound: c.outbound, timestamp: c.timestamp, segment: put(c.blob) })),
         keyLog: keyLines(conn.keyLog, conn.extra),
       };
       connectionCount++;

@@ -61,6 +61,14 @@ export interface RawChunkData {
   data: Buffer;
 }
 
+/** A raw chunk whose bytes are read on demand. */
+export interface RawChunkPart {
+  side: 'client' | 'server';
+  outbound: boolean;
+  timestamp: number;
+  blob: BlobRef;
+}
+
 /** The client's socket on the proxy, for the client half of a raw capture. */
 export interface ClientEndpointData {
   address: string;
@@ -75,6 +83,11 @@ export interface CaptureConnection {
   client: ClientEndpointData | null;
   /** Raw bytes of both sockets, when raw capture was on. */
   raw: (() => Promise<RawChunkData[]>) | null;
+  /**
+   * The same chunks with their bytes read only when asked for, when the source can list them
+   * without reading (a save then holds no raw bytes but the ones it is writing).
+   */
+  rawParts?: () => RawChunkPart[];
   /** TLS key log lines (NSS format) of the connection's TLS sessions. */
   keyLog: string | null;
   extra?: unknown;

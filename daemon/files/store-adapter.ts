@@ -127,7 +127,7 @@ class StoreExchange implements CaptureExchange {
   }
 }
 
-function connectionOf(store: CaptureStore, c: ConnectionRecord): CaptureConnection {
+function connectionOf(store: CaptureStore, c: ConnectionRecord, reader: WindowReader): CaptureConnection {
   return {
     info: c.info,
     client: c.client,
@@ -139,6 +139,13 @@ function connectionOf(store: CaptureStore, c: ConnectionRecord): CaptureConnecti
           return out;
         }
       : null,
+    rawParts: () =>
+      c.raw.map((chunk) => ({
+        side: chunk.side,
+        outbound: chunk.outbound,
+        timestamp: chunk.timestamp,
+        blob: { size: chunk.segment[1], read: () => reader.read([chunk.segment]), stream: () => store.blob.stream([chunk.segment]) },
+      })),
     extra: { keyLog: c.keyLog },
   };
 }
@@ -153,11 +160,11 @@ export function storeSource(store: CaptureStore): CaptureSource {
     },
     *connections() {
       const all = [...store.allConnections()].sort((a, b) => a.info.id - b.info.id);
-      for (const c of all) yield connectionOf(store, c);
+      for (const c of all) yield connectionOf(store, c, reader);
     },
     connection: (id) => {
       const c = store.getConnection(id);
-      return c && connectionOf(store, c);
+      return c && connectionOf(store, c, reader);
     },
   };
 }
