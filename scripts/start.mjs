@@ -12,7 +12,9 @@ import { fileURLToPath } from 'node:url';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const args = process.argv.slice(2);
 
-if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+// A headless Chromium window (TROVEK_CHROMIUM_HEADLESS=1, for tools) needs no display.
+const headless = process.env.TROVEK_CHROMIUM_HEADLESS === '1' && !electronBinary();
+if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY && !headless) {
   console.error('Trovek Desktop needs a display: neither DISPLAY nor WAYLAND_DISPLAY is set.');
   console.error('Start it from a desktop session (or, for a try without one: xvfb-run npm start).');
   process.exit(1);
