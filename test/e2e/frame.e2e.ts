@@ -1,6 +1,6 @@
 // The page frame in the real shell: start-up, the native menu, file commands through the
 // shell's dialogs and the close question.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -88,6 +88,49 @@ test('save as and open a capture through the shell dialogs', async () => {
   expect(reopened.fileStatistic.exchangeCount).toBe(3);
   // The recent files now offer it in the native menu.
   await session.waitForMenu((items) => findMenuItem(items, 'open-recent')?.submenu?.some((i) => i.toolTip === path) ?? false);
+});
+
+test('save to the capture file, SAZ and PCAPNG exports, and a filtered save with its reopen question', async () => {
+  await started(session);
+  await capture(session, 2);
+  const path = join(scratch, 'mapped.trvk');
+  session.clickMenu('save-as');
+  (await session.nextDialog('save')).answer(path);
+  await eventually(async () => (await session.uiState()).fileState.mappedFileFullPath === path, 60_000, 'the saved capture');
+  const firstSize = statSync(path).size;
+
+  // One more exchange: "Save" writes to the capture's own file.
+  await capture(session, 3);
+  await session.waitForMenu((items) => findMenuItem(items, 'save')?.enabled === true);
+  session.clickMenu('save');
+  await eventually(async () => !(await session.uiState()).fileState.unsaved, 60_000, 'the capture saved to its file');
+  expect(statSync(path).size).toBeGreaterThan(firstSize);
+
+  session.clickMenu('export-to-saz');
+  const saz = await session.nextDialog('save');
+  expect(saz.options.title).toBe('Trovek - Save');
+  expect(saz.options.defaultPath).toMatch(/export\.saz$/);
+  saz.answer(join(scratch, 'out.saz'));
+  await eventually(() => existsSync(join(scratch, 'out.saz')) && statSync(join(scratch, 'out.saz')).size > 0, 30_000, 'the SAZ file');
+
+  // Without raw packet capture there is nothing to export: the notification says so.
+  session.clickMenu('export-pcap-all');
+  const pcap = await session.nextDialog('save');
+  expect(pcap.options.defaultPath).toMatch(/export\.pcapng$/);
+  pcap.answer(join(scratch, 'out.pcapng'));
+  await expect(session.page.getByText('No pcap file found in current selection')).toBeVisible();
+
+  session.clickMenu('save-filtered');
+  const part = await session.nextDialog('save');
+  expect(part.options.title).toBe('Trovek - Save only filtered exchanges');
+  expect(part.options.filters).toEqual([{ name: 'Trovek file', extensions: ['trvk'] }]);
+  part.answer(join(scratch, 'filtered.trvk'));
+  const reopen = await session.nextDialog('message');
+  expect(reopen.options.message).toBe('File saved. Do you wish to reopen it?');
+  reopen.answer(1);
+  expect(existsSync(join(scratch, 'filtered.trvk'))).toBe(true);
+  // No: the capture stays the one saved to its own file.
+  expect((await session.uiState()).fileState.mappedFileFullPath).toBe(path);
 });
 
 test('the close question with an unsaved capture: Cancel keeps the window, No closes it', async () => {
