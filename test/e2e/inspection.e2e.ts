@@ -175,6 +175,70 @@ test('query string, cookies and basic authorization show in their views', async 
   await openTab('Content');
 });
 
+/** Chooses a response result by its tab title, in the first three tabs or in the "Other" list. */
+async function chooseResponseResult(title: string): Promise<void> {
+  await expect(page.locator('.response-side .result-tab').first()).toBeVisible();
+  const tab = page.locator('.response-side .result-tab', { hasText: title });
+  if (await tab.count()) {
+    await tab.first().click();
+    return;
+  }
+  await page.locator('.response-side .other-tab').click();
+  await page.locator('.response-side .other-menu .dropdown-item', { hasText: title }).first().click();
+}
+
+test('a form POST with a bearer token: form, bearer, body and set-cookie views read what the backend computed', async () => {
+  const form = 'a=1&b=x+y%21';
+  const answer = await session.send(`${plain.url}/form-post`, {
+    method: 'POST',
+    headers: [
+      ['content-type', 'application/x-www-form-urlencoded'],
+      ['authorization', 'Bearer tok-123'],
+    ],
+    body: form,
+  });
+  expect(answer.statusCode).toBe(200);
+  const exchange = await captured('/form-post');
+  await select(exchange);
+  const request = page.locator('.request-side');
+
+  await chooseRequestResult('Form');
+  const fields = request.locator('app-form-url-encoded-result');
+  await expect(fields.locator('th')).toHaveText(['a', 'b']);
+  await expect(fields.locator('input').nth(1)).toHaveValue('x y!');
+
+  await chooseRequestResult('Bearer');
+  await expect(request.locator('app-authorization-bearer-result th')).toHaveText('Authorization Bearer');
+  await expect(request.locator('app-authorization-bearer-result input')).toHaveValue('tok-123');
+
+  await chooseRequestResult('Body');
+  const analysis = request.locator('app-request-body-analysis-result');
+  await expect(analysis).toContainText('application/x-www-form-urlencoded');
+  await expect(analysis).toContainText(`${form.length} bytes`);
+  await expect(analysis.locator('button', { hasText: 'Save to a file' })).toHaveAttribute('title', /^Download \S+/);
+
+  // The response side: the body summary with its length on the wire, then the two cookies.
+  await chooseResponseResult('Body');
+  const summary = page.locator('app-response-body-summary-result');
+  await expect(summary.locator('tr', { hasText: 'Content type' })).toContainText('application/json');
+  await expect(summary.locator('tr', { hasText: 'Content length (on wire)' })).toContainText(`${answer.body.length} bytes`);
+  await expect(summary.locator('tr', { hasText: 'Compression' })).toBeVisible();
+  await expect(summary.locator('button', { hasText: 'Download raw body' })).toBeVisible();
+
+  await chooseResponseResult('Cookie');
+  const cookies = page.locator('app-set-cookie-result');
+  await expect(cookies).toContainText('2 cookies was set by this response.');
+  await expect(cookies.locator('.set-cookie-card').nth(0).locator('th').first()).toHaveText('session');
+  await expect(cookies.locator('.set-cookie-card').nth(0).locator('input').first()).toHaveValue('abc');
+  await cookies.locator('.set-cookie-card').nth(0).getByText('+ Show more').click();
+  const first = cookies.locator('.set-cookie-card').nth(0);
+  await expect(first.locator('tr', { hasText: 'Path' }).locator('input')).toHaveValue('/');
+  await expect(first.locator('tr', { hasText: 'HttpOnly' }).locator('input')).toHaveValue('true');
+  await expect(first.locator('tr', { hasText: 'Secure' }).locator('input')).toHaveValue('false');
+  await cookies.locator('.set-cookie-card').nth(1).getByText('+ Show more').click();
+  await expect(cookies.locator('.set-cookie-card').nth(1).locator('tr', { hasText: 'Max age' }).locator('input')).toHaveValue('3600');
+});
+
 test('an HTTPS exchange shows its TLS protocol and certificate subjects; timings show the phases', async () => {
   const answer = await session.send(`${secure.url}/secure/page`);
   expect(answer.statusCode).toBe(200);
@@ -411,6 +475,10 @@ test('the overview shows the proxy listeners while the capture is empty, then it
   test.skip(!hosted, 'the main screen does not place the overview pane yet');
   await overview.locator('.btn-tab[data-tab="Overview"]').click();
   await expect(overview).toContainText('Currently listening to the following endpoints');
+  // The welcome view's logo is a real picture, not a broken image hidden away.
+  const logo = overview.locator('img.welcome-logo');
+  await expect(logo).toHaveAttribute('src', 'assets/logo.png');
+  await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   const port = await session.proxyPort();
   await expect(overview.locator('.endpoint').first()).toContainText(`:${port}`);
 
