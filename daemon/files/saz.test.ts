@@ -115,11 +115,13 @@ describe('SAZ', () => {
     expect(x.wsPayloads.map((p) => p.payload)).toEqual(payloads);
   });
 
-  it('reads sessions written by another tool (origin-form targets, LF lines, no meta)', async () => {
+  it('reads sessions written by another tool (origin-form targets, LF lines, tunnels, no meta)', async () => {
     const z = new yazl.ZipFile();
     z.addBuffer(Buffer.from('GET /a?b=1 HTTP/1.1\nHost: other.test:443\n\n'), 'raw/10_c.txt');
     z.addBuffer(Buffer.from('HTTP/1.1 302 Found\nLocation: /x\n\n'), 'raw/10_s.txt');
     z.addBuffer(Buffer.from('GET /first HTTP/1.1\r\nHost: plain.test\r\n\r\n'), 'raw/9_c.txt');
+    z.addBuffer(Buffer.from('CONNECT tunnel.test:8443 HTTP/1.1\r\nHost: tunnel.test:8443\r\n\r\n'), 'raw/11_c.txt');
+    z.addBuffer(Buffer.from('HTTP/1.1 200 Connection Established\r\n\r\n'), 'raw/11_s.txt');
     z.end();
     const chunks: Buffer[] = [];
     for await (const c of z.outputStream) chunks.push(c as Buffer);
@@ -130,6 +132,7 @@ describe('SAZ', () => {
     expect(back.exchangeList.map((e) => [e.info.fullUrl, e.info.statusCode])).toEqual([
       ['http://plain.test/first', 0],
       ['https://other.test/a?b=1', 302],
+      ['https://tunnel.test:8443/', 200],
     ]);
   });
 

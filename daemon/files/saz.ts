@@ -425,7 +425,10 @@ export async function readSaz(path: string, sink: CaptureSink): Promise<number> 
       const [method, target, version] = c.startLine.split(' ');
       if (!method || !target) throw new FileFormatError(`The SAZ archive is damaged (request ${s.key} has an invalid request line).`);
       let url = target;
-      if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(target)) {
+      if (method.toUpperCase() === 'CONNECT' && !target.includes('/')) {
+        // A tunnel: the target is the host and port it was opened to.
+        url = `https://${target}/`;
+      } else if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(target)) {
         const host = headerValue(c.headers, 'host');
         const scheme = /:443$/.test(host) ? 'https' : 'http';
         url = `${scheme}://${host.replace(/:443$/, '')}${target.startsWith('/') ? target : '/' + target}`;
