@@ -133,6 +133,23 @@ test('save to the capture file, SAZ and PCAPNG exports, and a filtered save with
   expect((await session.uiState()).fileState.mappedFileFullPath).toBe(path);
 });
 
+test('a failed open shows the backend message titled "Ooops!"; its wait dialog closes once that is dismissed', async () => {
+  await started(session);
+  session.clickMenu('open');
+  (await session.nextDialog('open')).answer(join(scratch, 'missing.trvk'));
+  // (The root certificate wizard's stand-in message may stand beneath it.)
+  const dialog = session.page.locator('app-error-dialog').filter({ has: session.page.locator('.modal-title', { hasText: 'Ooops!' }) });
+  await expect(dialog).toHaveCount(1);
+  await expect(dialog.locator('.message-content')).not.toBeEmpty();
+  // The open's answer (the failure) arrives once the message is dismissed, here with Escape;
+  // only then does the open end and close its wait dialog.
+  await expect(session.page.locator('app-wait-dialog')).toHaveCount(1);
+  await session.page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await expect(session.page.locator('app-wait-dialog')).toHaveCount(0);
+  expect((await session.uiState()).fileState.mappedFileFullPath ?? null).toBeNull();
+});
+
 test('the close question with an unsaved capture: Cancel keeps the window, No closes it', async () => {
   await started(session);
   await capture(session, 1);
