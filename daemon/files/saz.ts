@@ -9,7 +9,7 @@
 import type { Tag, WsMessage } from '../../common/records.js';
 import { writeAtomically } from './atomic.js';
 import { buildConnectionInfo, buildExchangeInfo, headerValue, opCodeName, opCodeNumber, setConnectionSetup, timePointsFromPhases, type HeaderLine } from './build-info.js';
-import { FileFormatError, type CaptureExchange, type CaptureSink, type ImportedConnection, type CaptureSource, type ImportedExchange, type PhaseTimings } from './model.js';
+import { FileFormatError, type CaptureExchange, type CaptureSink, type ImportedConnection, type CaptureSource, type PhaseTimings } from './model.js';
 import { addBuffer, createZip, openZip } from './zip.js';
 import { STATUS_CODES } from 'node:http';
 
@@ -412,100 +412,106 @@ export async function readSaz(path: string, sink: CaptureSink): Promise<number> 
     sessions.sort((a, b) => a.n - b.n);
     const tags = new Map<string, Tag>();
     const connections = new Map<string, number>();
-    const out: ImportedExchange[] = [];
     const newConnections: ImportedConnection[] = [];
     let id = 0;
-    for (const s of sessions) {
-      const c = parseMessage(await zip.readBuffer(zip.entries.get(`raw/${s.key}_c.txt`)!), `request ${s.key}`);
-      const sEntry = zip.entries.get(`raw/${s.key}_s.txt`);
-      const r = sEntry ? parseMessage(await zip.readBuffer(sEntry), `response ${s.key}`) : null;
-      const mEntry = zip.entries.get(`raw/${s.key}_m.xml`);
-      const meta = mEntry ? parseSessionXml((await zip.readBuffer(mEntry, 16 << 20)).toString('utf8')) : { timers: new Map<string, string>(), flags: new Map<string, string>() };
+    // Two passes, so that no more than one session is held at a time: the first reads the
+    // requests and session files for the tags and connections, which go to the sink first; the
+    // second reads every session whole and hands it over at once.
+    for (const pass of [1, 2] as const) {
+      if (pass === 2) {
+        await sink.setMeta({ tags: [...tags.values()] });
+        for (const c of newConnections) await sink.addConnection(c);
+      }
+      for (const s of sessions) {
+        const c = parseMessage(await zip.readBuffer(zip.entries.get(`raw/${s.key}_c.txt`)!), `request ${s.key}`);
+        const sEntry = zip.entries.get(`raw/${s.key}_s.txt`);
+        const r = sEntry && pass === 2 ? parseMessage(await zip.readBuffer(sEntry), `response ${s.key}`) : null;
+        const mEntry = zip.entries.get(`raw/${s.key}_m.xml`);
+        const meta = mEntry ? parseSessionXml((await zip.readBuffer(mEntry, 16 << 20)).toString('utf8')) : { timers: new Map<string, string>(), flags: new Map<string, string>() };
 
-      const [method, target, version] = c.startLine.split(' ');
-      if (!method || !target) throw new FileFormatError(`The SAZ archive is damaged (request ${s.key} has an invalid request line).`);
-      let url = target;
-      if (method.toUpperCase() === 'CONNECT' && !target.includes('/')) {
-        // A tunnel: the target is the host and port it was opened to.
-        url = `https://${target}/`;
-      } else if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(target)) {
-        const host = headerValue(c.headers, 'host');
-        const scheme = /:443$/.test(host) ? 'https' : 'http';
-        url = `${scheme}://${host.replace(/:443$/, '')}${target.startsWith('/') ? target : '/' + target}`;
-      }
-      let statusCode = 0;
-      let responseHeaders: HeaderLine[] | null = null;
-      if (r) {
-        const m = /^(HTTP\/[\d.]+)\s+(\d{3})/.exec(r.startLine);
-        if (!m) throw new FileFormatError(`The SAZ archive is damaged (response ${s.key} has an invalid status line).`);
-        statusCode = Number(m[2]);
-        responseHeaders = r.headers;
-      } else {
-        const code = Number(meta.flags.get('x-trovek-no-response'));
-        if (Number.isFinite(code)) statusCode = code;
-      }
-      const entryTags: Tag[] = [];
-      for (const t of parseJsonList(meta.flags.get('x-trovek-tags'))) {
-        const tag = t as Tag;
-        if (typeof tag?.identifier !== 'string' || typeof tag?.value !== 'string') continue;
-        if (!tags.has(tag.identifier)) tags.set(tag.identifier, { identifier: tag.identifier, value: tag.value });
-        entryTags.push({ identifier: tag.identifier, value: tag.value });
-      }
-      const received = meta.flags.get('x-trovek-received');
-      const begin = time(meta, 'ClientBeginRequest');
-      const startedAt = received && !Number.isNaN(new Date(received).getTime()) ? received : Number.isFinite(begin) ? new Date(begin).toISOString() : new Date(0).toISOString();
-      const hostIp = meta.flags.get('x-hostip') ?? '';
-      let connectionId = 0;
-      if (hostIp) {
-        let host = '';
-        try {
-          host = new URL(url).host;
-        } catch {
-          throw new FileFormatError(`The SAZ archive is damaged (request ${s.key} has an invalid URL).`);
+        const [method, target, version] = c.startLine.split(' ');
+        if (!method || !target) throw new FileFormatError(`The SAZ archive is damaged (request ${s.key} has an invalid request line).`);
+        let url = target;
+        if (method.toUpperCase() === 'CONNECT' && !target.includes('/')) {
+          // A tunnel: the target is the host and port it was opened to.
+          url = `https://${target}/`;
+        } else if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(target)) {
+          const host = headerValue(c.headers, 'host');
+          const scheme = /:443$/.test(host) ? 'https' : 'http';
+          url = `${scheme}://${host.replace(/:443$/, '')}${target.startsWith('/') ? target : '/' + target}`;
         }
-        const key = `${hostIp}|${host}`;
-        connectionId = connections.get(key) ?? 0;
-        if (!connectionId) {
-          connectionId = connections.size + 1;
-          connections.set(key, connectionId);
-          const connInfo = buildConnectionInfo(connectionId, url, hostIp, startedAt, version ?? '');
-          setConnectionSetup(connInfo, new Date(startedAt).getTime(), phasesFrom(meta));
-          newConnections.push({ info: connInfo, client: null, raw: null, keyLog: null });
+        let statusCode = 0;
+        let responseHeaders: HeaderLine[] | null = null;
+        if (r) {
+          const m = /^(HTTP\/[\d.]+)\s+(\d{3})/.exec(r.startLine);
+          if (!m) throw new FileFormatError(`The SAZ archive is damaged (response ${s.key} has an invalid status line).`);
+          statusCode = Number(m[2]);
+          responseHeaders = r.headers;
+        } else if (!sEntry) {
+          const code = Number(meta.flags.get('x-trovek-no-response'));
+          if (Number.isFinite(code)) statusCode = code;
         }
+        const entryTags: Tag[] = [];
+        for (const t of parseJsonList(meta.flags.get('x-trovek-tags'))) {
+          const tag = t as Tag;
+          if (typeof tag?.identifier !== 'string' || typeof tag?.value !== 'string') continue;
+          if (!tags.has(tag.identifier)) tags.set(tag.identifier, { identifier: tag.identifier, value: tag.value });
+          entryTags.push({ identifier: tag.identifier, value: tag.value });
+        }
+        const received = meta.flags.get('x-trovek-received');
+        const begin = time(meta, 'ClientBeginRequest');
+        const startedAt = received && !Number.isNaN(new Date(received).getTime()) ? received : Number.isFinite(begin) ? new Date(begin).toISOString() : new Date(0).toISOString();
+        const hostIp = meta.flags.get('x-hostip') ?? '';
+        let connectionId = 0;
+        if (hostIp) {
+          let host = '';
+          try {
+            host = new URL(url).host;
+          } catch {
+            throw new FileFormatError(`The SAZ archive is damaged (request ${s.key} has an invalid URL).`);
+          }
+          const key = `${hostIp}|${host}`;
+          connectionId = connections.get(key) ?? 0;
+          if (!connectionId) {
+            connectionId = connections.size + 1;
+            connections.set(key, connectionId);
+            const connInfo = buildConnectionInfo(connectionId, url, hostIp, startedAt, version ?? '');
+            setConnectionSetup(connInfo, new Date(startedAt).getTime(), phasesFrom(meta));
+            newConnections.push({ info: connInfo, client: null, raw: null, keyLog: null });
+          }
+        }
+        if (pass === 1) continue;
+        const wEntry = zip.entries.get(`raw/${s.key}_w.txt`);
+        const ws = wEntry ? parseWebSocketFile(await zip.readBuffer(wEntry), `messages ${s.key}`, startedAt) : null;
+        const port = Number(meta.flags.get('x-clientport'));
+        const info = buildExchangeInfo(++id, {
+          method,
+          url,
+          httpVersion: version ?? 'HTTP/1.1',
+          requestHeaders: c.headers,
+          statusCode,
+          responseHeaders,
+          startedAt,
+          comment: meta.flags.get('ui-comments') || null,
+          tags: entryTags,
+          clientAddress: meta.flags.get('x-clientip') || null,
+          clientPort: Number.isInteger(port) && port > 0 ? port : null,
+          connectionId,
+          requestBodyLength: c.body.length,
+          responseBodyLength: r?.body.length ?? 0,
+          webSocketMessages: ws ? ws.messages : null,
+          clientErrors: parseJsonList(meta.flags.get('x-trovek-client-errors')).filter((e): e is string => typeof e === 'string').map((message) => ({ message })),
+        });
+        await sink.addExchange({
+          info,
+          requestBody: c.body.length ? c.body : null,
+          responseBody: r && r.body.length ? r.body : null,
+          wsPayloads: ws ? ws.messages.map((m, i) => ({ id: m.id, direction: m.direction, payload: ws.payloads[i] })) : [],
+          extra: { timings: timePointsFromPhases(new Date(startedAt).getTime(), phasesFrom(meta)) },
+        });
       }
-      const wEntry = zip.entries.get(`raw/${s.key}_w.txt`);
-      const ws = wEntry ? parseWebSocketFile(await zip.readBuffer(wEntry), `messages ${s.key}`, startedAt) : null;
-      const port = Number(meta.flags.get('x-clientport'));
-      const info = buildExchangeInfo(++id, {
-        method,
-        url,
-        httpVersion: version ?? 'HTTP/1.1',
-        requestHeaders: c.headers,
-        statusCode,
-        responseHeaders,
-        startedAt,
-        comment: meta.flags.get('ui-comments') || null,
-        tags: entryTags,
-        clientAddress: meta.flags.get('x-clientip') || null,
-        clientPort: Number.isInteger(port) && port > 0 ? port : null,
-        connectionId,
-        requestBodyLength: c.body.length,
-        responseBodyLength: r?.body.length ?? 0,
-        webSocketMessages: ws ? ws.messages : null,
-        clientErrors: parseJsonList(meta.flags.get('x-trovek-client-errors')).filter((e): e is string => typeof e === 'string').map((message) => ({ message })),
-      });
-      out.push({
-        info,
-        requestBody: c.body.length ? c.body : null,
-        responseBody: r && r.body.length ? r.body : null,
-        wsPayloads: ws ? ws.messages.map((m, i) => ({ id: m.id, direction: m.direction, payload: ws.payloads[i] })) : [],
-        extra: { timings: timePointsFromPhases(new Date(startedAt).getTime(), phasesFrom(meta)) },
-      });
     }
-    await sink.setMeta({ tags: [...tags.values()] });
-    for (const c of newConnections) await sink.addConnection(c);
-    for (const ex of out) await sink.addExchange(ex);
-    return out.length;
+    return id;
   } finally {
     zip.close();
   }
