@@ -14,6 +14,7 @@ import type { CellModel } from './exchange-table.service';
   imports: [MethodPipe, SizePipe],
   template: `
     @let info = exchangeContainer.exchangeInfo;
+    <div class="cell-box">
     @switch (columnModel.name) {
       @case ('Bullet') {
         @if (isPausing) {
@@ -51,6 +52,7 @@ import type { CellModel } from './exchange-table.service';
         <span [title]="info.sent + ' bytes'">{{ info.sent | size: 0 : 1 }}&nbsp;</span>
       }
     }
+    </div>
   `,
 })
 export class CellRendering implements DoCheck {
