@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { eventually, findMenuItem, startOrigin, startShellSession, type Origin, type ShellSession } from './harness.js';
+import { dismissStartWizard, eventually, findMenuItem, startOrigin, startShellSession, type Origin, type ShellSession } from './harness.js';
 
 let origin: Origin;
 let session: ShellSession;
@@ -30,6 +30,7 @@ test.afterEach(async () => {
 /** The main frame stands once the first UiState arrived and the menu was rebuilt from it. */
 async function started(s: ShellSession) {
   await expect(s.page.locator('app-filter-header-view')).toBeVisible({ timeout: 60_000 });
+  await dismissStartWizard(s);
   return s.waitForMenu((items) => findMenuItem(items, 'save')?.enabled === false);
 }
 
@@ -137,7 +138,6 @@ test('a failed open shows the backend message titled "Ooops!"; its wait dialog c
   await started(session);
   session.clickMenu('open');
   (await session.nextDialog('open')).answer(join(scratch, 'missing.trvk'));
-  // (The root certificate wizard's stand-in message may stand beneath it.)
   const dialog = session.page.locator('app-error-dialog').filter({ has: session.page.locator('.modal-title', { hasText: 'Ooops!' }) });
   await expect(dialog).toHaveCount(1);
   await expect(dialog.locator('.message-content')).not.toBeEmpty();
@@ -148,6 +148,28 @@ test('a failed open shows the backend message titled "Ooops!"; its wait dialog c
   await expect(dialog).toHaveCount(0);
   await expect(session.page.locator('app-wait-dialog')).toHaveCount(0);
   expect((await session.uiState()).fileState.mappedFileFullPath ?? null).toBeNull();
+});
+
+test('Ctrl+A and Delete act on the exchanges, but a focused text field keeps them', async () => {
+  const { page } = session;
+  await started(session);
+  await capture(session, 2);
+  await expect(page.locator('.status-counts')).toHaveText('2 / 2 items');
+  await page.keyboard.press('Control+A');
+  await expect(page.locator('.status-selected')).toHaveText('(2 selected)');
+
+  const field = page.locator('.search-field');
+  await field.click();
+  await field.pressSequentially('abc');
+  await field.press('Home');
+  await field.press('Delete');
+  await expect(field).toHaveValue('bc');
+  await field.press('Control+A');
+  await field.pressSequentially('x');
+  await expect(field).toHaveValue('x');
+  // Both exchanges are still there and still selected.
+  expect((await session.uiState()).fileStatistic.exchangeCount).toBe(2);
+  await expect(page.locator('.status-selected')).toHaveText('(2 selected)');
 });
 
 test('the close question with an unsaved capture: Cancel keeps the window, No closes it', async () => {

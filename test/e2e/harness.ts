@@ -88,6 +88,24 @@ export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 30_
   }
 }
 
+/**
+ * At start the main screen asks the daemon whether to offer the certificate wizard and opens it
+ * (or its stand-in) unless told to skip it; this waits for that question and closes the dialog.
+ */
+export async function dismissStartWizard(s: ShellSession): Promise<void> {
+  await eventually(
+    () => s.page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.includes('api/wizard/certificate/check'))),
+    30_000,
+    'the wizard question',
+  );
+  const status = (await s.api<{ ignoreStep: boolean }>('GET', '/api/wizard/certificate/check')).body;
+  if (status.ignoreStep) return;
+  const pane = s.page.locator('.cdk-overlay-pane');
+  await eventually(async () => (await pane.count()) === 1, 30_000, 'the start wizard');
+  await s.page.keyboard.press('Escape');
+  await eventually(async () => (await pane.count()) === 0, 30_000, 'the start wizard closed');
+}
+
 export interface SessionOptions {
   /** A capture file named on the shell's command line. */
   file?: string;
