@@ -1,0 +1,91 @@
+import { TestBed } from '@angular/core/testing';
+import { Subject } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MenuEvent } from '../../common/channel';
+import { ExchangeContentService } from './exchange-content.service';
+import { ExchangeSelectionService } from './exchange-selection.service';
+import { MenuService } from './menu.service';
+
+/** A list of exchanges in the given order. */
+const trunk = (...ids: number[]) =>
+  ({
+    exchanges: ids.map((id) => ({ id, exchangeInfo: { id, url: `/x/${id}` } })),
+    exchangesIndexer: Object.fromEntries(ids.map((id, i) => [String(id), i])),
+  }) as never;
+
+describe('ExchangeSelectionService', () => {
+  let events: Subject<MenuEvent>;
+  let callbacks: Map<string, () => void>;
+  let service: ExchangeSelectionService;
+  let content: ExchangeContentService;
+  let ids: number[][];
+  let shown: Array<number | null>;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    events = new Subject<MenuEvent>();
+    callbacks = new Map();
+    TestBed.configureTestingModule({
+      providers: [
+        {
+          provide: MenuService,
+          useValue: { registerMenuEvent: (id: string, cb: () => void) => callbacks.set(id, cb), getApplicationMenuEvents: () => events },
+        },
+      ],
+    });
+    service = TestBed.inject(ExchangeSelectionService);
+    content = TestBed.inject(ExchangeContentService);
+    ids = [];
+    shown = [];
+    service.getCurrentSelectedIds().subscribe((v) => ids.push(v));
+    service.getSelected().subscribe((e) => shown.push(e ? (e as { id: number }).id : null));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const publish = async (state: never) => {
+    content.update(state);
+    await vi.advanceTimersByTimeAsync(2);
+  };
+  const menu = (menuId: string) => events.next({ menuId, menuLabel: '' });
+
+  it('orders the ids, shows the first one given, and drops for good the ids a new list lacks', async () => {
+    menu('select-all'); // before any list: nothing
+    expect(ids).toEqual([]);
+    await publish(trunk(5, 9, 12));
+    service.setSelection(12, 5, 9);
+    expect(ids.at(-1)).toEqual([5, 9, 12]);
+    expect(shown.at(-1)).toBe(12);
+    expect(service.lastSelectedIds).toEqual([5, 9, 12]);
+
+    await publish(trunk(5, 12));
+    expect(ids.at(-1)).toEqual([5, 12]);
+    await publish(trunk(5, 9, 12));
+    expect(ids.at(-1)).toEqual([5, 12]);
+  });
+
+  it('Ctrl-click unselects the shown exchange but keeps it shown; adding in the list keeps the selection', async () => {
+    await publish(trunk(1, 2, 3));
+    service.setSelection(2);
+    service.addOrRemoveSelection(3);
+    expect([ids.at(-1), shown.at(-1)]).toEqual([[2, 3], 3]);
+    service.addOrRemoveSelection(3);
+    expect([ids.at(-1), shown.at(-1)]).toEqual([[2], 3]);
+    service.setSelectInList(2);
+    expect([ids.at(-1), shown.at(-1)]).toEqual([[2], 2]);
+    service.setSelectInList(1);
+    expect([ids.at(-1), shown.at(-1)]).toEqual([[1, 2], 1]);
+  });
+
+  it('select all, invert and clear from the menu', async () => {
+    await publish(trunk(4, 2, 8));
+    callbacks.get('invert-selection')!();
+    expect([ids.at(-1), shown.at(-1)]).toEqual([[2, 4, 8], 4]);
+    callbacks.get('invert-selection')!();
+    expect([ids.at(-1), shown.at(-1)]).toEqual([[], null]);
+    service.setSelection(2);
+    menu('select-all');
+    expect([ids.at(-1), shown.at(-1)]).toEqual([[2, 4, 8], 4]);
+    menu('clear-selection');
+    expect([ids.at(-1), shown.at(-1)]).toEqual([[], null]);
+  });
+});
