@@ -10,8 +10,9 @@ import type { Tag, WsMessage } from '../../common/records.js';
 import { writeAtomically } from './atomic.js';
 import { buildConnectionInfo, buildExchangeInfo, headerValue, opCodeName, opCodeNumber, setConnectionSetup, timePointsFromPhases, type HeaderLine } from './build-info.js';
 import { FileFormatError, type CaptureExchange, type CaptureSink, type ImportedConnection, type CaptureSource, type PhaseTimings } from './model.js';
-import { addBuffer, createZip, openZip } from './zip.js';
+import { addBuffer, addLazyStream, createZip, openZip, type ZipWriter } from './zip.js';
 import { STATUS_CODES } from 'node:http';
+import { Readable } from 'node:stream';
 
 const WHAT = 'SAZ archive';
 
@@ -128,6 +129,12 @@ export interface SazWriteOptions {
 export async function writeSaz(target: string, source: CaptureSource, options: SazWriteOptions = {}): Promise<number> {
   const list = [...source.exchanges()].filter((ex) => !options.include || options.include(ex));
   const width = Math.max(2, String(list.length).length);
+  // Each entry is built only when the archive reaches it, so no more than one session's bytes
+  // are held at a time.
+  const lazy = (zip: ZipWriter['zip'], name: string, build: () => Promise<Buffer> | Buffer): void =>
+    addLazyStream(zip, name, () => Readable.from((async function* () {
+      yield await build();
+    })(), { objectMode: false }));
   return writeAtomically(target, async (temp) => {
     const writer = createZip(temp);
     try {
@@ -137,18 +144,26 @@ export async function writeSaz(target: string, source: CaptureSource, options: S
         sid++;
         const nn = String(sid).padStart(width, '0');
         const info = ex.info;
-        const reqHeaders = (info.requestHeader?.headers ?? []).filter((h) => !h.name.startsWith(':'));
-        const reqBody = ex.requestBody && ex.requestBody.size > 0 ? await ex.requestBody.read() : null;
-        addBuffer(writer.zip, `raw/${nn}_c.txt`, message(`${info.method} ${info.fullUrl} ${info.httpVersion || 'HTTP/1.1'}`, reqHeaders, reqBody), 1);
-        if (info.responseHeader) {
-          const resHeaders = info.responseHeader.headers.filter((h) => !h.name.startsWith(':'));
-          const resBody = ex.responseBody && ex.responseBody.size > 0 ? await ex.responseBody.read() : null;
-          const reason = STATUS_CODES[info.statusCode] ?? '';
-          addBuffer(writer.zip, `raw/${nn}_s.txt`, message(`${info.httpVersion || 'HTTP/1.1'} ${info.statusCode} ${reason}`.trimEnd(), resHeaders, resBody), 1);
+        lazy(writer.zip, `raw/${nn}_c.txt`, async () => {
+          const reqHeaders = (info.requestHeader?.headers ?? []).filter((h) => !h.name.startsWith(':'));
+          const reqBody = ex.requestBody && ex.requestBody.size > 0 ? await ex.requestBody.read() : null;
+          return message(`${info.method} ${info.fullUrl} ${info.httpVersion || 'HTTP/1.1'}`, reqHeaders, reqBody);
+        });
+        const responseHeader = info.responseHeader;
+        if (responseHeader) {
+          lazy(writer.zip, `raw/${nn}_s.txt`, async () => {
+            const resHeaders = responseHeader.headers.filter((h) => !h.name.startsWith(':'));
+            const resBody = ex.responseBody && ex.responseBody.size > 0 ? await ex.responseBody.read() : null;
+            const reason = STATUS_CODES[info.statusCode] ?? '';
+            return message(`${info.httpVersion || 'HTTP/1.1'} ${info.statusCode} ${reason}`.trimEnd(), resHeaders, resBody);
+          });
         }
-        if (info.webSocketMessages && (info.isWebSocket || info.webSocketMessages.length)) addBuffer(writer.zip, `raw/${nn}_w.txt`, await webSocketFile(ex), 1);
-        const conn = info.connectionId ? source.connection(info.connectionId) : undefined;
-        addBuffer(writer.zip, `raw/${nn}_m.xml`, Buffer.from(sessionXml(sid, ex, conn?.info.remoteAddress || null)), 1);
+        if (info.webSocketMessages && (info.isWebSocket || info.webSocketMessages.length)) lazy(writer.zip, `raw/${nn}_w.txt`, () => webSocketFile(ex));
+        const session = sid;
+        lazy(writer.zip, `raw/${nn}_m.xml`, () => {
+          const conn = info.connectionId ? source.connection(info.connectionId) : undefined;
+          return Buffer.from(sessionXml(session, ex, conn?.info.remoteAddress || null));
+        });
       }
       await writer.finish();
       return sid;
