@@ -2,9 +2,10 @@
 // Reading never extracts by entry name: callers look entries up by the names they expect, and
 // every name is checked so that a hostile archive cannot name a path outside its own tree.
 import { createWriteStream } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
-import { crc32, createInflateRaw } from 'node:zlib';
+import { crc32, createInflateRaw, inflateRawSync } from 'node:zlib';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
 import { FileFormatError } from './model.js';
@@ -57,12 +58,25 @@ class CrcCheck extends Transform {
   }
 }
 
+/** Archives up to this size are read into memory first: many small entries then read at once. */
+const IN_MEMORY = 128 << 20;
+
 export async function openZip(path: string, what: string): Promise<ZipReader> {
+  const options = { lazyEntries: true, autoClose: false, strictFileNames: true, validateEntrySizes: true };
+  let whole: Buffer | null = null;
+  try {
+    const info = await stat(path);
+    if (info.isFile() && info.size <= IN_MEMORY) whole = await readFile(path);
+  } catch (err) {
+    throw toFormatError(err as Error, what);
+  }
   const zip = await new Promise<yauzl.ZipFile>((resolve, reject) => {
-    yauzl.open(path, { lazyEntries: true, autoClose: false, strictFileNames: true, validateEntrySizes: true }, (err, z) => {
-      if (err) reject(toFormatError(err, what));
+    const done = (err: Error | null, z: yauzl.ZipFile | undefined): void => {
+      if (err || !z) reject(toFormatError(err ?? new Error('no archive'), what));
       else resolve(z);
-    });
+    };
+    if (whole) yauzl.fromBuffer(whole, options, done);
+    else yauzl.open(path, options, done);
   });
   const entries = new Map<string, yauzl.Entry>();
   try {
@@ -115,6 +129,9 @@ export async function openZip(path: string, what: string): Promise<ZipReader> {
       }),
     readBuffer: async (entry, maxSize = 256 * 1024 * 1024) => {
       if (entry.uncompressedSize > maxSize) throw new FileFormatError(`The entry "${entry.fileName}" of the ${what} is too large.`);
+      if (entry.uncompressedSize <= SMALL_ENTRY && !entry.isEncrypted() && (entry.compressionMethod === 8 || entry.compressionMethod === 0)) {
+        return readSmallEntry(zip, entry, what);
+      }
       const stream = await reader.openStream(entry);
       const chunks: Buffer[] = [];
       for await (const c of stream) chunks.push(c as Buffer);
@@ -123,6 +140,42 @@ export async function openZip(path: string, what: string): Promise<ZipReader> {
     close: () => zip.close(),
   };
   return reader;
+}
+
+/** Entries up to this size are read whole and inflated in one call. */
+const SMALL_ENTRY = 4 << 20;
+
+/**
+ * Reads a small entry's stored bytes and inflates them at once: for archives of many small
+ * entries (SAZ) this saves the stream set-up and the thread pool round trips of each entry.
+ */
+async function readSmallEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, what: string): Promise<Buffer> {
+  const deflated = entry.compressionMethod === 8;
+  const stored = await new Promise<Buffer>((resolve, reject) => {
+    const done = (err: Error | null, stream: Readable | undefined): void => {
+      if (err || !stream) return reject(toFormatError(err ?? new Error('no stream'), what));
+      const chunks: Buffer[] = [];
+      stream.on('data', (c: Buffer) => chunks.push(c));
+      stream.on('error', (e: Error) => reject(toFormatError(e, what)));
+      stream.on('end', () => resolve(Buffer.concat(chunks)));
+    };
+    try {
+      if (deflated) zip.openReadStream(entry, { decompress: false } as unknown as yauzl.ZipFileOptions, done);
+      else zip.openReadStream(entry, done);
+    } catch (err) {
+      reject(toFormatError(err as Error, what));
+    }
+  });
+  let data: Buffer;
+  try {
+    data = deflated ? inflateRawSync(stored, { maxOutputLength: Math.max(1, entry.uncompressedSize) }) : stored;
+  } catch {
+    throw new FileFormatError(`The entry "${entry.fileName}" is damaged (it does not inflate to what it claims).`);
+  }
+  if (data.length !== entry.uncompressedSize || crc32(data) >>> 0 !== entry.crc32 >>> 0) {
+    throw new FileFormatError(`The entry "${entry.fileName}" is damaged (checksum mismatch).`);
+  }
+  return data;
 }
 
 function toFormatError(err: Error, what: string): Error {
