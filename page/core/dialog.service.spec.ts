@@ -3,6 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiService } from './api.service';
 import { DialogService } from './dialog.service';
 import { MessageBoxService } from './message-box.service';
+import { SystemCallService } from './system-call.service';
+import { ToastrService } from 'ngx-toastr';
+import { of } from 'rxjs';
 
 const waitDialogs = () => Array.from(document.querySelectorAll('app-wait-dialog')).map((e) => e.textContent?.trim());
 
@@ -49,5 +52,33 @@ describe('wait dialogs (real dialog kit)', () => {
     dialogs.closeWaitDialog();
     await vi.advanceTimersByTimeAsync(1000);
     expect(document.querySelector('app-error-dialog')).not.toBeNull();
+  });
+});
+
+describe('text display dialog', () => {
+  afterEach(() => {
+    document.body.innerHTML = '';
+  });
+
+  it('"Save to file" writes the text to the chosen file and shows the shell\'s failure when the write fails', async () => {
+    const saveFile = vi.fn(async () => 'disk full');
+    const requestFileSave = vi.fn(() => of('/home/u/rules.yaml'));
+    const toastr = { error: vi.fn(), info: vi.fn() };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: ApiService, useValue: {} },
+        { provide: SystemCallService, useValue: { saveFile, requestFileSave, setClipBoard: vi.fn() } },
+        { provide: ToastrService, useValue: toastr },
+      ],
+    });
+    TestBed.inject(DialogService).openStringDisplay('Rule export', 'rules: []', 'rules.trovek.yaml');
+    await new Promise((r) => setTimeout(r, 0));
+    (document.querySelector('app-display-string .save-link') as HTMLElement).click();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(requestFileSave).toHaveBeenCalledWith('rules.trovek.yaml');
+    expect(saveFile).toHaveBeenCalledWith('/home/u/rules.yaml', 'rules: []');
+    expect(toastr.error).toHaveBeenCalledWith('disk full', 'Error');
+    // the dialog stays open after a save
+    expect(document.querySelector('app-display-string')).not.toBeNull();
   });
 });

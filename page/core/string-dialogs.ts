@@ -2,6 +2,7 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
 import { switchMap, of } from 'rxjs';
 import { DialogHandle } from './dialog-kit';
+import { ToastrService } from 'ngx-toastr';
 import { SystemCallService } from './system-call.service';
 
 @Component({
@@ -32,6 +33,7 @@ export class DisplayStringDialog {
   readonly suggestedFileName = input<string | null>(null);
   protected readonly handle = inject(DialogHandle);
   private readonly system = inject(SystemCallService);
+  private readonly toastr = inject(ToastrService);
 
   copy(): void {
     this.system.setClipBoard(this.value());
@@ -39,7 +41,11 @@ export class DisplayStringDialog {
 
   save(): void {
     this.system.requestFileSave(this.suggestedFileName() ?? 'file').subscribe((path) => {
-      if (path) void this.system.saveFile(path, this.value());
+      if (!path) return;
+      // The shell answers an empty text once the file is written, else what went wrong.
+      void this.system.saveFile(path, this.value()).then((failure) => {
+        if (failure) this.toastr.error(failure, 'Error');
+      });
     });
   }
 }
