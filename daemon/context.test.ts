@@ -29,3 +29,17 @@ test('a replaced capture leaves no working directory behind, and only folders un
   expect(existsSync(outside)).toBe(true);
   await ctx.store.close();
 });
+
+test('a created or renamed tag marks the capture unsaved', async () => {
+  home = mkdtempSync(join(tmpdir(), 'trovek-ctx-'));
+  const ctx = new DaemonContext({ home, apiPort: 1, env: { TROVEK_HOME: home } });
+  await ctx.init();
+  expect(ctx.file.unsaved).toBe(false);
+  const tag = ctx.store.createTag('login');
+  expect(ctx.file.unsaved).toBe(true);
+
+  ctx.file.unsaved = false; // as after a save
+  ctx.store.renameTag(tag.identifier, 'sign-in');
+  expect(ctx.file.unsaved).toBe(true);
+  await ctx.store.close();
+});

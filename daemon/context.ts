@@ -189,13 +189,17 @@ export class DaemonContext {
         moveToEnd: true,
       });
     };
+    // a created or renamed tag changes the capture too: Save and the close question must know
+    const onMeta = (): void => this.markUnsaved();
     store.on('exchange', onExchange);
+    store.on('meta', onMeta);
     store.on('removed', onRemoved);
     store.on('cleared', onRemoved);
     store.on('downstreamError', onError);
     store.on('downstreamErrorsCleared', onError);
     this.storeUnsubscribe = () => {
       store.off('exchange', onExchange);
+      store.off('meta', onMeta);
       store.off('removed', onRemoved);
       store.off('cleared', onRemoved);
       store.off('downstreamError', onError);
