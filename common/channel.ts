@@ -5,7 +5,8 @@
 // - page notices (page -> shell): no answer; dropped when the shell has no handler;
 // - shell notices (shell -> page): no answer; lost when the page does not listen yet.
 //
-// This file holds types and string constants only (no logic, no imports).
+// This file holds types and constants only (no logic, no imports); the shell and the page import
+// the message names from here.
 
 /** Names of the requests the page sends and the shell answers. */
 export const ShellRequest = {
