@@ -33,7 +33,8 @@ interface RowMenuRequest {
 
 /**
  * A redraw follows the first pending change by this long; later changes join it instead of pushing it
- * back, so steady traffic (changes closer than this) still redraws the table every 10 ms.
+ * back, so steady traffic (changes closer than this) still redraws the table every 10 ms, though at
+ * most once per animation frame (a redraw due in a frame that already had one waits for the next).
  */
 const REDRAW_DELAY_MS = 10;
 
@@ -88,6 +89,9 @@ export class ExchangeTableView {
   fileId = 0;
 
   private redrawTimer: ReturnType<typeof setTimeout> | null = null;
+  private drawnInFrame = false;
+  private redrawAtFrame = false;
+  private destroyed = false;
   private atTop = true;
   private atBottom = false;
   private readonly rowMenuRequests = new Subject<RowMenuRequest>();
@@ -143,6 +147,7 @@ export class ExchangeTableView {
     document.addEventListener('keydown', onKeyDown);
     destroyRef.onDestroy(() => {
       document.removeEventListener('keydown', onKeyDown);
+      this.destroyed = true;
       if (this.redrawTimer) clearTimeout(this.redrawTimer);
     });
   }
@@ -152,12 +157,35 @@ export class ExchangeTableView {
   }
 
   requestRedraw(): void {
-    if (this.redrawTimer) return;
+    if (this.redrawTimer || this.redrawAtFrame) return;
     this.redrawTimer = setTimeout(() => {
       this.redrawTimer = null;
-      this.cdr.markForCheck();
-      this.cdr.detectChanges();
+      // The browser shows one state per frame: a second redraw in the same frame is wasted work,
+      // so it waits for the next frame instead.
+      if (this.drawnInFrame) this.redrawAtFrame = true;
+      else this.redraw();
     }, REDRAW_DELAY_MS);
+  }
+
+  private redraw(): void {
+    this.cdr.markForCheck();
+    this.cdr.detectChanges();
+    if (this.drawnInFrame) return;
+    this.drawnInFrame = true;
+    requestAnimationFrame(() => {
+      this.drawnInFrame = false;
+      if (!this.redrawAtFrame || this.destroyed) return;
+      this.redrawAtFrame = false;
+      this.requestRedrawNow();
+    });
+  }
+
+  /** Draws a redraw held back for the frame boundary, outside the frame's own rendering work. */
+  private requestRedrawNow(): void {
+    this.redrawTimer = setTimeout(() => {
+      this.redrawTimer = null;
+      this.redraw();
+    }, 0);
   }
 
   rowMouseUp(event: MouseEvent, row: ExchangeContainer): void {
