@@ -1,6 +1,7 @@
 // Proxy benchmark: keep-alive HTTP/1.1 requests to a loopback origin, direct, through trovekd
 // with capture on, and through mitmdump when it is installed; at 32 connections (throughput)
-// and at 1 connection (latency). Uses wrk; every run is bounded in time and stays on loopback.
+// and at 1 connection (latency), in interleaved rounds. Uses wrk; every run is bounded in time and
+// stays on loopback.
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
@@ -11,6 +12,7 @@ import { join } from 'node:path';
 import { freePort, startDaemon } from '../daemon/testing/harness.js';
 
 const DURATION = process.env.BENCH_SECONDS ?? '5';
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const WRK = '/usr/bin/wrk';
 
 interface Result {
@@ -70,6 +72,12 @@ function waitPort(port: number, timeoutMs = 20_000): Promise<void> {
   });
 }
 
+function median(values: number[]): number {
+  const v = [...values].sort((a, b) => a - b);
+  const m = v.length >> 1;
+  return v.length % 2 ? v[m] : (v[m - 1] + v[m]) / 2;
+}
+
 function line(name: string, r: Result): void {
   process.stdout.write(`${name.padEnd(28)} ${r.rps.toFixed(0).padStart(8)} req/s   p50 ${r.p50.toFixed(3)} ms   p99 ${r.p99.toFixed(3)} ms\n`);
 }
@@ -103,30 +111,35 @@ async function main(): Promise<void> {
   }
 
   try {
-    process.stdout.write(`keep-alive GET of ${body.length} bytes, ${DURATION}s per run\n`);
+    process.stdout.write(`keep-alive GET of ${body.length} bytes, ${DURATION}s per run, ${ROUNDS} interleaved rounds (medians)\n`);
     // Warm-up (JIT, certificate-free plain HTTP path).
     await wrk(viaProxy, 8, script).catch(() => undefined);
 
-    const d32 = await wrk(direct, 32);
-    line('direct, 32 connections', d32);
-    const p32 = await wrk(viaProxy, 32, script);
-    line('trovekd (capture on), 32', p32);
-    let m32: Result | null = null;
-    if (mitm) {
-      m32 = await wrk(`http://127.0.0.1:${mitmPort}`, 32, script);
-      line('mitmdump, 32 connections', m32);
+    // Each round measures every configuration once, so that a slower phase of the machine weighs
+    // on all of them alike; the ratios are taken per round, then their median.
+    const runs: Record<string, Result[]> = {};
+    const keep = (name: string, r: Result): Result => ((runs[name] ??= []).push(r), r);
+    const throughput: number[] = [];
+    const mitmRatio: number[] = [];
+    const added: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const d32 = keep('direct, 32 connections', await wrk(direct, 32));
+      const p32 = keep('trovekd (capture on), 32', await wrk(viaProxy, 32, script));
+      if (mitm) mitmRatio.push(p32.rps / keep('mitmdump, 32 connections', await wrk(`http://127.0.0.1:${mitmPort}`, 32, script)).rps);
+      const d1 = keep('direct, 1 connection', await wrk(direct, 1));
+      const p1 = keep('trovekd (capture on), 1', await wrk(viaProxy, 1, script));
+      if (mitm) keep('mitmdump, 1 connection', await wrk(`http://127.0.0.1:${mitmPort}`, 1, script));
+      throughput.push(p32.rps / d32.rps);
+      added.push(p1.p50 - d1.p50);
     }
-    const d1 = await wrk(direct, 1);
-    line('direct, 1 connection', d1);
-    const p1 = await wrk(viaProxy, 1, script);
-    line('trovekd (capture on), 1', p1);
-    if (mitm) line('mitmdump, 1 connection', await wrk(`http://127.0.0.1:${mitmPort}`, 1, script));
+    for (const [name, results] of Object.entries(runs)) {
+      line(name, { rps: median(results.map((r) => r.rps)), p50: median(results.map((r) => r.p50)), p99: median(results.map((r) => r.p99)) });
+    }
 
     const state = await daemon.api<{ fileStatistic: { exchangeCount: number } }>('GET', '/api/ui/state');
     process.stdout.write(`exchanges captured by trovekd: ${state.body.fileStatistic.exchangeCount}\n`);
-    const r1 = p32.rps / d32.rps;
-    const r2 = m32 ? (p32.rps / m32.rps).toFixed(2) : 'n/a';
-    process.stdout.write(`ratios: proxy/direct ${r1.toFixed(2)}, proxy/mitmdump ${r2}, added p50 ${(p1.p50 - d1.p50).toFixed(3)} ms\n`);
+    const r2 = mitm ? median(mitmRatio).toFixed(2) : 'n/a';
+    process.stdout.write(`ratios: proxy/direct ${median(throughput).toFixed(2)}, proxy/mitmdump ${r2}, added p50 ${median(added).toFixed(3)} ms\n`);
   } finally {
     mitm?.kill('SIGTERM');
     await daemon.stop();

@@ -59,6 +59,8 @@ export interface CaptureStoreEvents {
 }
 
 const NO_TAG = '00000000-0000-0000-0000-000000000000';
+/** exchanges serialised per background save slice */
+const SAVE_SLICE = 8;
 
 export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
   readonly blob: BlobFile;
@@ -561,9 +563,12 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
     this.saveTimer.unref();
   }
 
-  /** Saves in slices between other work. */
+  /**
+   * Saves in small slices between other work: one slice costs about as much as relaying one
+   * request, so a busy proxy never waits long behind the log.
+   */
   private backgroundSave(): void {
-    if (this.collectDirty(32, true) === 32) {
+    if (this.collectDirty(SAVE_SLICE, true) === SAVE_SLICE) {
       setImmediate(() => this.backgroundSave());
       return;
     }

@@ -50,6 +50,24 @@ describe('event queue', () => {
     expect(await q.consume()).toEqual([{ type: 'D', payload: 4 }]);
   });
 
+  it('does not grow while states move to the end with nobody polling, and keeps order and coalescing', async () => {
+    const q = new EventQueue(1000, 1);
+    for (let i = 1; i <= 5000; i++) {
+      q.publish('ExchangeInfo', { id: i, pending: true }, { key: `x${i}` });
+      for (let k = 0; k < 10; k++) q.publish('FileStatistic', () => ({ count: i }), { key: 'FileStatistic', moveToEnd: true });
+    }
+    // an update of an exchange published before the queue was compacted still lands in its place
+    q.publish('ExchangeInfo', { id: 1, pending: false }, { key: 'x1' });
+    q.publish('ExchangeInfo', { id: 4999, pending: false }, { key: 'x4999' });
+    expect((q as unknown as { entries: unknown[] }).entries.length).toBeLessThan(3 * 5000 + 1100);
+    const got = await q.consume();
+    expect(got).toHaveLength(5001);
+    expect(got[0]).toEqual({ type: 'ExchangeInfo', payload: { id: 1, pending: false } });
+    expect(got[4998]).toEqual({ type: 'ExchangeInfo', payload: { id: 4999, pending: false } });
+    expect(got.slice(0, 5000).map((m) => (m.payload as { id: number }).id)).toEqual(Array.from({ length: 5000 }, (_, i) => i + 1));
+    expect(got[5000]).toEqual({ type: 'FileStatistic', payload: { count: 5000 } });
+  });
+
   it('answers [] after the idle time', async () => {
     const q = new EventQueue(30, 1);
     expect(await q.consume()).toEqual([]);

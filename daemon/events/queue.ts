@@ -53,6 +53,22 @@ export class EventQueue {
   }
 
   private countUnkeyed = 0;
+  /** entries left empty by events moved to the end */
+  private holes = 0;
+
+  /** Drops the holes; keyed events keep their order and get their new positions. */
+  private compact(): void {
+    const kept: (Entry | null)[] = [];
+    for (let i = this.head; i < this.entries.length; i++) {
+      const e = this.entries[i];
+      if (!e) continue;
+      if (e.key !== null) this.byKey.set(e.key, kept.length);
+      kept.push(e);
+    }
+    this.entries = kept;
+    this.head = 0;
+    this.holes = 0;
+  }
 
   publish(type: string, payload: Payload, options: PublishOptions = {}): void {
     const key = options.key ?? null;
@@ -65,6 +81,8 @@ export class EventQueue {
           return;
         }
         this.entries[at] = null;
+        // Steady traffic with nobody polling must not grow the queue by a hole per event.
+        if (++this.holes > 1024 && this.holes * 3 > this.entries.length) this.compact();
       }
       this.byKey.set(key, this.entries.length);
     } else {
@@ -86,6 +104,7 @@ export class EventQueue {
     }
     this.entries = [];
     this.head = 0;
+    this.holes = 0;
     this.byKey.clear();
     this.countUnkeyed = 0;
     return out;
@@ -100,6 +119,7 @@ export class EventQueue {
     // in order, the older first.
     this.entries = [...back, ...rest];
     this.head = 0;
+    this.holes = 0;
     this.byKey.clear();
     this.countUnkeyed = 0;
     this.entries.forEach((e, i) => {

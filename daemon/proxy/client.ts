@@ -111,6 +111,19 @@ interface Flow {
   head: Buffer;
   retried: boolean;
   target: { host: string; port: number; secure: boolean };
+  /** when the head was handed to the upstream connection, and when it was written */
+  upstreamRequested: number;
+  requestHeaderSent: number;
+  /** the upstream connection had served a request before this one */
+  reusedUpstream: boolean;
+}
+
+/** Whether a request header goes on to the remote peer. */
+function forwardsHeader(lower: string, upgrade: boolean): boolean {
+  if (lower === 'proxy-connection' || lower === 'proxy-authorization') return false;
+  // The proxy reads WebSocket frames: no compression extension may be negotiated past it.
+  if (upgrade && lower === 'sec-websocket-extensions') return false;
+  return true;
 }
 
 let isoMs = -1;
@@ -167,6 +180,9 @@ export class ClientConnection {
   private closed = false;
   private detached = false;
   private requests = 0;
+  /** inside a corked response write; an exchange completed then waits in toFinish */
+  private corked = false;
+  private toFinish: Flow | null = null;
   private readonly onData = (chunk: Buffer): void => this.data(chunk);
   private readonly onEnd = (): void => this.clientGone();
   private readonly onClose = (): void => this.clientGone();
@@ -339,75 +355,21 @@ export class ClientConnection {
     const store = ctx.store;
     const startedAt = now();
     const authority = authorityText(host, port, secure);
-    const scheme = secure ? 'https' : 'http';
 
     const forwarded: [string, string][] = [];
-    const recordHeaders: HeaderFieldInfo[] = [];
     let hasHost = false;
     for (const h of head.headers) {
       const lower = h[0].toLowerCase();
-      let forward = true;
-      if (lower === 'proxy-connection' || lower === 'proxy-authorization') forward = false;
-      else if (lower === 'host') hasHost = true;
-      // The proxy reads WebSocket frames: no compression extension may be negotiated past it.
-      else if (upgrade && lower === 'sec-websocket-extensions') forward = false;
-      if (forward) forwarded.push(h);
-      recordHeaders.push({ name: h[0], value: h[1], forwarded: forward });
+      if (lower === 'host') hasHost = true;
+      if (forwardsHeader(lower, upgrade)) forwarded.push(h);
     }
-    if (!hasHost) {
-      forwarded.unshift(['Host', authority]);
-      recordHeaders.unshift({ name: 'Host', value: authority, forwarded: true });
-    }
+    if (!hasHost) forwarded.unshift(['Host', authority]);
     const headBytes = serializeHead(`${rl.method} ${path} ${rl.version}`, forwarded);
-
-    let record: ExchangeRecord | null = null;
-    if (ctx.captureOn) {
-      const timings = emptyTimings();
-      timings.received = startedAt;
-      timings.requestHeaderEnd = startedAt;
-      record = {
-        info: {
-          id: 0,
-          connectionId: 0,
-          statusCode: 0,
-          pending: true,
-          method: rl.method,
-          path,
-          fullUrl: `${scheme}://${authority}${path === '*' ? '' : path}`,
-          knownAuthority: host,
-          knownPort: port,
-          httpVersion: rl.version,
-          secure,
-          isWebSocket: false,
-          comment: null,
-          tags: [],
-          agent: agentOf(header(head.headers, 'user-agent')),
-          requestHeader: { method: rl.method, path, authority, scheme, headers: recordHeaders },
-          responseHeader: null,
-          clientErrors: [],
-          webSocketMessages: null,
-          metrics: {
-            receivedFromProxy: iso(startedAt),
-            downStreamClientAddress: this.setup.peer.address || null,
-            downStreamClientPort: this.setup.peer.port || null,
-            downStreamLocalCertificateSubject: this.setup.localCertificateSubject,
-          },
-          contentType: '',
-          received: 0,
-          sent: headBytes.length,
-        },
-        timings,
-        requestBody: null,
-        responseBody: null,
-        wsPayloads: [],
-      };
-      if (!ctx.captureGate(record.info)) record = null;
-    }
 
     const target = { host, port, secure };
     const up = this.upstreamFor(target, store);
     const f: Flow = {
-      record,
+      record: null,
       store,
       method: rl.method,
       up,
@@ -424,15 +386,82 @@ export class ClientConnection {
       head: headBytes,
       retried: false,
       target,
+      upstreamRequested: 0,
+      requestHeaderSent: 0,
+      reusedUpstream: up.used,
     };
     this.flow = f;
-    if (record) {
-      record.info.id = store.nextExchangeId();
-      this.bindUpstream(f);
-      store.add(record);
-    }
+    // The request leaves first; its record is written while the peer works on the answer.
     this.sendHead(f);
+    if (ctx.captureOn) this.recordRequest(f, head.headers, rl.method, path, rl.version, authority, startedAt);
     if (f.reqReader.done) this.requestDone(f);
+  }
+
+  private recordRequest(
+    f: Flow,
+    headers: [string, string][],
+    method: string,
+    path: string,
+    version: string,
+    authority: string,
+    startedAt: number,
+  ): void {
+    const { host, port, secure } = f.target;
+    const scheme = secure ? 'https' : 'http';
+    const recordHeaders: HeaderFieldInfo[] = [];
+    let hasHost = false;
+    for (const h of headers) {
+      const lower = h[0].toLowerCase();
+      if (lower === 'host') hasHost = true;
+      recordHeaders.push({ name: h[0], value: h[1], forwarded: forwardsHeader(lower, f.upgrade) });
+    }
+    if (!hasHost) recordHeaders.unshift({ name: 'Host', value: authority, forwarded: true });
+    const timings = emptyTimings();
+    timings.received = startedAt;
+    timings.requestHeaderEnd = startedAt;
+    timings.upstreamRequested = f.upstreamRequested;
+    timings.requestHeaderSent = f.requestHeaderSent;
+    const record: ExchangeRecord = {
+      info: {
+        id: 0,
+        connectionId: 0,
+        statusCode: 0,
+        pending: true,
+        method,
+        path,
+        fullUrl: `${scheme}://${authority}${path === '*' ? '' : path}`,
+        knownAuthority: host,
+        knownPort: port,
+        httpVersion: version,
+        secure,
+        isWebSocket: false,
+        comment: null,
+        tags: [],
+        agent: agentOf(header(headers, 'user-agent')),
+        requestHeader: { method, path, authority, scheme, headers: recordHeaders },
+        responseHeader: null,
+        clientErrors: [],
+        webSocketMessages: null,
+        metrics: {
+          receivedFromProxy: iso(startedAt),
+          downStreamClientAddress: this.setup.peer.address || null,
+          downStreamClientPort: this.setup.peer.port || null,
+          downStreamLocalCertificateSubject: this.setup.localCertificateSubject,
+        },
+        contentType: '',
+        received: 0,
+        sent: f.head.length,
+      },
+      timings,
+      requestBody: null,
+      responseBody: null,
+      wsPayloads: [],
+    };
+    if (!this.ctx.captureGate(record.info)) return;
+    f.record = record;
+    record.info.id = f.store.nextExchangeId();
+    this.bindUpstream(f);
+    f.store.add(record);
   }
 
   private upstreamFor(target: { host: string; port: number; secure: boolean }, store: CaptureStore): Upstream {
@@ -460,7 +489,7 @@ export class ClientConnection {
     const r = f.record;
     if (!r) return;
     r.info.connectionId = f.up.record.info.id;
-    r.timings.reusingConnection = f.up.used;
+    r.timings.reusingConnection = f.reusedUpstream;
     f.up.attach();
     this.setup.raw?.bind(f.up);
   }
@@ -473,9 +502,13 @@ export class ClientConnection {
     up.onEnd = () => this.upstreamEnd(f);
     up.onError = (e) => this.upstreamFailed(f, e.message);
     up.onDrain = () => this.stream.resume();
-    if (f.record) f.record.timings.upstreamRequested = now();
+    f.upstreamRequested = now();
     up.write(f.head);
-    if (f.record) f.record.timings.requestHeaderSent = now();
+    f.requestHeaderSent = now();
+    if (f.record) {
+      f.record.timings.upstreamRequested = f.upstreamRequested;
+      f.record.timings.requestHeaderSent = f.requestHeaderSent;
+    }
   }
 
   private requestDone(f: Flow): void {
@@ -502,13 +535,26 @@ export class ClientConnection {
 
   private upstreamData(f: Flow, chunk: Buffer): void {
     if (this.flow !== f) return;
-    // Head and body of one chunk leave in one write.
+    // Head and body of one chunk leave in one write, before the exchange's bookkeeping.
     this.stream.cork();
+    this.corked = true;
     try {
       this.upstreamChunk(f, chunk);
     } finally {
+      this.corked = false;
       this.stream.uncork();
     }
+    const done = this.toFinish;
+    if (done) {
+      this.toFinish = null;
+      this.finish(done);
+    }
+  }
+
+  /** Ends an exchange whose response is complete: now, or once the corked write went out. */
+  private responseComplete(f: Flow): void {
+    if (this.corked) this.toFinish = f;
+    else this.finish(f);
   }
 
   private upstreamChunk(f: Flow, chunk: Buffer): void {
@@ -579,7 +625,7 @@ export class ClientConnection {
     this.write(headBytes);
     if (f.resReader.done) {
       if (rest.length > 0) f.upstreamReusable = false;
-      this.finish(f);
+      this.responseComplete(f);
       return;
     }
     if (rest.length > 0) this.responseBody(f, rest);
@@ -594,7 +640,7 @@ export class ClientConnection {
     }
     if (reader.done) {
       if (n < chunk.length) f.upstreamReusable = false;
-      this.finish(f);
+      this.responseComplete(f);
     }
   }
 

@@ -4,7 +4,7 @@
 import net from 'node:net';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ConnectionInfo, DownstreamError, ExchangeInfo, ForwardMessage, TrunkState } from '../../common/records.js';
+import type { ConnectionInfo, DownstreamError, ExchangeInfo, ExchangeMetricsInfo, ForwardMessage, TrunkState } from '../../common/records.js';
 import { openWebSocket, startDaemon, startOrigin, type Origin, type TestDaemon } from '../testing/harness.js';
 
 let daemon: TestDaemon;
@@ -284,6 +284,18 @@ describe('connections', () => {
     const conn = (await daemon.api<ConnectionInfo>('GET', `/api/connection/${first.connectionId}`)).body;
     expect(conn.requestProcessed).toBe(2);
     expect(conn.sslInfo).toBeUndefined();
+    // the first exchange opened the connection (its TCP phase is its own), the second reused it
+    const metrics = async (id: number): Promise<ExchangeMetricsInfo> => (await daemon.api<ExchangeMetricsInfo>('GET', `/api/exchange/${id}/metrics`)).body;
+    const [m1, m2] = [await metrics(first.id), await metrics(second.id)];
+    expect(m1.rawMetrics.reusingConnection).toBe(false);
+    expect(m1.tcpHandShake).toBeGreaterThanOrEqual(0);
+    expect(m2.rawMetrics.reusingConnection).toBe(true);
+    expect(m2.tcpHandShake).toBeUndefined();
+    for (const m of [m1, m2]) {
+      expect(m.requestHeader).toBeGreaterThanOrEqual(0);
+      expect(m.waiting).toBeGreaterThan(0);
+      expect(m.overAllDuration).toBeGreaterThanOrEqual(m.waiting!);
+    }
   });
 
   it('answers pipelined requests in order', async () => {
