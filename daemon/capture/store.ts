@@ -59,6 +59,11 @@ export interface CaptureStoreEvents {
 }
 
 const NO_TAG = '00000000-0000-0000-0000-000000000000';
+/** what `count` last added to the totals for a record (symbol keys stay out of the record log) */
+const COUNTED_SENT = Symbol('counted sent');
+const COUNTED_RECEIVED = Symbol('counted received');
+type Counted = ExchangeRecord & { [COUNTED_SENT]?: number; [COUNTED_RECEIVED]?: number };
+
 /** exchanges serialised per background save slice */
 const SAVE_SLICE = 8;
 
@@ -76,24 +81,22 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
 
   /** byte totals of the capture, kept as records change (the poll reads them often) */
   private totals = { sent: 0, received: 0 };
-  private counted = new WeakMap<ExchangeRecord, { sent: number; received: number }>();
 
   private count(r: ExchangeRecord): void {
-    const before = this.counted.get(r);
-    this.totals.sent += r.info.sent - (before?.sent ?? 0);
-    this.totals.received += r.info.received - (before?.received ?? 0);
-    if (before) {
-      before.sent = r.info.sent;
-      before.received = r.info.received;
-    } else this.counted.set(r, { sent: r.info.sent, received: r.info.received });
+    const c = r as Counted;
+    this.totals.sent += r.info.sent - (c[COUNTED_SENT] ?? 0);
+    this.totals.received += r.info.received - (c[COUNTED_RECEIVED] ?? 0);
+    c[COUNTED_SENT] = r.info.sent;
+    c[COUNTED_RECEIVED] = r.info.received;
   }
 
   private uncount(r: ExchangeRecord): void {
-    const before = this.counted.get(r);
-    if (!before) return;
-    this.totals.sent -= before.sent;
-    this.totals.received -= before.received;
-    this.counted.delete(r);
+    const c = r as Counted;
+    if (c[COUNTED_SENT] === undefined) return;
+    this.totals.sent -= c[COUNTED_SENT];
+    this.totals.received -= c[COUNTED_RECEIVED] ?? 0;
+    c[COUNTED_SENT] = undefined;
+    c[COUNTED_RECEIVED] = undefined;
   }
 
   private dirtyExchanges = new Set<number>();
@@ -171,10 +174,7 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
         this.orderDirty = true;
         break;
       case 'clear':
-        this.exchanges.clear();
-        this.order = [];
-        this.totals = { sent: 0, received: 0 };
-        this.counted = new WeakMap();
+        this.removeAll();
         break;
       case 'errors':
         this.errors = entry.errors;
@@ -278,14 +278,18 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
 
   /** Removes every exchange (connections, tags and errors stay). */
   clear(): void {
-    this.exchanges.clear();
-    this.order = [];
-    this.totals = { sent: 0, received: 0 };
-    this.counted = new WeakMap();
-    this.orderDirty = false;
+    this.removeAll();
     this.dirtyExchanges.clear();
     this.log({ k: 'clear' });
     this.emit('cleared');
+  }
+
+  private removeAll(): void {
+    for (const r of this.exchanges.values()) this.uncount(r);
+    this.exchanges.clear();
+    this.order = [];
+    this.orderDirty = false;
+    this.totals = { sent: 0, received: 0 };
   }
 
   exchangesOfConnection(connectionId: number): ExchangeInfo[] {

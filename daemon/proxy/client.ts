@@ -15,6 +15,7 @@ import {
   header,
   headerTokens,
   headEnd,
+  internText,
   parseHead,
   parseRequestLine,
   parseStatusLine,
@@ -406,7 +407,11 @@ export class ClientConnection {
     authority: string,
     startedAt: number,
   ): void {
-    const { host, port, secure } = f.target;
+    const { port, secure } = f.target;
+    const host = internText(f.target.host);
+    authority = internText(authority);
+    method = internText(method);
+    version = internText(version);
     const scheme = secure ? 'https' : 'http';
     const recordHeaders: HeaderFieldInfo[] = [];
     let hasHost = false;

@@ -52,8 +52,19 @@ describe('framing', () => {
     expect(wire.subarray(consumed).toString()).toBe('NEXT');
   });
 
+  it.each([
+    ['X: a b ', 'a b'],
+    ['X:\t a\t', 'a'],
+    ['X:', ''],
+    ['X:   ', ''],
+    ['X: \xa0v\xa0', '\xa0v\xa0'],
+    ['X: a:b:c', 'a:b:c'],
+  ])('reads the header line %j as the value %j (only spaces and tabs are trimmed)', (line, value) => {
+    expect(head(`GET / HTTP/1.1\r\nHost: h\r\n${line}\r\nY: 1`)).toEqual([['Host', 'h'], ['X', value], ['Y', '1']]);
+  });
+
   it('refuses malformed heads', () => {
-    for (const bad of ['GET / HTTP/1.1\r\nBad Header: x', 'GET / HTTP/1.1\r\n folded: x', 'GET / HTTP/1.1\r\n: empty']) {
+    for (const bad of ['GET / HTTP/1.1\r\nBad Header: x', 'GET / HTTP/1.1\r\n folded: x', 'GET / HTTP/1.1\r\n: empty', 'GET / HTTP/1.1\r\nNoColon\r\nX: y', 'GET / HTTP/1.1\r\nX: a\nb']) {
       const buf = Buffer.from(bad + '\r\n\r\n');
       expect(() => parseHead(buf, headEnd(buf))).toThrow(HttpParseError);
     }

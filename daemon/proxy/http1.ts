@@ -33,22 +33,58 @@ export function headEnd(buf: Buffer, from = 0): number {
   return -1;
 }
 
+// Header names and short values repeat from message to message: one string of each is kept
+// (bounded), and every other string is cut from the bytes on its own. The exchange records keep
+// these strings for the whole capture, so none of them may hold on to the text of a whole head.
+const INTERN_LIMIT = 2048;
+const INTERN_MAX_LENGTH = 64;
+const names = new Map<string, string>();
+const values = new Map<string, string>();
+
+function intern(cache: Map<string, string>, s: string): string {
+  const known = cache.get(s);
+  if (known !== undefined) return known;
+  if (cache.size >= INTERN_LIMIT) cache.clear();
+  cache.set(s, s);
+  return s;
+}
+
+/** The one kept copy of a short text that repeats across messages (method, version, host...). */
+export function internText(s: string): string {
+  return s.length <= INTERN_MAX_LENGTH ? intern(values, s) : s;
+}
+
+const SP = 0x20;
+const HTAB = 0x09;
+
 export function parseHead(buf: Buffer, end: number): ParsedHead {
-  const text = buf.toString('latin1', 0, end - 4);
-  const lines = text.split('\r\n');
-  const startLine = lines[0];
+  const last = end - 4;
+  // A latin1 text has one character per byte: positions in `text` are positions in `buf`.
+  const text = buf.toString('latin1', 0, last);
+  let lineEnd = text.indexOf('\r\n');
+  if (lineEnd < 0) lineEnd = last;
+  const startLine = buf.toString('latin1', 0, lineEnd);
   const headers: [string, string][] = [];
-  for (let i = 1; i < lines.length; i++) {
-    const line = lines[i];
-    if (line.length === 0) continue;
-    if (line[0] === ' ' || line[0] === '\t') throw new HttpParseError('obsolete line folding in header');
-    const colon = line.indexOf(':');
-    if (colon <= 0) throw new HttpParseError('malformed header line');
-    const name = line.slice(0, colon);
-    if (!TOKEN.test(name)) throw new HttpParseError('invalid header name');
-    const value = line.slice(colon + 1).trim();
-    if (/[\0\r\n]/.test(value)) throw new HttpParseError('invalid header value');
-    headers.push([name, value]);
+  let at = lineEnd + 2;
+  while (at < last) {
+    let next = text.indexOf('\r\n', at);
+    if (next < 0) next = last;
+    if (next > at) {
+      const first = buf[at];
+      if (first === SP || first === HTAB) throw new HttpParseError('obsolete line folding in header');
+      const colon = text.indexOf(':', at);
+      if (colon <= at || colon > next) throw new HttpParseError('malformed header line');
+      const name = intern(names, buf.toString('latin1', at, colon));
+      if (!TOKEN.test(name)) throw new HttpParseError('invalid header name');
+      let vs = colon + 1;
+      let ve = next;
+      while (vs < ve && (buf[vs] === SP || buf[vs] === HTAB)) vs++;
+      while (ve > vs && (buf[ve - 1] === SP || buf[ve - 1] === HTAB)) ve--;
+      const raw = vs === ve ? '' : buf.toString('latin1', vs, ve);
+      if (/[\0\r\n]/.test(raw)) throw new HttpParseError('invalid header value');
+      headers.push([name, raw.length <= INTERN_MAX_LENGTH ? intern(values, raw) : raw]);
+    }
+    at = next + 2;
   }
   return { startLine, headers, length: end };
 }
