@@ -1,7 +1,7 @@
 // The capture store on a temporary working directory: bodies in the blob, decoding on demand,
 // and a capture written by one store read back by another.
 
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import zlib from 'node:zlib';
@@ -115,5 +115,48 @@ describe('capture store', () => {
     // New ids continue after the loaded ones.
     expect(b.nextExchangeId()).toBeGreaterThan(copy.info.id);
     await b.close();
+  });
+
+  it('keeps deletions and clears of records not yet written when reopened', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'trovek-store-'));
+    const a = await CaptureStore.create(dir);
+    const saved = record(a, '/saved');
+    a.add(saved);
+    await a.flush();
+    const early = [record(a, '/1'), record(a, '/2'), record(a, '/3')];
+    for (const r of early) a.add(r);
+    saved.info.comment = 'changed, not written yet';
+    a.changed(saved);
+    a.delete([early[0].info.id, saved.info.id]);
+    a.clear();
+    const late = record(a, '/late');
+    a.add(late);
+    a.delete([early[1].info.id]); // already cleared: nothing to forget
+    await a.close();
+    const b = await CaptureStore.load(dir);
+    expect(b.ids()).toEqual([late.info.id]);
+    await b.close();
+  });
+
+  it('writes the records of a burst once it is over, without being asked', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'trovek-store-'));
+    const store = await CaptureStore.create(dir);
+    const lines = (): number => {
+      try {
+        return readFileSync(join(dir, 'records.jsonl'), 'utf8').split('\n').filter((l) => l.startsWith('{"k":"x"')).length;
+      } catch {
+        return 0;
+      }
+    };
+    let added = 0;
+    const until = Date.now() + 800;
+    while (Date.now() < until) {
+      for (let i = 0; i < 50; i++, added++) store.add(record(store, `/b${added}`));
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(lines()).toBeLessThan(added / 2);
+    for (let i = 0; i < 100 && lines() < added; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(lines()).toBe(added);
+    await store.close();
   });
 });

@@ -6,7 +6,8 @@
 //                  the last line for an id wins; replayed by `CaptureStore.load`
 //   blob.bin       every body, WebSocket payload and raw chunk, addressed by [offset, length]
 // In memory the store keeps the records themselves (list fields, heads, segment lists), never
-// the bodies. Writes are batched and asynchronous.
+// the bodies. Writes are batched and asynchronous; during a burst of traffic the exchange
+// records wait until it is over (see backgroundSave).
 
 import { EventEmitter } from 'node:events';
 import { mkdir, readFile, stat, appendFile } from 'node:fs/promises';
@@ -66,6 +67,12 @@ type Counted = ExchangeRecord & { [COUNTED_SENT]?: number; [COUNTED_RECEIVED]?: 
 
 /** exchanges serialised per background save slice */
 const SAVE_SLICE = 8;
+/** the record log is written this long after a change */
+const SAVE_DELAY_MS = 100;
+/** exchange changes within one save delay that make a burst (about 250 exchanges a second) */
+const BUSY_CHANGES = 50;
+/** unsaved exchange records a burst may leave behind before they are written anyway */
+const DEFER_LIMIT = 50_000;
 
 export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
   readonly blob: BlobFile;
@@ -518,6 +525,7 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
 
   private markExchange(id: number): void {
     this.dirtyExchanges.add(id);
+    this.changes++;
     this.scheduleSave();
   }
 
@@ -527,8 +535,8 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
   }
 
   private log(line: LogLine): void {
-    // Pending records go first so that the log keeps the order of the changes.
-    this.collectDirty();
+    // Unsaved exchange records may follow this line in the log: that keeps the outcome, since
+    // a deletion or a clear also forgets the unsaved records it removes.
     this.logLines.push(JSON.stringify(line));
     this.scheduleSave();
   }
@@ -548,12 +556,16 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
       if (r) this.logLines.push(JSON.stringify({ k: 'x', r }));
       this.dirtyExchanges.delete(id);
     }
+    this.collectConnections();
+    return n;
+  }
+
+  private collectConnections(): void {
     for (const id of this.dirtyConnections) {
       const r = this.connections.get(id);
       if (r) this.logLines.push(JSON.stringify({ k: 'c', r }));
     }
     this.dirtyConnections.clear();
-    return n;
   }
 
   private errorsDirty = false;
@@ -563,17 +575,50 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
     this.saveTimer = setTimeout(() => {
       this.saveTimer = null;
       this.backgroundSave();
-    }, 100);
+    }, SAVE_DELAY_MS);
     this.saveTimer.unref();
   }
 
+  /** exchange changes so far; the count and time of the last look at it */
+  private changes = 0;
+  private changesSeen = 0;
+  private sampledAt = 0;
+  private burst = false;
+
+  /** Whether the capture is changing fast (the proxy is relaying a burst), looked at every save delay. */
+  private busy(): boolean {
+    const t = performance.now();
+    const elapsed = t - this.sampledAt;
+    if (elapsed >= SAVE_DELAY_MS) {
+      this.burst = ((this.changes - this.changesSeen) * SAVE_DELAY_MS) / elapsed >= BUSY_CHANGES;
+      this.changesSeen = this.changes;
+      this.sampledAt = t;
+    }
+    return this.burst && this.dirtyExchanges.size < DEFER_LIMIT;
+  }
+
   /**
-   * Saves in small slices between other work: one slice costs about as much as relaying one
-   * request, so a busy proxy never waits long behind the log.
+   * Saves the changed records between other work. During a burst of traffic the exchange records
+   * wait (up to DEFER_LIMIT of them), so that their serialisation does not slow the proxy down;
+   * they are written in small slices once the burst is over. The bodies are written meanwhile.
    */
   private backgroundSave(): void {
+    if (this.busy()) {
+      this.collectConnections();
+      this.flushWritten().catch((e) => this.reportWriteFailure(e));
+      this.scheduleSave();
+      return;
+    }
+    this.saveSlices();
+  }
+
+  /** One slice costs about as much as relaying one request: the proxy never waits long behind it. */
+  private saveSlices(): void {
     if (this.collectDirty(SAVE_SLICE, true) === SAVE_SLICE) {
-      setImmediate(() => this.backgroundSave());
+      setImmediate(() => {
+        if (this.busy()) this.backgroundSave();
+        else this.saveSlices();
+      });
       return;
     }
     this.flushWritten().catch((e) => this.reportWriteFailure(e));
