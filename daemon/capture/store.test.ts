@@ -159,4 +159,18 @@ describe('capture store', () => {
     expect(lines()).toBe(added);
     await store.close();
   });
+
+  it('reads back a record log in pieces: long lines and characters cut between reads', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'trovek-store-'));
+    const a = await CaptureStore.create(dir);
+    const long = record(a, '/long');
+    long.info.comment = 'é€'.repeat(400_000); // about 2 MB of UTF-8 on one line
+    const rs = [record(a, '/1'), long, record(a, '/2')];
+    for (const r of rs) a.add(r);
+    await a.close();
+    const b = await CaptureStore.load(dir);
+    expect(b.ids()).toEqual(rs.map((r) => r.info.id));
+    expect(b.info(long.info.id)?.comment).toBe(long.info.comment);
+    await b.close();
+  });
 });

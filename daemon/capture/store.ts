@@ -10,7 +10,8 @@
 // records wait until it is over (see backgroundSave).
 
 import { EventEmitter } from 'node:events';
-import { mkdir, readFile, stat, appendFile } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { mkdir, stat, appendFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Readable } from 'node:stream';
@@ -134,22 +135,32 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
       /* no blob yet */
     }
     const store = new CaptureStore(dir, blobSize);
-    let text = '';
+    // Line by line: the log of a large capture is longer than one string may be.
+    let input: ReturnType<typeof createReadStream>;
     try {
-      text = await readFile(join(dir, RECORDS_FILE), 'utf8');
+      input = createReadStream(join(dir, RECORDS_FILE), { encoding: 'utf8', highWaterMark: 1 << 20 });
+      await new Promise<void>((ok, fail) => input.once('open', () => ok()).once('error', fail));
     } catch {
-      /* empty capture */
+      return store; // empty capture
     }
-    for (const line of text.split('\n')) {
-      if (!line.trim()) continue;
+    const replayLine = (line: string): void => {
+      if (!line.trim()) return;
       let entry: LogLine;
       try {
         entry = JSON.parse(line) as LogLine;
       } catch {
-        continue; // a line cut by a crash
+        return; // a line cut by a crash
       }
       store.replay(entry);
+    };
+    let rest = '';
+    for await (const chunk of input) {
+      const text = rest + (chunk as string);
+      const lines = text.split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) replayLine(line);
     }
+    replayLine(rest);
     return store;
   }
 
