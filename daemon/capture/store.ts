@@ -626,6 +626,8 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
   /** One slice costs about as much as relaying one request: the proxy never waits long behind it. */
   private saveSlices(): void {
     if (this.collectDirty(SAVE_SLICE, true) === SAVE_SLICE) {
+      // a long backlog goes out in pieces, not as one string of every line
+      if (this.logLines.length >= 1024) this.flushWritten().catch((e) => this.reportWriteFailure(e));
       setImmediate(() => {
         if (this.busy()) this.backgroundSave();
         else this.saveSlices();
