@@ -38,9 +38,12 @@ interface Waiter {
 }
 
 export class EventQueue {
-  private entries: (Entry | null)[] = [];
-  private head = 0;
-  private byKey = new Map<string, number>();
+  /**
+   * The queue in order. A Map keeps insertion order: setting a present key keeps its place,
+   * deleting and setting it again moves it to the end. Unkeyed events get a number of their own.
+   */
+  private entries = new Map<string | number, Entry>();
+  private unkeyed = 0;
   private waiter: Waiter | null = null;
 
   constructor(
@@ -49,88 +52,46 @@ export class EventQueue {
   ) {}
 
   get size(): number {
-    return this.byKey.size + this.countUnkeyed;
-  }
-
-  private countUnkeyed = 0;
-  /** entries left empty by events moved to the end */
-  private holes = 0;
-
-  /** Drops the holes; keyed events keep their order and get their new positions. */
-  private compact(): void {
-    const kept: (Entry | null)[] = [];
-    for (let i = this.head; i < this.entries.length; i++) {
-      const e = this.entries[i];
-      if (!e) continue;
-      if (e.key !== null) this.byKey.set(e.key, kept.length);
-      kept.push(e);
-    }
-    this.entries = kept;
-    this.head = 0;
-    this.holes = 0;
+    return this.entries.size;
   }
 
   publish(type: string, payload: Payload, options: PublishOptions = {}): void {
     const key = options.key ?? null;
-    if (key !== null) {
-      const at = this.byKey.get(key);
-      if (at !== undefined) {
-        if (!options.moveToEnd) {
-          this.entries[at] = { type, payload, key };
-          this.wake();
-          return;
-        }
-        this.entries[at] = null;
-        // Steady traffic with nobody polling must not grow the queue by a hole per event.
-        if (++this.holes > 1024 && this.holes * 3 > this.entries.length) this.compact();
-      }
-      this.byKey.set(key, this.entries.length);
-    } else {
-      this.countUnkeyed++;
+    const entry: Entry = { type, payload, key };
+    if (key === null) this.entries.set(this.unkeyed++, entry);
+    else {
+      if (options.moveToEnd) this.entries.delete(key);
+      this.entries.set(key, entry);
     }
-    this.entries.push({ type, payload, key });
     this.wake();
   }
 
   /** Takes every queued event, in order, evaluating lazy payloads. */
   private take(): ForwardMessage[] {
     const out: ForwardMessage[] = [];
-    for (let i = this.head; i < this.entries.length; i++) {
-      const e = this.entries[i];
-      if (!e) continue;
+    for (const e of this.entries.values()) {
       const payload = typeof e.payload === 'function' ? (e.payload as () => unknown)() : e.payload;
       if (payload === DROP_EVENT) continue;
       out.push({ type: e.type, payload });
     }
-    this.entries = [];
-    this.head = 0;
-    this.holes = 0;
-    this.byKey.clear();
-    this.countUnkeyed = 0;
+    this.entries = new Map();
     return out;
   }
 
   /** Puts messages that could not be delivered back at the head of the queue. */
   requeue(messages: ForwardMessage[]): void {
     if (messages.length === 0) return;
-    const rest = this.entries.slice(this.head).filter((e): e is Entry => e !== null);
-    const back: Entry[] = messages.map((m) => ({ type: m.type, payload: m.payload, key: null }));
     // A newer keyed event in the queue supersedes nothing of what comes back: both are kept,
     // in order, the older first.
-    this.entries = [...back, ...rest];
-    this.head = 0;
-    this.holes = 0;
-    this.byKey.clear();
-    this.countUnkeyed = 0;
-    this.entries.forEach((e, i) => {
-      if (e && e.key !== null) this.byKey.set(e.key, i);
-      else this.countUnkeyed++;
-    });
+    const rest = this.entries;
+    this.entries = new Map();
+    for (const m of messages) this.entries.set(this.unkeyed++, { type: m.type, payload: m.payload, key: null });
+    for (const [k, e] of rest) this.entries.set(k, e);
     this.wake();
   }
 
   private hasEvents(): boolean {
-    return this.byKey.size + this.countUnkeyed > 0;
+    return this.entries.size > 0;
   }
 
   private wake(): void {
