@@ -37,13 +37,21 @@ interface Waiter {
   batchTimer: NodeJS.Timeout | null;
 }
 
+/** A queued event, linked to its neighbours. */
+interface Node extends Entry {
+  prev: Node | null;
+  next: Node | null;
+}
+
 export class EventQueue {
   /**
-   * The queue in order. A Map keeps insertion order: setting a present key keeps its place,
-   * deleting and setting it again moves it to the end. Unkeyed events get a number of their own.
+   * The queue in order, as a doubly linked list: replacing an event in place and moving one to
+   * the end both take constant time, however long the queue has grown with nobody polling.
    */
-  private entries = new Map<string | number, Entry>();
-  private unkeyed = 0;
+  private first: Node | null = null;
+  private last: Node | null = null;
+  private count = 0;
+  private byKey = new Map<string, Node>();
   private waiter: Waiter | null = null;
 
   constructor(
@@ -52,16 +60,41 @@ export class EventQueue {
   ) {}
 
   get size(): number {
-    return this.entries.size;
+    return this.count;
+  }
+
+  private append(node: Node): void {
+    node.prev = this.last;
+    node.next = null;
+    if (this.last) this.last.next = node;
+    else this.first = node;
+    this.last = node;
+    this.count++;
+  }
+
+  private unlink(node: Node): void {
+    if (node.prev) node.prev.next = node.next;
+    else this.first = node.next;
+    if (node.next) node.next.prev = node.prev;
+    else this.last = node.prev;
+    node.prev = node.next = null;
+    this.count--;
   }
 
   publish(type: string, payload: Payload, options: PublishOptions = {}): void {
     const key = options.key ?? null;
-    const entry: Entry = { type, payload, key };
-    if (key === null) this.entries.set(this.unkeyed++, entry);
-    else {
-      if (options.moveToEnd) this.entries.delete(key);
-      this.entries.set(key, entry);
+    const queued = key === null ? undefined : this.byKey.get(key);
+    if (queued) {
+      queued.type = type;
+      queued.payload = payload;
+      if (options.moveToEnd && queued !== this.last) {
+        this.unlink(queued);
+        this.append(queued);
+      }
+    } else {
+      const node: Node = { type, payload, key, prev: null, next: null };
+      this.append(node);
+      if (key !== null) this.byKey.set(key, node);
     }
     this.wake();
   }
@@ -69,12 +102,14 @@ export class EventQueue {
   /** Takes every queued event, in order, evaluating lazy payloads. */
   private take(): ForwardMessage[] {
     const out: ForwardMessage[] = [];
-    for (const e of this.entries.values()) {
-      const payload = typeof e.payload === 'function' ? (e.payload as () => unknown)() : e.payload;
+    for (let n = this.first; n; n = n.next) {
+      const payload = typeof n.payload === 'function' ? (n.payload as () => unknown)() : n.payload;
       if (payload === DROP_EVENT) continue;
-      out.push({ type: e.type, payload });
+      out.push({ type: n.type, payload });
     }
-    this.entries = new Map();
+    this.first = this.last = null;
+    this.count = 0;
+    this.byKey.clear();
     return out;
   }
 
@@ -83,15 +118,18 @@ export class EventQueue {
     if (messages.length === 0) return;
     // A newer keyed event in the queue supersedes nothing of what comes back: both are kept,
     // in order, the older first.
-    const rest = this.entries;
-    this.entries = new Map();
-    for (const m of messages) this.entries.set(this.unkeyed++, { type: m.type, payload: m.payload, key: null });
-    for (const [k, e] of rest) this.entries.set(k, e);
+    for (let i = messages.length - 1; i >= 0; i--) {
+      const node: Node = { type: messages[i].type, payload: messages[i].payload, key: null, prev: null, next: this.first };
+      if (this.first) this.first.prev = node;
+      else this.last = node;
+      this.first = node;
+      this.count++;
+    }
     this.wake();
   }
 
   private hasEvents(): boolean {
-    return this.entries.size > 0;
+    return this.count > 0;
   }
 
   private wake(): void {
