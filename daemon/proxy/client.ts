@@ -392,7 +392,8 @@ export class ClientConnection {
       reusedUpstream: up.used,
     };
     this.flow = f;
-    // The request leaves first; its record is written while the peer works on the answer.
+    // The request leaves first; its record is written while the peer works on the answer. What
+    // must see a request before it leaves (pausing it for an edit) has to come before sendHead.
     this.sendHead(f);
     if (ctx.captureOn) this.recordRequest(f, head.headers, rl.method, path, rl.version, authority, startedAt);
     if (f.reqReader.done) this.requestDone(f);
