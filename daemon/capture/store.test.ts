@@ -173,4 +173,23 @@ describe('capture store', () => {
     expect(b.info(long.info.id)?.comment).toBe(long.info.comment);
     await b.close();
   });
+
+  it('logs each early connection error once, however often the capture is saved', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'trovek-store-'));
+    const a = await CaptureStore.create(dir);
+    for (let i = 0; i < 50; i++) {
+      a.addDownstreamError({ instantDateUtc: new Date().toISOString(), sourceIp: '127.0.0.1', sourcePort: i, message: `bad ${i}` });
+      await a.flush();
+    }
+    await a.close();
+    expect(readFileSync(join(dir, 'records.jsonl'), 'utf8').match(/"sourcePort"/g)).toHaveLength(50);
+    const b = await CaptureStore.load(dir);
+    expect(b.downstreamErrors().map((e) => e.sourcePort)).toEqual(Array.from({ length: 50 }, (_, i) => i));
+    b.clearDownstreamErrors();
+    b.addDownstreamError({ instantDateUtc: new Date().toISOString(), sourceIp: '127.0.0.1', sourcePort: 99, message: 'after the clear' });
+    await b.close();
+    const c = await CaptureStore.load(dir);
+    expect(c.downstreamErrors().map((e) => e.sourcePort)).toEqual([99]);
+    await c.close();
+  });
 });

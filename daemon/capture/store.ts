@@ -43,7 +43,8 @@ type LogLine =
   | { k: 'meta'; tags: Tag[] }
   | { k: 'del'; ids: number[] }
   | { k: 'clear' }
-  | { k: 'errors'; errors: DownstreamError[] };
+  | { k: 'errors'; errors: DownstreamError[] }
+  | { k: 'error'; error: DownstreamError };
 
 export interface CaptureStoreEvents {
   /** an exchange was added or changed */
@@ -65,6 +66,9 @@ const NO_TAG = '00000000-0000-0000-0000-000000000000';
 const COUNTED_SENT = Symbol('counted sent');
 const COUNTED_RECEIVED = Symbol('counted received');
 type Counted = ExchangeRecord & { [COUNTED_SENT]?: number; [COUNTED_RECEIVED]?: number };
+
+/** early connection errors kept (the oldest go first) */
+const MAX_ERRORS = 10_000;
 
 /** exchanges serialised per background save slice */
 const SAVE_SLICE = 8;
@@ -196,6 +200,9 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
         break;
       case 'errors':
         this.errors = entry.errors;
+        break;
+      case 'error':
+        this.keepError(entry.error);
         break;
     }
   }
@@ -506,16 +513,20 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
   }
 
   addDownstreamError(error: DownstreamError): void {
-    this.errors.push(error);
-    if (this.errors.length > 10000) this.errors.splice(0, this.errors.length - 10000);
-    this.errorsDirty = true;
-    this.scheduleSave();
+    this.keepError(error);
+    // one line per error: a flood of bad clients grows the log by what it adds, not by the list
+    this.log({ k: 'error', error });
     this.emit('downstreamError', error);
+  }
+
+  /** The list keeps the newest MAX_ERRORS errors. */
+  private keepError(error: DownstreamError): void {
+    this.errors.push(error);
+    if (this.errors.length > MAX_ERRORS) this.errors.splice(0, this.errors.length - MAX_ERRORS);
   }
 
   clearDownstreamErrors(): void {
     this.errors = [];
-    this.errorsDirty = false;
     this.log({ k: 'errors', errors: [] });
     this.emit('downstreamErrorsCleared');
   }
@@ -578,8 +589,6 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
     }
     this.dirtyConnections.clear();
   }
-
-  private errorsDirty = false;
 
   private scheduleSave(): void {
     if (this.saveTimer) return;
@@ -661,10 +670,6 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
 
   /** Writes the log lines collected so far and the blob. */
   private flushWritten(): Promise<void> {
-    if (this.errorsDirty) {
-      this.errorsDirty = false;
-      this.logLines.push(JSON.stringify({ k: 'errors', errors: this.errors }));
-    }
     const lines = this.logLines;
     this.logLines = [];
     const blobDone = this.blob.flush();
