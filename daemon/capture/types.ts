@@ -60,6 +60,37 @@ export function emptyTimings(): ExchangeTimings {
   };
 }
 
+/**
+ * The record of a connection not yet opened: no local end, no phase measured, no request served.
+ * `remoteAddress` is '' until known.
+ */
+export function newConnectionInfo(
+  id: number,
+  authority: { hostName: string; port: number; secure: boolean },
+  httpVersion: string,
+  remoteAddress: string,
+  openedAt: string,
+): ConnectionInfo {
+  return {
+    id,
+    httpVersion,
+    authority,
+    localAddress: '',
+    localPort: 0,
+    remoteAddress,
+    remotePort: authority.port,
+    tcpConnectionOpened: openedAt,
+    tcpConnectionClosed: null,
+    requestProcessed: 0,
+    dnsSolveStart: 0,
+    dnsSolveEnd: 0,
+    tcpConnectStart: 0,
+    tcpConnectEnd: 0,
+    sslNegotiationStart: 0,
+    sslNegotiationEnd: 0,
+  };
+}
+
 /** Everything the store holds about one exchange. */
 export interface ExchangeRecord {
   info: ExchangeInfo;

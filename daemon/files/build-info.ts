@@ -1,6 +1,7 @@
 // Builds the daemon's exchange and connection records for exchanges read from foreign files
 // (HAR, SAZ), where only the method, URL, heads, bodies and a few times are known.
 import type { ConnectionInfo, ExchangeInfo, HeaderFieldInfo, Tag, WsMessage, WsOpCode } from '../../common/records.js';
+import { newConnectionInfo } from '../capture/types.js';
 import type { PhaseTimings } from './model.js';
 
 export interface HeaderLine {
@@ -98,24 +99,7 @@ export function buildConnectionInfo(id: number, url: string, remoteAddress: stri
   } catch {
     /* keep the defaults */
   }
-  return {
-    id,
-    httpVersion: httpVersion || 'HTTP/1.1',
-    authority: { hostName: host, port, secure },
-    localAddress: '',
-    localPort: 0,
-    remoteAddress,
-    remotePort: port,
-    tcpConnectionOpened: openedAt,
-    tcpConnectionClosed: null,
-    requestProcessed: 0,
-    dnsSolveStart: 0,
-    dnsSolveEnd: 0,
-    tcpConnectStart: 0,
-    tcpConnectEnd: 0,
-    sslNegotiationStart: 0,
-    sslNegotiationEnd: 0,
-  };
+  return newConnectionInfo(id, { hostName: host, port, secure }, httpVersion || 'HTTP/1.1', remoteAddress, openedAt);
 }
 
 /**

@@ -7,7 +7,7 @@ import tls from 'node:tls';
 import { X509Certificate } from 'node:crypto';
 import type { ConnectionInfo, SslInfo } from '../../common/records.js';
 import type { CaptureStore } from '../capture/store.js';
-import type { ConnectionRecord, RawChunk, RawSide } from '../capture/types.js';
+import { newConnectionInfo, type ConnectionRecord, type RawChunk, type RawSide } from '../capture/types.js';
 import { TappedSocket } from './tap.js';
 
 const CONNECT_TIMEOUT_MS = 30_000;
@@ -84,24 +84,13 @@ export class Upstream {
     readonly options: UpstreamOptions,
     id: number,
   ) {
-    const info: ConnectionInfo = {
+    const info = newConnectionInfo(
       id,
-      httpVersion: 'HTTP/1.1',
-      authority: { hostName: target.host, port: target.port, secure: target.secure },
-      localAddress: '',
-      localPort: 0,
-      remoteAddress: '',
-      remotePort: target.port,
-      tcpConnectionOpened: new Date().toISOString(),
-      tcpConnectionClosed: null,
-      requestProcessed: 0,
-      dnsSolveStart: 0,
-      dnsSolveEnd: 0,
-      tcpConnectStart: 0,
-      tcpConnectEnd: 0,
-      sslNegotiationStart: 0,
-      sslNegotiationEnd: 0,
-    };
+      { hostName: target.host, port: target.port, secure: target.secure },
+      'HTTP/1.1',
+      '',
+      new Date().toISOString(),
+    );
     this.record = { info, client: null, raw: [], keyLog: [] };
     if (options.rawCapture) this.rawPending = [];
     this.open();
