@@ -12,7 +12,8 @@ export function registerStubs(app: FastifyInstance): void {
       url: route.url,
       handler: async (_request, reply) => {
         reply.code(490).type('application/json');
-        return JSON.stringify({ message: `${route.operation} is not available yet`, title: 'Not available' });
+        // The operation's name means nothing to the person reading the dialog.
+        return JSON.stringify({ message: 'This feature is not available yet in this version of Trovek Desktop.', title: 'Not available' });
       },
     });
   }

@@ -19,6 +19,41 @@ export interface ModalOptions {
   backdropCloses?: boolean;
 }
 
+/** How long the closing animation of a dialog plays before the dialog leaves the page. */
+export const CLOSE_ANIMATION_MS = 120;
+
+/**
+ * Makes `ref.close()` play the closing animation first: the pane and its backdrop fade out, then
+ * the dialog closes for real with the value given. A second close while the first plays is ignored.
+ */
+function animateClose<C>(ref: DialogRef<unknown, C>): void {
+  const close = ref.close.bind(ref);
+  let closing = false;
+  ref.close = (result?: unknown, options?: unknown) => {
+    if (closing) return;
+    closing = true;
+    const pane = ref.overlayRef.overlayElement;
+    const backdrop = ref.overlayRef.backdropElement;
+    const reduced = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+    if (!pane?.isConnected || reduced || typeof requestAnimationFrame !== 'function') {
+      close(result, options as never);
+      return;
+    }
+    pane.classList.add('closing');
+    backdrop?.classList.add('closing');
+    setTimeout(() => close(result, options as never), CLOSE_ANIMATION_MS);
+  };
+}
+
+let titleCount = 0;
+
+/** The dialog is named by its title (`.modal-title`), else by its text, for assistive technology. */
+function nameByTitle<C>(ref: DialogRef<unknown, C>, titleId: string): void {
+  const pane = ref.overlayRef.overlayElement;
+  const title = pane?.querySelector('.modal-title') ?? pane?.querySelector('.modal-body');
+  if (title && !title.id) title.id = titleId;
+}
+
 @Injectable({ providedIn: 'root' })
 export class ModalKit {
   private readonly dialog = inject(Dialog);
@@ -26,6 +61,7 @@ export class ModalKit {
   open<C>(component: ComponentType<C>, inputs: Record<string, unknown>, options: ModalOptions = {}): DialogRef<unknown, C> {
     let ref: DialogRef<unknown, C> | null = null;
     const handle = new DialogHandle(() => ref as DialogRef<unknown, unknown> | null);
+    const titleId = `trovek-dialog-title-${++titleCount}`;
     ref = this.dialog.open<unknown, unknown, C>(component, {
       hasBackdrop: true,
       backdropClass: 'trovek-dialog-backdrop',
@@ -34,11 +70,14 @@ export class ModalKit {
       disableClose: true,
       autoFocus: 'first-tabbable',
       restoreFocus: true,
+      ariaLabelledBy: titleId,
       providers: [{ provide: DialogHandle, useValue: handle }],
     });
     const opened = ref;
+    animateClose(opened);
     for (const [name, value] of Object.entries(inputs)) opened.componentRef?.setInput(name, value);
     opened.componentRef?.changeDetectorRef.detectChanges();
+    nameByTitle(opened, titleId);
     opened.keydownEvents.subscribe((event) => {
       if (event.key === 'Escape' && this.isTopmost(opened)) {
         event.preventDefault();
