@@ -11,7 +11,9 @@
 //    arrive on top of it.
 //
 // Figures only: no timing ever fails the run. BENCH_PAGE_N (100000), BENCH_PAGE_RATE (1000) and
-// BENCH_PAGE_SECONDS (10) change the sizes.
+// BENCH_PAGE_SECONDS (10) change the sizes. BENCH_PAGE_BEFORE names the folder of another build
+// (a folder holding `dist/page/browser` and a `zpublish` launcher): both builds are then measured
+// in the same run, that one first, this checkout's after it.
 
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
@@ -171,8 +173,11 @@ function lags(ends: Map<number, number>, seen: Map<number, number>): { lags: num
 
 // ---- the session --------------------------------------------------------------------------------
 
+/** The page build under measurement (undefined: this checkout's). */
+let appRoot: string | undefined;
+
 async function openSession(): Promise<{ session: ShellSession; probe: Probe }> {
-  const session = await startShellSession();
+  const session = await startShellSession({ appRoot });
   const probe = await installProbe(session.page);
   await session.page.locator('app-filter-header-view').waitFor({ state: 'visible', timeout: 60_000 });
   await session.page.locator('app-exchange-table-view').waitFor({ state: 'attached', timeout: 60_000 });
@@ -436,8 +441,14 @@ async function main(): Promise<void> {
   origin.server.keepAliveTimeout = 60_000;
   try {
     const only = process.env.BENCH_PAGE_ONLY;
-    if (!only || only === 'live') await liveCapture(origin);
-    if (!only || only === 'large') await largeCapture(origin, dir);
+    const before = process.env.BENCH_PAGE_BEFORE;
+    const builds: Array<[string, string | undefined]> = before ? [['before', before], ['after', undefined]] : [['this checkout', undefined]];
+    for (const [label, root] of builds) {
+      appRoot = root;
+      out(`==== page build: ${label}${root ? ` (${root})` : ''} ====`);
+      if (!only || only === 'live') await liveCapture(origin);
+      if (!only || only === 'large') await largeCapture(origin, dir);
+    }
   } finally {
     await origin.close();
     rmSync(dir, { recursive: true, force: true });
