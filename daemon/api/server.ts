@@ -16,6 +16,8 @@ export async function buildApi(ctx: DaemonContext): Promise<FastifyInstance> {
     routerOptions: { maxParamLength: 2048 },
     // No keep-alive limit of our own: the page may hold several calls open at once.
     keepAliveTimeout: 65_000,
+    // Bodies are checked as they are sent: no type coercion, no defaults filled in, nothing removed.
+    ajv: { customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false } },
   });
 
   installSecurity(app, {
@@ -52,6 +54,11 @@ export async function buildApi(ctx: DaemonContext): Promise<FastifyInstance> {
   app.setErrorHandler((error, _request, reply) => {
     if (error instanceof ApiError) {
       return reply.code(490).type('application/json').send(JSON.stringify(error.body()));
+    }
+    // A body that does not fit its route's schema: a failure the user can read.
+    const validation = (error as { validation?: unknown; validationContext?: string }).validation;
+    if (validation) {
+      return reply.code(490).type('application/json').send(JSON.stringify({ message: `The request ${(error as Error).message}`, title: 'Invalid request' }));
     }
     const status = (error as { statusCode?: number }).statusCode;
     if (status && status >= 400 && status < 500) {
