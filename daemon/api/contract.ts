@@ -30,10 +30,32 @@ export type ApiHandler<Op extends Operation> = (
   reply: FastifyReply,
 ) => AnswerOf<Op> | FastifyReply | Promise<AnswerOf<Op> | FastifyReply>;
 
+/** A route fastify serves, with the row it belongs to (null: a route outside the contract). */
+export interface ServedRoute {
+  method: string;
+  url: string;
+  operation: Operation | null;
+}
+
 export class ApiRoutes {
   private readonly handled = new Set<Operation>();
+  private readonly served: ServedRoute[] = [];
+  private readonly rowByRoute = new Map<string, Operation>();
 
-  constructor(private readonly app: FastifyInstance) {}
+  constructor(private readonly app: FastifyInstance) {
+    for (const operation of Object.keys(API_ROUTES) as Operation[]) {
+      const row: RouteRow = API_ROUTES[operation];
+      this.rowByRoute.set(`${row.method} ${fastifyUrl(row.path)}`, operation);
+    }
+    // Every route the server gets, however it was added, so that checks can compare it with the contract.
+    app.addHook('onRoute', (route) => {
+      for (const method of [route.method].flat()) {
+        // fastify adds a HEAD route beside each GET route by itself
+        if (method === 'HEAD') continue;
+        this.served.push({ method, url: route.url, operation: this.rowByRoute.get(`${method} ${route.url}`) ?? null });
+      }
+    });
+  }
 
   /** Serves one row of the contract. */
   handle<Op extends Operation>(operation: Op, handler: ApiHandler<Op>): void {
@@ -54,9 +76,14 @@ export class ApiRoutes {
     return this.handled.has(operation) || this.app.hasRoute({ method: row.method, url: fastifyUrl(row.path) });
   }
 
-  /** The rows served so far. */
+  /** The rows that have a handler. */
   operations(): Operation[] {
     return [...this.handled];
+  }
+
+  /** Every route added since the registry was made (handlers, stubs and anything added straight on fastify). */
+  routes(): readonly ServedRoute[] {
+    return this.served;
   }
 }
 

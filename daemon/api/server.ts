@@ -3,6 +3,7 @@
 
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { DaemonContext } from '../context.js';
+import { apiRoutes } from './contract.js';
 import { ApiError } from './errors.js';
 import { registerFeatures } from './features.js';
 import { installSecurity } from './security.js';
@@ -19,6 +20,9 @@ export async function buildApi(ctx: DaemonContext): Promise<FastifyInstance> {
     // Bodies are checked as they are sent: no type coercion, no defaults filled in, nothing removed.
     ajv: { customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false } },
   });
+
+  // The registry first: it sees every route added after it.
+  apiRoutes(app);
 
   installSecurity(app, {
     apiPort: ctx.apiPort,
