@@ -6,7 +6,8 @@
 // request from the same row. A row that no daemon module handles answers 490 "not available yet".
 //
 // Paths are written as the page sends them, relative to the daemon's base address, with their case
-// and trailing slashes; `{name}` is a placeholder for one path segment. Types and plain data only.
+// and trailing slashes; `{name}` is a placeholder for one path segment. Types, plain data and the
+// two small makers of a row's body and answer; nothing that needs the daemon or the page.
 
 import type { FormatterResultSet, CurlCommandResult, AnalysisRequest, AnalysisResult, ContextMenuAction, MultipartSaveBody, QuickActionResult } from './inspection.js';
 import type { FileNameRequest, FileSaveAsRequest, HarExportRequest, PcapExportRequest, SazExportRequest } from './files.js';

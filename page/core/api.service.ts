@@ -1,5 +1,6 @@
-// The page's one client of the backend: one operation per route, one error convention, and the
-// event poll that hands the backend's events to the handlers registered for their type.
+// The page's one client of the backend: one operation per row of the route table (common/api.ts),
+// each request built from its row, one error convention, and the event poll that hands the
+// backend's events to the handlers registered for their name.
 import { Injectable, inject } from '@angular/core';
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Observable, Subject, Subscription, catchError, filter, map, of, switchMap, take } from 'rxjs';
