@@ -6,7 +6,6 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { apiRoutes } from '../api/contract.js';
-import type { FileNameRequest, FileSaveAsRequest, HarExportRequest, PcapExportRequest, SazExportRequest } from '../../common/files.js';
 import type { FileOpeningRequestViewModel } from '../../common/records.js';
 import { boolQuery, fail, intParam } from '../api/errors.js';
 import type { DaemonArgs } from '../cli.js';
@@ -22,8 +21,6 @@ export interface FileRouteOptions {
   /** opens a file with the desktop's default program (tests pass their own) */
   opener?: Opener;
 }
-
-type ConnParams = { connectionId: string };
 
 export async function registerFileRoutes(app: FastifyInstance, ctx: DaemonContext, options: FileRouteOptions = {}): Promise<FileService> {
   const api = apiRoutes(app);
