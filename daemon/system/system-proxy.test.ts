@@ -1,4 +1,5 @@
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { promisify } from 'node:util';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
@@ -6,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BoundConnection, SettingsHolder, UiState } from '../../common/records.js';
 import { defaultSettings } from '../settings/settings.js';
-import { startDaemon } from '../testing/harness.js';
+import { REPO_ROOT, startDaemon } from '../testing/harness.js';
 import { WINDOWS_KEY, bypassEntries, commandRunner } from './system-proxy-backends.js';
 import { BACKUP_FILE, SystemProxy, type SystemProxyHost } from './system-proxy.js';
 
@@ -272,6 +273,21 @@ describe('system proxy backends on a stand-in settings store', () => {
       await sp.shutdown();
       expect(tools.state()).toEqual(GNOME);
     }
+  });
+
+  it('the uninstall step puts back what a crashed run left', async () => {
+    const tools = standIn(WINDOWS);
+    const d = fakeDaemon({ ...tools.env, TROVEK_SYSTEM_PROXY: 'windows' });
+    const crashed = new SystemProxy(d, { run: commandRunner(d.env), log: () => undefined });
+    cleanup.push(() => void crashed.shutdown());
+    await crashed.start();
+    expect(tools.state().reg.ProxyEnable.data).toBe('0x1');
+    await promisify(execFile)(process.execPath, [join(REPO_ROOT, 'zpublish', 'trovekd'), '--configure', '--backend-uninstall'], {
+      env: { ...process.env, ...d.env, TROVEK_HOME: d.home },
+      timeout: 20_000,
+    });
+    expect(tools.state()).toEqual(WINDOWS);
+    expect(existsSync(join(d.home, BACKUP_FILE))).toBe(false);
   });
 
   it('follows the listeners and the bypass list while capturing; reports a setting changed by hand', async () => {

@@ -260,6 +260,19 @@ async function writeDurably(file: string, text: string): Promise<void> {
   await rename(tmp, file);
 }
 
+/**
+ * Puts back what a backup in the data folder holds, outside a running daemon (the uninstall step:
+ * a crashed run must not leave the system pointing at a proxy that is gone). Throws when it fails.
+ */
+export async function restoreSavedSystemProxy(home: string, env: NodeJS.ProcessEnv = process.env, run: CommandRunner = commandRunner(env)): Promise<void> {
+  const file = join(home, BACKUP_FILE);
+  if ((env.TROVEK_SYSTEM_PROXY ?? '').trim().toLowerCase() === 'none' || !existsSync(file)) return;
+  const backup = JSON.parse(readFileSync(file, 'utf8')) as Backup;
+  if (!BACKENDS.includes(backup.backend)) throw new Error(`${file}: unknown backend ${String(backup.backend)}`);
+  await createBackend(backup.backend, run).restore(backup.saved);
+  await rm(file, { force: true });
+}
+
 /** Creates the daemon's system proxy and starts it (without waiting for the tools). */
 export function startSystemProxy(host: SystemProxyHost, options?: SystemProxyOptions): SystemProxy {
   const sp = new SystemProxy(host, options);
