@@ -71,6 +71,21 @@ export class ApiService {
     );
   }
 
+  /** A request whose 490 refusal is delivered as a value for the caller to show; other failures follow the convention. */
+  private sendInline<T>(method: Method, route: string, body: unknown): ApiResult<T> {
+    const options = { body, responseType: 'text' as const, observe: 'body' as const };
+    return this.http.request(method, route, options).pipe(
+      map((text) => parseBody(text) as T),
+      catchError((err: unknown) => {
+        if (err instanceof HttpErrorResponse && err.status === 490) {
+          console.error(`backend request refused: 490 ${method} ${route.split('?')[0]}`);
+          return of<BackendErrorResponse>({ status: 490, error: parseBody(err.error), backendError: true });
+        }
+        return this.handleDesktopError(err, method, route);
+      }),
+    );
+  }
+
   /** Applies the error convention to one failed request; delivers the failure value. */
   handleDesktopError(failure: unknown, method = '', route = ''): Observable<BackendErrorResponse> {
     const status = failure instanceof HttpErrorResponse ? failure.status : 0;
@@ -353,6 +368,14 @@ export class ApiService {
   }
   filterDescription(typeKind: string): ApiResult<{ description: string }> {
     return this.send('GET', `api/filter/description/${seg(typeKind)}`);
+  }
+  /** As filterValidate, but a refusal (490) comes back as a value without the error box: the filter dialogs show it themselves. */
+  filterValidateInline(filter: FilterRef): ApiResult<FilterRef> {
+    return this.sendInline('POST', 'api/filter/validate', filter);
+  }
+  /** As viewFilterPatch, with a refusal shown by the manage filters dialog itself. */
+  viewFilterPatchInline(holders: unknown[]): ApiResult<unknown> {
+    return this.sendInline('PATCH', 'api/view-filter/store', holders);
   }
 
   // Context menu
