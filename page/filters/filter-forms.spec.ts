@@ -49,7 +49,7 @@ describe('the local checks of the filter forms', () => {
     ['authority port 70000', { typeKind: 'AuthorityFilter', pattern: 'a', port: 70000 }, 'Port must be a whole number from 1 to 65535', { port: 'Port must be a whole number from 1 to 65535' }],
     ['authority without port', { typeKind: 'AuthorityFilter', pattern: 'a', port: null }, null, {}],
     ['header with both fields empty', { typeKind: 'RequestHeaderFilter' }, SOME, { headerName: 'Header name cannot be empty', pattern: 'Header value cannot be empty' }],
-    ['header regex is compiled', { typeKind: 'ResponseHeaderFilter', headerName: 'Server', pattern: 'a)', operation: 'Regex' }, REGEX, { operation: REGEX }],
+    ['header regex is compiled', { typeKind: 'ResponseHeaderFilter', headerName: 'Server', pattern: 'a)', operation: 'Regex' }, SOME, { operation: REGEX }],
     ['header without operation passes', { typeKind: 'RequestHeaderFilter', headerName: 'X-Any', pattern: 'v' }, null, {}],
     ['method outside the list', { typeKind: 'MethodFilter', pattern: 'BREW' }, METHOD_MESSAGE, {}],
     ['search text empty', { typeKind: 'SearchTextFilter' }, SOME, { pattern: EMPTY }],

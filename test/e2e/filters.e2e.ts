@@ -280,3 +280,36 @@ test('"capture with filter" limits what is captured; a last used source filter s
   await eventually(async () => (await paths()).includes('/kept/3'), 30_000, 'the kept exchange');
   expect(await paths()).toEqual(['/kept/1', '/kept/2', '/kept/3']);
 });
+
+test('header names are suggested as typed; the exec form says it runs a program', async () => {
+  const { page } = session;
+  await openCustomFilter(page);
+  await pickTemplate(page, 'request header', 'RequestHeaderFilter');
+  const e = editor(page);
+  const name = field(e, 'headerName').locator('input');
+  await name.pressSequentially('CONTENT');
+  const list = field(e, 'headerName').locator('.type-ahead-list .dropdown-item');
+  await expect(list).toHaveText(['Content-Encoding', 'Content-Length', 'Content-MD5', 'Content-Type']);
+  await expect(list.first()).toHaveClass(/active/);
+  await shot(page, 'edit-request-header');
+  await name.press('ArrowDown');
+  await name.press('Enter');
+  await expect(name).toHaveValue('Content-Length');
+  await expect(list).toHaveCount(0);
+  // any other name is taken as typed
+  await name.fill('X-My-Own');
+  await name.blur();
+  await field(e, 'pattern').locator('input').fill('v');
+  await e.locator('.save-button').click();
+  await expect(dialog(page, 'app-filter-edit')).toHaveCount(0);
+  await eventually(async () => (await session.uiState()).viewFilter.filter.headerName === 'X-My-Own', 30_000, 'the header filter');
+
+  await openCustomFilter(page);
+  await pickTemplate(page, 'process', 'ExecFilter');
+  await expect(editor(page).locator('.exec-warning')).toContainText('runs the program below on this computer');
+  await editor(page).locator('.save-button').click();
+  await expect(editor(page).locator('.check-result')).toHaveText('Some inputs were not filled correctly.');
+  await shot(page, 'edit-exec');
+  await editor(page).locator('.cancel-button').click();
+  await expect(dialog(page, 'app-filter-edit')).toHaveCount(0);
+});
