@@ -95,17 +95,20 @@ export class ApiService {
     );
   }
 
-  /** A request whose 490 refusal is delivered as a value for the caller to show; other failures follow the convention. */
-  private sendInline<T>(method: Method, route: string, body: unknown): ApiResult<T> {
-    const options = { body, responseType: 'text' as const, observe: 'body' as const };
-    return this.http.request(method, route, options).pipe(
-      map((text) => parseBody(text) as T),
+  /** As `call`, but a 490 refusal is delivered as a value without the error box, for the caller to show. */
+  private callInline<Op extends Operation>(operation: Op, args: CallArgs<Op>): ApiResult<AnswerOf<Op>> {
+    const row: RouteRow = API_ROUTES[operation];
+    const { params, query, body } = args as { params?: Record<string, string | number>; query?: Record<string, string | boolean>; body?: unknown };
+    const route = routeUrl(row, params, query);
+    const options = { body: row.body ? (body ?? null) : null, responseType: 'text' as const, observe: 'body' as const };
+    return this.http.request(row.method, route, options).pipe(
+      map((text) => parseBody(text) as AnswerOf<Op>),
       catchError((err: unknown) => {
         if (err instanceof HttpErrorResponse && err.status === 490) {
-          console.error(`backend request refused: 490 ${method} ${route.split('?')[0]}`);
+          console.error(`backend request refused: 490 ${row.method} ${route.split('?')[0]}`);
           return of<BackendErrorResponse>({ status: 490, error: parseBody(err.error), backendError: true });
         }
-        return this.handleDesktopError(err, method, route);
+        return this.handleDesktopError(err, row.method, route);
       }),
     );
   }
@@ -396,11 +399,11 @@ export class ApiService {
   }
   /** As filterValidate, but a refusal (490) comes back as a value without the error box: the filter dialogs show it themselves. */
   filterValidateInline(filter: FilterRef): ApiResult<FilterRef> {
-    return this.sendInline('POST', 'api/filter/validate', filter);
+    return this.callInline('filterValidate', { body: filter });
   }
   /** As viewFilterPatch, with a refusal shown by the manage filters dialog itself. */
   viewFilterPatchInline(holders: unknown[]): ApiResult<unknown> {
-    return this.sendInline('PATCH', 'api/view-filter/store', holders);
+    return this.callInline('viewFilterPatch', { body: holders as FilterHolder[] });
   }
 
   // Context menu
