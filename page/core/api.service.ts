@@ -340,8 +340,10 @@ export class ApiService {
   viewFilterGet<T = unknown>(): ApiResult<T[]> {
     return this.call('viewFilterGet') as ApiResult<T[]>;
   }
-  viewFilterPatch(holders: unknown[]): ApiResult<unknown> {
-    return this.call('viewFilterPatch', { body: holders as FilterHolder[] });
+  /** `refusalBox` false: a refusal (490) comes back as a value without the error box, for the caller to show. */
+  viewFilterPatch(holders: unknown[], refusalBox = true): ApiResult<unknown> {
+    const args = { body: holders as FilterHolder[] };
+    return refusalBox ? this.call('viewFilterPatch', args) : this.callInline('viewFilterPatch', args);
   }
   filterGetTemplates<T = unknown>(sourceFilterOnly = false): ApiResult<T[]> {
     return this.call('filterGetTemplates', { query: { sourceFilterOnly } }) as ApiResult<T[]>;
@@ -349,8 +351,9 @@ export class ApiService {
   filterGetAnyTemplate(): ApiResult<FilterRef> {
     return this.call('filterGetAnyTemplate');
   }
-  filterValidate(filter: FilterRef): ApiResult<FilterRef> {
-    return this.call('filterValidate', { body: filter });
+  /** `refusalBox` false: a refusal (490) comes back as a value without the error box, for the caller to show. */
+  filterValidate(filter: FilterRef, refusalBox = true): ApiResult<FilterRef> {
+    return refusalBox ? this.call('filterValidate', { body: filter }) : this.callInline('filterValidate', { body: filter });
   }
   filterApplyToViewUrlSearch(pattern: string, and: boolean): ApiResult<unknown> {
     return this.call('filterApplyToViewUrlSearch', { query: { and }, body: { pattern } });
@@ -396,14 +399,6 @@ export class ApiService {
   }
   filterDescription(typeKind: string): ApiResult<{ description: string }> {
     return this.call('filterDescription', { params: { typeKind } });
-  }
-  /** As filterValidate, but a refusal (490) comes back as a value without the error box: the filter dialogs show it themselves. */
-  filterValidateInline(filter: FilterRef): ApiResult<FilterRef> {
-    return this.callInline('filterValidate', { body: filter });
-  }
-  /** As viewFilterPatch, with a refusal shown by the manage filters dialog itself. */
-  viewFilterPatchInline(holders: unknown[]): ApiResult<unknown> {
-    return this.callInline('viewFilterPatch', { body: holders as FilterHolder[] });
   }
 
   // Context menu

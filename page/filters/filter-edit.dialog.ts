@@ -136,7 +136,7 @@ export class FilterEditDialog implements OnInit, OnDestroy {
     this.cdr.markForCheck();
     const sent = this.filter();
     this.subscriptions.push(
-      this.api.filterValidateInline(sent).subscribe((answer) => {
+      this.api.filterValidate(sent, false).subscribe((answer) => {
         this.saving = false;
         if (answer && !isBackendError(answer)) {
           this.answer(answer);

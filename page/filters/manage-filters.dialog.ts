@@ -178,7 +178,7 @@ export class ManageFiltersDialog implements OnInit, OnDestroy {
     this.refusal = '';
     this.cdr.markForCheck();
     this.subscriptions.push(
-      this.api.viewFilterPatchInline(this.filterHolders).subscribe((answer) => {
+      this.api.viewFilterPatch(this.filterHolders, false).subscribe((answer) => {
         this.saving = false;
         if (isBackendError(answer)) {
           this.refusal = refusalOf(answer).message;
