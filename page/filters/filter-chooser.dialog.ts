@@ -2,7 +2,7 @@
 // matching a word search) and, in source mode, the last used source filters and "Clear source
 // filter". Choosing a template answers its filter; the dialog service then opens the editor on it
 // unless it is pre-made.
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnDestroy, OnInit, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, OnDestroy, OnInit, inject, input } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import { BehaviorSubject, type Subscription, take } from 'rxjs';
@@ -122,6 +122,7 @@ export class FilterPreCreateDialog implements OnInit, OnDestroy {
   private readonly uiStates = inject(UiStateService);
   private readonly handle = inject(DialogHandle);
   private readonly cdr = inject(ChangeDetectorRef);
+  private readonly host = inject(ElementRef);
 
   readonly commonOnly = (template: FilterTemplate): boolean => template?.filter?.common === true;
 
@@ -169,6 +170,8 @@ export class FilterPreCreateDialog implements OnInit, OnDestroy {
           this.filteredFilterTemplates = searchTemplates(templates, this.search$.value);
         }
         this.cdr.markForCheck();
+        // the search takes the keyboard once it is there
+        setTimeout(() => (this.host.nativeElement as HTMLElement).querySelector<HTMLInputElement>('.search-input')?.focus());
       }),
     );
   }

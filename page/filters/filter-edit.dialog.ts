@@ -2,7 +2,7 @@
 // "Invert filter" switch. Save runs the forms' checks, then has the daemon validate the filter;
 // the dialog stays open until the daemon answers, so a refusal keeps the user's edits on screen
 // with the daemon's message, under its field when a form shows that field.
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnDestroy, OnInit, inject, input } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, OnDestroy, OnInit, inject, input } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import type { Subscription } from 'rxjs';
 import { ApiService } from '../core/api.service';
@@ -68,7 +68,7 @@ export function refusalOf(error: unknown): FilterRefusal {
     </div>
   `,
 })
-export class FilterEditDialog implements OnInit, OnDestroy {
+export class FilterEditDialog implements OnInit, AfterViewInit, OnDestroy {
   readonly filter = input.required<Filter>();
   readonly callBack = input<(result: Filter | null) => void>(() => undefined);
   readonly isEdit = input(true);
@@ -90,6 +90,7 @@ export class FilterEditDialog implements OnInit, OnDestroy {
   private readonly api = inject(ApiService);
   private readonly handle = inject(DialogHandle);
   private readonly cdr = inject(ChangeDetectorRef);
+  private readonly element = inject(ElementRef);
 
   get targets(): readonly ValidationTarget[] {
     return this.host.targets;
@@ -115,6 +116,11 @@ export class FilterEditDialog implements OnInit, OnDestroy {
         this.cdr.markForCheck();
       }),
     );
+  }
+
+  /** The first field of the form takes the keyboard (the dialog kit would give it to the close cross). */
+  ngAfterViewInit(): void {
+    setTimeout(() => (this.element.nativeElement as HTMLElement).querySelector<HTMLElement>('.modal-body input, .modal-body select')?.focus());
   }
 
   ngOnDestroy(): void {

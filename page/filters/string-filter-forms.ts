@@ -60,7 +60,7 @@ export class StringFilterForm extends FilterFormBase {
   readonly StringOperationTypes = StringOperationTypes;
   patternMandatory = true;
   fieldMessage = '';
-  protected override readonly fields: readonly string[] = ['pattern', 'operation', 'name', 'port'];
+  protected override readonly fields: readonly string[] = ['pattern', 'operation'];
 
   getFieldName(): string {
     return '';
@@ -156,7 +156,7 @@ export class IpIngressFilterForm extends StringFilterForm {
   template: `${STANDARD}
     <div class="mb-2 filter-field" data-field="port">
       <div class="form-floating">
-        <input type="number" class="form-control" [id]="uid + '-port'" placeholder="Port number" min="0" max="65535"
+        <input type="number" class="form-control" [id]="uid + '-port'" placeholder="Port number" min="1" max="65535"
                [ngModel]="filter().port" (ngModelChange)="set('port', $event)" />
         <label [attr.for]="uid + '-port'">Port number</label>
       </div>
@@ -164,6 +164,8 @@ export class IpIngressFilterForm extends StringFilterForm {
     </div>`,
 })
 export class AuthorityFilterForm extends StringFilterForm {
+  protected override readonly fields: readonly string[] = ['pattern', 'operation', 'port'];
+
   override getFieldName(): string {
     return 'Host';
   }
@@ -189,6 +191,8 @@ export class AuthorityFilterForm extends StringFilterForm {
     ${FIELD('name', 'Cookie name')}${FIELD('pattern', 'Cookie value')}${OPERATION('Check operation for value')}`,
 })
 export class HasSetCookieOnResponseFilterForm extends StringFilterForm {
+  protected override readonly fields: readonly string[] = ['name', 'pattern', 'operation'];
+
   constructor() {
     super();
     this.patternMandatory = false;
@@ -206,6 +210,8 @@ export class HasSetCookieOnResponseFilterForm extends StringFilterForm {
   template: `${FIELD('name', 'Name')}${FIELD('pattern', 'Value')}${OPERATION('Check operation')}`,
 })
 export class QueryStringFilterForm extends StringFilterForm {
+  protected override readonly fields: readonly string[] = ['name', 'pattern', 'operation'];
+
   constructor() {
     super();
     this.patternMandatory = false;
