@@ -1,6 +1,6 @@
 // The menu commands that lead to the filter dialogs.
 import { Injectable, inject } from '@angular/core';
-import { EMPTY, switchMap } from 'rxjs';
+import { EMPTY, finalize, switchMap } from 'rxjs';
 import { ApiService } from '../core/api.service';
 import { DialogService } from '../core/dialog.service';
 import { MenuService } from '../core/menu.service';
@@ -12,6 +12,8 @@ export class FiltersCommands {
   private readonly dialogs = inject(DialogService);
   private readonly api = inject(ApiService);
   private registered = false;
+  /** A capture chooser is open: the command does not open a second one. */
+  private choosingCapture = false;
 
   init(): void {
     if (this.registered) return;
@@ -26,9 +28,14 @@ export class FiltersCommands {
 
   /** The source filter chooser; the chosen filter (also a last used one) starts the capture. */
   captureWithFilter(): void {
+    if (this.choosingCapture) return;
+    this.choosingCapture = true;
     this.dialogs
       .openCaptureFilterCreate()
-      .pipe(switchMap((f) => (f && !isBackendError(f) ? this.api.proxyOnWithSettings(f) : EMPTY)))
+      .pipe(
+        finalize(() => (this.choosingCapture = false)),
+        switchMap((f) => (f && !isBackendError(f) ? this.api.proxyOnWithSettings(f) : EMPTY)),
+      )
       .subscribe();
   }
 }
