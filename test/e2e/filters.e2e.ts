@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import type { TrunkState } from '../../common/records.js';
-import { REPO_ROOT, dismissStartWizard, eventually, startOrigin, startShellSession, type Origin, type ShellSession } from './harness.js';
+import { REPO_ROOT, dismissStartWizard, eventually, findMenuItem, startOrigin, startShellSession, type Origin, type ShellSession } from './harness.js';
 
 let origin: Origin;
 let session: ShellSession;
@@ -40,7 +40,7 @@ const chooser = (page: Page) => dialog(page, 'app-filter-pre-create');
 const editor = (page: Page) => dialog(page, 'app-filter-edit').last();
 
 async function captureOn(s: ShellSession) {
-  if ((await s.uiState()).captureEnabled) s.clickMenu('capture');
+  if ((await s.uiState()).captureEnabled) await clickMenu(s, 'capture');
   await eventually(async () => (await s.uiState()).haltEnabled, 30_000, 'capture on');
 }
 
@@ -76,6 +76,12 @@ async function pickTemplate(page: Page, search: string, kind: string) {
   await expect(c.locator('.search-input')).toBeVisible();
   await c.locator('.search-input').fill(search);
   await c.locator(`.template-entry[data-kind="${kind}"] a`).first().click();
+}
+
+/** Clicks a menu entry once the shell's menu shows it enabled (the page redraws the menu on each UI state). */
+async function clickMenu(s: ShellSession, id: string) {
+  await s.waitForMenu((items) => findMenuItem(items, id)?.enabled !== false);
+  s.clickMenu(id);
 }
 
 const field = (scope: Locator, name: string) => scope.locator(`.filter-field[data-field="${name}"]`);
@@ -239,7 +245,7 @@ test('a filter stored in the manage dialog is selected, and is there again after
   await session.close();
   session = await open({ env: { TROVEK_HOME: kept } });
   page = session.page;
-  session.clickMenu('manage-filters');
+  await clickMenu(session, 'manage-filters');
   const again = dialog(page, 'app-manage-filters');
   await expect(again.locator('.modal-title')).toHaveText('Computer saved filters');
   await expect(again.locator('.filter-row')).toHaveCount(1);
@@ -250,10 +256,9 @@ test('a filter stored in the manage dialog is selected, and is there again after
 
 test('"capture with filter" limits what is captured; a last used source filter starts the capture too', async () => {
   const { page } = session;
-  await session.waitForMenu(() => true);
-  if ((await session.uiState()).haltEnabled) session.clickMenu('halt-capture');
+  if ((await session.uiState()).haltEnabled) await clickMenu(session, 'halt-capture');
   await eventually(async () => (await session.uiState()).captureEnabled, 30_000, 'capture off');
-  session.clickMenu('capture-with-filter');
+  await clickMenu(session, 'capture-with-filter');
   const c = chooser(page);
   await expect(c.locator('.modal-title')).toHaveText('Select a source filter');
   await pickTemplate(page, 'path', 'PathFilter');
@@ -266,10 +271,10 @@ test('"capture with filter" limits what is captured; a last used source filter s
   expect(await paths()).toEqual(['/kept/1', '/kept/2']);
 
   // again, from the last used source filters: the capture starts with it at once
-  session.clickMenu('halt-capture');
+  await clickMenu(session, 'halt-capture');
   await eventually(async () => (await session.uiState()).captureEnabled, 30_000, 'capture off');
   await session.api('DELETE', '/api/setting/save-filter');
-  session.clickMenu('capture-with-filter');
+  await clickMenu(session, 'capture-with-filter');
   await expect(c.locator('.history-entry')).toHaveCount(1);
   await shot(page, 'chooser-source');
   await c.locator('.history-entry a').click();
