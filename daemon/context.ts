@@ -16,7 +16,8 @@ import type {
 } from '../common/records.js';
 import { CaptureStore } from './capture/store.js';
 import type { ExchangeRecord } from './capture/types.js';
-import { DROP_EVENT, EventQueue, type PublishOptions } from './events/queue.js';
+import { DROP_EVENT, EventQueue, type EventPayload, type PublishOptions } from './events/queue.js';
+import type { ApiEvents, EventName } from '../common/api.js';
 import { SettingsStore } from './settings/settings.js';
 
 export const DAEMON_VERSION = '0.1.0';
@@ -89,7 +90,7 @@ export class DaemonContext {
   readonly version = DAEMON_VERSION;
   readonly apiPort: number;
   readonly settings: SettingsStore;
-  readonly events = new EventQueue();
+  readonly events = new EventQueue<ApiEvents>();
   /** the open capture; replaced by `replaceCapture` (file open, new) */
   store!: CaptureStore;
   /** the open capture's file facts (FILES keeps mapped name/path and unsaved up to date) */
@@ -108,6 +109,8 @@ export class DaemonContext {
   proxy!: ProxyFacts;
   /** called with the new settings record after every `updateSettings` */
   readonly settingsListeners: ((settings: SettingsHolder) => void)[] = [];
+  /** called with the new state of the capture switch after `setCapture` changed it */
+  readonly captureListeners: ((on: boolean) => void)[] = [];
   /** called with the new capture after `replaceCapture` */
   readonly captureReplacedListeners: ((store: CaptureStore) => void)[] = [];
 
@@ -222,7 +225,7 @@ export class DaemonContext {
   }
 
   /** Queues an event for the poll. */
-  publish(type: string, payload: unknown, options?: PublishOptions): void {
+  publish<K extends EventName>(type: K, payload: EventPayload<ApiEvents[K]>, options?: PublishOptions): void {
     this.events.publish(type, payload, options);
   }
 
@@ -278,8 +281,8 @@ export class DaemonContext {
           sslConfig: settings.startupSetting.globalSkipSslDecryption ? 'NoSsl' : 'OsDefault',
         },
       },
-      // The daemon never changes the operating system's proxy setting: "on" reports the capture switch.
-      systemProxyState: { on: this.captureOn },
+      // system/system-proxy.ts reports the operating system's setting as read back
+      systemProxyState: { on: false },
     };
     for (const contribute of this.uiStateContributors) contribute(state);
     return state;
@@ -301,6 +304,7 @@ export class DaemonContext {
   setCapture(on: boolean): void {
     if (this.captureOn === on) return;
     this.captureOn = on;
+    for (const l of this.captureListeners) l(on);
     this.pushUiState();
   }
 

@@ -1,4 +1,4 @@
-// Menu commands of the application as a whole: settings, about, the managers of rules and filters,
+// Menu commands of the application as a whole: settings, about, the rule manager,
 // the certificate wizard, rules switched off, and the maker's issue page. Run in an injection context.
 import { inject } from '@angular/core';
 import { EMPTY, switchMap } from 'rxjs';
@@ -20,7 +20,6 @@ export function registerAppCommands(): void {
   menu.registerMenuEvent('global-settings', () => dialogs.openGlobalSettings());
   menu.registerMenuEvent('about', () => dialogs.openAboutDialog());
   menu.registerMenuEvent('manage-rules', () => dialogs.openManageRules());
-  menu.registerMenuEvent('manage-filters', () => dialogs.openManageFilters(false).subscribe());
   menu.registerMenuEvent('declare-issue', () => system.openUrl(ISSUE_PAGE_URL));
   menu.registerMenuEvent('disable-all-rules', () => api.ruleDisableAll().subscribe());
   menu.registerMenuEvent('certificate-wizard', () =>

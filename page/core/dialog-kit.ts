@@ -34,8 +34,11 @@ function animateClose<C>(ref: DialogRef<unknown, C>): void {
     closing = true;
     const pane = ref.overlayRef.overlayElement;
     const backdrop = ref.overlayRef.backdropElement;
+    // Without a renderer that animates (no Web Animations), or where the user asked for less motion,
+    // the dialog closes at once.
+    const animates = !!pane?.isConnected && typeof pane.getAnimations === 'function';
     const reduced = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-    if (!pane?.isConnected || reduced || typeof requestAnimationFrame !== 'function') {
+    if (!animates || reduced) {
       close(result, options as never);
       return;
     }

@@ -10,7 +10,6 @@ import { CommandRegistry } from './command-registry';
 import { findMenuItemById } from './format';
 import { textFieldHasFocus } from './input.service';
 import { buildMenuModel, type MenuId } from './menu-model';
-import { isBackendError } from './records';
 import { ShellService } from './shell.service';
 import { SystemCallService } from './system-call.service';
 
@@ -62,7 +61,7 @@ export class MenuService {
       )
       .subscribe();
 
-    this.api.registerEvent<FileOpeningRequestViewModel>('FileOpeningRequestViewModel', (payload) => {
+    this.api.registerEvent('FileOpeningRequestViewModel', (payload) => {
       if (payload?.fileName) {
         this.nextOpenFile$.next(payload.fileName);
         this.shell.sendAndForgetMessage(PageNotice.windowRestore);

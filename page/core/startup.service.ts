@@ -5,6 +5,7 @@ import { Injectable, inject } from '@angular/core';
 import { ToastrService } from 'ngx-toastr';
 import { filter, switchMap, take } from 'rxjs';
 import type { CertificateWizardStatus, UiState } from '../../common/records';
+import { FiltersCommands } from '../filters/filters.commands';
 import { registerBreakPointCommands } from '../main-screen/break-point.commands';
 import { registerMainScreenCommands } from '../main-screen/main-screen.commands';
 import { ExchangeManagementService } from '../main-screen/exchange-management.service';
@@ -38,6 +39,7 @@ export class StartupService {
     registerAppCommands();
     registerMainScreenCommands();
     registerBreakPointCommands();
+    inject(FiltersCommands).init();
   }
 
   start(): void {

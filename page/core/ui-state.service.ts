@@ -58,7 +58,7 @@ export class UiStateService {
       if (state.fileStatistic) this.store.applyFileStatistic(state.fileStatistic);
     });
 
-    this.api.registerEvent<UiState>('UiState', (state) => this.publish(state));
+    this.api.registerEvent('UiState', (state) => this.publish(state));
     this.shell.registerEvent(ShellNotice.closeRequest, () => void this.onCloseRequest());
   }
 

@@ -1,13 +1,12 @@
 // Menu commands of the main screen: selection, deletion and duplication, clear all, the search box,
-// the view filter's history and the capture switch. Run in an injection context.
+// the view filter's history and the capture switch (capture with a filter belongs to the filters'
+// commands). Run in an injection context.
 import { inject } from '@angular/core';
-import { EMPTY, Subject, switchMap } from 'rxjs';
+import { Subject, switchMap } from 'rxjs';
 import { ApiService } from '../core/api.service';
-import { DialogService } from '../core/dialog.service';
 import { ExchangeListStore } from '../core/exchange-list.store';
 import { ExchangeSelectionService } from '../core/exchange-selection.service';
 import { MenuService } from '../core/menu.service';
-import { isBackendError } from '../core/records';
 import { UiStateService } from '../core/ui-state.service';
 
 /** A command whose newer run supersedes the pending work of the earlier one. */
@@ -22,7 +21,6 @@ export function registerMainScreenCommands(): void {
   const selection = inject(ExchangeSelectionService);
   const store = inject(ExchangeListStore);
   const api = inject(ApiService);
-  const dialogs = inject(DialogService);
   const uiStates = inject(UiStateService);
 
   menu.registerMenuEvent('select-all', () => selection.setSelectAll());
@@ -38,10 +36,4 @@ export function registerMainScreenCommands(): void {
 
   menu.registerMenuEvent('capture', latest(() => api.proxyOn()));
   menu.registerMenuEvent('halt-capture', latest(() => api.proxyOff()));
-  menu.registerMenuEvent(
-    'capture-with-filter',
-    latest(() =>
-      dialogs.openFilterCreate(true).pipe(switchMap((f) => (f && !isBackendError(f) ? api.proxyOnWithSettings(f) : EMPTY))),
-    ),
-  );
 }
