@@ -46,6 +46,15 @@ function handler(req: import('node:http').IncomingMessage, res: import('node:htt
 /** Runs axe on the whole window and fails on serious and critical findings, named with their nodes. */
 async function check(step: string): Promise<void> {
   await page.waitForTimeout(50);
+  // Finite animations (a dialog opening) end first: the picture and the contrast are those at rest.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   await page.screenshot({ path: join(SHOTS, `${step}.png`) });
   const result = await new AxeBuilder({ page: page as never }).analyze();
   const bad = result.violations
@@ -61,6 +70,10 @@ async function panelsOpaque(): Promise<void> {
     .evaluateAll((els) => els.map((el) => getComputedStyle(el).backgroundColor));
   expect(backgrounds.length).toBeGreaterThan(0);
   for (const bg of backgrounds) expect(bg).not.toMatch(/^(transparent|rgba\(\d+, \d+, \d+, 0\))$/);
+  // Once opened, the pane is fully drawn (its opening fade is over).
+  await expect
+    .poll(() => page.locator('.cdk-dialog-container').evaluateAll((els) => els.map((el) => getComputedStyle(el).opacity)))
+    .toEqual(backgrounds.map(() => '1'));
 }
 
 async function exchanges(): Promise<ExchangeInfo[]> {
