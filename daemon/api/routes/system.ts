@@ -3,7 +3,10 @@
 import { writeFile } from 'node:fs/promises';
 import { extname, isAbsolute } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { CertificateWizardStatus, HookableApplication } from '../../../common/records.js';
+import type { CertificateSource, CertificateWizardStatus, HookableApplication } from '../../../common/records.js';
+import { NO_PERSONAL_STORE, validationResult } from '../../settings/certificate-source.js';
+import { loadRootSource } from '../../settings/root.js';
+import { PASSWORD_PLACEHOLDER } from './settings.js';
 import type { DaemonContext } from '../../context.js';
 import { fail } from '../errors.js';
 import { hookableApplications, launch } from '../../system/hooks.js';
@@ -43,7 +46,7 @@ export function byPassTarget(text: string): string {
 export function registerSystemRoutes(app: FastifyInstance, ctx: DaemonContext): void {
   const status = async (): Promise<CertificateWizardStatus> => {
     const wizard = (await ctx.settings.readDocument<{ refused?: boolean }>(WIZARD)) ?? {};
-    const installed = await isTrusted(pemOf(ctx), ctx.env);
+    const installed = await isTrusted(pemOf(ctx), ctx.proxy.rootCertificateFriendlyName(), ctx.env);
     return { installed, ignoreStep: installed || wizard.refused === true, certificateFriendlyName: ctx.proxy.rootCertificateFriendlyName() };
   };
 
@@ -51,7 +54,7 @@ export function registerSystemRoutes(app: FastifyInstance, ctx: DaemonContext): 
 
   app.post('/api/wizard/certificate/install', async () => {
     try {
-      await install(pemOf(ctx), ctx.env);
+      await install(pemOf(ctx), ctx.proxy.rootCertificateFriendlyName(), ctx.env);
     } catch (e) {
       fail((e as Error).message, 'Certificate installation failed');
     }
@@ -83,6 +86,24 @@ export function registerSystemRoutes(app: FastifyInstance, ctx: DaemonContext): 
       fail(`Cannot write ${fileName}: ${(e as Error).message}`, 'Save failed');
     }
     return null;
+  });
+
+  // The user's personal certificate store: none on this platform layer, so an empty list.
+  app.get('/api/system/certificates', async (request) => {
+    const caOnly = (request.query as Record<string, unknown>).caOnly === 'true';
+    return NO_PERSONAL_STORE.list(caOnly);
+  });
+
+  // Judges a certificate source: the subject of the certificate it gives, and what is wrong.
+  app.post('/api/extended-control/certificate/', async (request) => {
+    // The same check serves the root certificate and the client and server certificates of
+    // rules: a certificate that is no authority still gives its subject, with that fault listed
+    // (saving it as the root is refused).
+    const body = request.body as CertificateSource | null;
+    const source = body && typeof body === 'object' ? { ...body } : null;
+    // The settings dialog posts back the placeholder of a stored password.
+    if (source?.pkcs12Password === PASSWORD_PLACEHOLDER) source.pkcs12Password = ctx.settings.get().startupSetting.caCertificate?.pkcs12Password ?? null;
+    return validationResult(await loadRootSource(ctx.home, source, undefined, false));
   });
 
   app.get('/api/hook', async () => (await hookableApplications(ctx.env)).map((a) => a.entry));
