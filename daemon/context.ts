@@ -117,6 +117,8 @@ export class DaemonContext {
   proxy!: ProxyFacts;
   /** called with the new settings record after every `updateSettings` */
   readonly settingsListeners: ((settings: SettingsHolder) => void)[] = [];
+  /** called with the new state of the capture switch after `setCapture` */
+  readonly captureListeners: ((on: boolean) => void)[] = [];
   /** called with the new capture after `replaceCapture` */
   readonly captureReplacedListeners: ((store: CaptureStore) => void)[] = [];
 
@@ -288,8 +290,8 @@ export class DaemonContext {
           sslConfig: settings.startupSetting.globalSkipSslDecryption ? 'NoSsl' : 'OsDefault',
         },
       },
-      // The daemon never changes the operating system's proxy setting: "on" reports the capture switch.
-      systemProxyState: { on: this.captureOn },
+      // Where the system has a proxy setting, its module reports whether it points at the proxy.
+      systemProxyState: { on: false },
     };
     for (const contribute of this.uiStateContributors) contribute(state);
     return state;
@@ -311,6 +313,7 @@ export class DaemonContext {
   setCapture(on: boolean): void {
     if (this.captureOn === on) return;
     this.captureOn = on;
+    for (const l of this.captureListeners) l(on);
     this.pushUiState();
   }
 

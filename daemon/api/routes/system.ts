@@ -11,6 +11,7 @@ import type { DaemonContext } from '../../context.js';
 import { fail } from '../errors.js';
 import { hookableApplications, launch } from '../../system/hooks.js';
 import { install, isTrusted } from '../../system/trust-store.js';
+import { attachSystemProxy } from '../../system/system-proxy.js';
 
 const WIZARD = 'wizard.json';
 
@@ -44,6 +45,8 @@ export function byPassTarget(text: string): string {
 }
 
 export function registerSystemRoutes(app: FastifyInstance, ctx: DaemonContext): void {
+  attachSystemProxy(ctx);
+
   const status = async (): Promise<CertificateWizardStatus> => {
     const wizard = (await ctx.settings.readDocument<{ refused?: boolean }>(WIZARD)) ?? {};
     const installed = await isTrusted(pemOf(ctx), ctx.proxy.rootCertificateFriendlyName(), ctx.env);
