@@ -33,6 +33,7 @@ import { FilterHeaderView } from './filter-header-view.component';
 import { MAIN_SCREEN_STYLES } from './main-screen.styles';
 import { QuickActionRegistrationService } from './quick-action-registration.service';
 import { StatusBar } from './status-bar.component';
+import { SettingsCommands } from '../settings/settings.commands';
 
 @Component({
   selector: 'app-home, app-main-screen',
@@ -99,6 +100,7 @@ export class Home {
   private readonly selection = inject(ExchangeSelectionService);
   private readonly content = inject(ExchangeContentService);
   private readonly dialogs = inject(DialogService);
+  private readonly settingsCommands = inject(SettingsCommands);
   private readonly uiStates = inject(UiStateService);
   private readonly api = inject(ApiService);
   private readonly breakPoints = inject(BreakPointService);
@@ -150,6 +152,7 @@ export class Home {
     // 4, 5. The native menu and the dialog service.
     this.menu.init();
     this.dialogs.init();
+    this.settingsCommands.init();
 
     // 6. The selected exchange: a newly selected exchange turns the right pane to its details.
     this.selection
