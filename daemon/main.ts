@@ -10,6 +10,7 @@ import { buildApi } from './api/server.js';
 import { onPortTaken } from './api/features.js';
 import { dataFolder } from './settings/settings.js';
 import { startProxy } from './proxy/engine.js';
+import { attachSystemProxy } from './system/system-proxy.js';
 import { configure } from './configure.js';
 
 export const EXIT_CRASH = 100;
@@ -63,6 +64,8 @@ async function run(args: DaemonArgs): Promise<void> {
   ctx.launchFile = args.file;
   await ctx.init();
   await startProxy(ctx);
+  // The system's proxy setting follows the capture switch (only the program does this, never a test's in-process API).
+  attachSystemProxy(ctx);
   const app = await buildApi(ctx);
   try {
     // "localhost" binds every loopback address it names (127.0.0.1 and ::1).

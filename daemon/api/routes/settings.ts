@@ -5,6 +5,7 @@
 import { networkInterfaces } from 'node:os';
 import { isIP } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { apiRoutes } from '../contract.js';
 import type { NetworkInterfaceInfo, SettingsHolder } from '../../../common/records.js';
 import type { DaemonContext } from '../../context.js';
 import { fail } from '../errors.js';
@@ -36,7 +37,8 @@ export const PASSWORD_PLACEHOLDER = '\u2022stored\u2022';
 const same = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
 
 export function registerSettingRoutes(app: FastifyInstance, ctx: DaemonContext): void {
-  app.get('/api/setting', async () => {
+  const api = apiRoutes(app);
+  api.handle('settingGet', async () => {
     const s = structuredClone(ctx.settings.get());
     const ca = s.startupSetting.caCertificate;
     if (ca?.pkcs12Password) ca.pkcs12Password = PASSWORD_PLACEHOLDER;
@@ -45,7 +47,7 @@ export function registerSettingRoutes(app: FastifyInstance, ctx: DaemonContext):
 
   // One update at a time: each one compares with what the previous one left.
   let updates: Promise<unknown> = Promise.resolve();
-  app.post('/api/setting', async (request) => {
+  api.handle('settingUpdate', async (request) => {
     const next = validate(request.body);
     const job = updates.then(async () => {
       const current = ctx.settings.get();
@@ -79,7 +81,7 @@ export function registerSettingRoutes(app: FastifyInstance, ctx: DaemonContext):
     return null;
   });
 
-  app.get('/api/setting/endpoint', async () => {
+  api.handle('settingGetEndPoints', async () => {
     const out: NetworkInterfaceInfo[] = [];
     for (const [name, list] of Object.entries(networkInterfaces())) {
       for (const a of list ?? []) out.push({ ipAddress: a.address, interfaceName: name });
@@ -87,22 +89,22 @@ export function registerSettingRoutes(app: FastifyInstance, ctx: DaemonContext):
     return out;
   });
 
-  app.get('/api/setting/ui/:key/contains', async (request) => {
-    const { key } = request.params as { key: string };
+  api.handle('uiSettingHasKey', async (request) => {
+    const { key } = request.params;
     const all = (await ctx.settings.readDocument<Record<string, string>>(UI_SETTINGS)) ?? {};
     return Object.prototype.hasOwnProperty.call(all, key);
   });
 
-  app.get('/api/setting/ui/:key', async (request) => {
-    const { key } = request.params as { key: string };
+  api.handle('uiSettingGet', async (request) => {
+    const { key } = request.params;
     const all = (await ctx.settings.readDocument<Record<string, string>>(UI_SETTINGS)) ?? {};
     // A key never stored reads as an empty value (the page asks `contains` first).
     return { value: Object.prototype.hasOwnProperty.call(all, key) ? all[key] : null };
   });
 
   let writes: Promise<unknown> = Promise.resolve();
-  app.put('/api/setting/ui/:key', async (request) => {
-    const { key } = request.params as { key: string };
+  api.handle('uiSettingUpdate', async (request) => {
+    const { key } = request.params;
     const value = (request.body as { value?: unknown } | null)?.value;
     if (typeof value !== 'string') fail('value must be a text', 'Invalid request');
     // One write at a time, so that two keys set at once both survive.

@@ -3,6 +3,7 @@
 import { writeFile } from 'node:fs/promises';
 import { extname, isAbsolute } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { apiRoutes } from '../contract.js';
 import type { CertificateSource, CertificateWizardStatus, HookableApplication } from '../../../common/records.js';
 import { NO_PERSONAL_STORE, validationResult } from '../../settings/certificate-source.js';
 import { loadRootSource } from '../../settings/root.js';
@@ -11,7 +12,6 @@ import type { DaemonContext } from '../../context.js';
 import { fail } from '../errors.js';
 import { hookableApplications, launch } from '../../system/hooks.js';
 import { install, isTrusted } from '../../system/trust-store.js';
-import { attachSystemProxy } from '../../system/system-proxy.js';
 
 const WIZARD = 'wizard.json';
 
@@ -45,17 +45,16 @@ export function byPassTarget(text: string): string {
 }
 
 export function registerSystemRoutes(app: FastifyInstance, ctx: DaemonContext): void {
-  attachSystemProxy(ctx);
-
+  const api = apiRoutes(app);
   const status = async (): Promise<CertificateWizardStatus> => {
     const wizard = (await ctx.settings.readDocument<{ refused?: boolean }>(WIZARD)) ?? {};
     const installed = await isTrusted(pemOf(ctx), ctx.proxy.rootCertificateFriendlyName(), ctx.env);
     return { installed, ignoreStep: installed || wizard.refused === true, certificateFriendlyName: ctx.proxy.rootCertificateFriendlyName() };
   };
 
-  app.get('/api/wizard/certificate/check', status);
+  api.handle('wizardShouldAskCertificate', status);
 
-  app.post('/api/wizard/certificate/install', async () => {
+  api.handle('wizardInstallCertificate', async () => {
     try {
       await install(pemOf(ctx), ctx.proxy.rootCertificateFriendlyName(), ctx.env);
     } catch (e) {
@@ -64,20 +63,20 @@ export function registerSystemRoutes(app: FastifyInstance, ctx: DaemonContext): 
     return null;
   });
 
-  app.post('/api/wizard/certificate/refuse', async () => {
+  api.handle('wizardRefuse', async () => {
     await ctx.settings.writeDocument(WIZARD, { refused: true });
     return null;
   });
 
-  app.post('/api/wizard/certificate/revive', async () => {
+  api.handle('wizardRevive', async () => {
     await ctx.settings.writeDocument(WIZARD, { refused: false });
     return null;
   });
 
   // Raw packets are read from the proxy's own sockets: nothing to install.
-  app.get('/api/wizard/raw-capture/check', async () => true);
+  api.handle('wizardCheckRawCapture', async () => true);
 
-  app.post('/api/system/certificates/save', async (request) => {
+  api.handle('systemSaveCaCertificate', async (request) => {
     const fileName = (request.body as { fileName?: unknown } | null)?.fileName;
     if (typeof fileName !== 'string' || !isAbsolute(fileName)) fail('fileName must be a full path', 'Invalid request');
     const ext = extname(fileName).toLowerCase();
@@ -92,13 +91,13 @@ export function registerSystemRoutes(app: FastifyInstance, ctx: DaemonContext): 
   });
 
   // The user's personal certificate store: none on this platform layer, so an empty list.
-  app.get('/api/system/certificates', async (request) => {
+  api.handle('systemGetCertificates', async (request) => {
     const caOnly = (request.query as Record<string, unknown>).caOnly === 'true';
     return NO_PERSONAL_STORE.list(caOnly);
   });
 
   // Judges a certificate source: the subject of the certificate it gives, and what is wrong.
-  app.post('/api/extended-control/certificate/', async (request) => {
+  api.handle('extendedControlCheckCertificate', async (request) => {
     // The same check serves the root certificate and the client and server certificates of
     // rules: a certificate that is no authority still gives its subject, with that fault listed
     // (saving it as the root is refused).
@@ -109,9 +108,9 @@ export function registerSystemRoutes(app: FastifyInstance, ctx: DaemonContext): 
     return validationResult(await loadRootSource(ctx.home, source, undefined, false));
   });
 
-  app.get('/api/hook', async () => (await hookableApplications(ctx.env)).map((a) => a.entry));
+  api.handle('hookList', async () => (await hookableApplications(ctx.env)).map((a) => a.entry));
 
-  app.post('/api/hook', async (request) => {
+  api.handle('hookExecute', async (request) => {
     const asked = request.body as HookableApplication | null;
     // Only an entry of our own list, by identity: paths and commands never come from the body.
     const found = (await hookableApplications(ctx.env)).find((a) => a.entry.id === asked?.id);
@@ -122,7 +121,7 @@ export function registerSystemRoutes(app: FastifyInstance, ctx: DaemonContext): 
     return null;
   });
 
-  app.get('/api/by-pass/go', async (request) => {
+  api.handle('byPassGo', async (request) => {
     // The address is put into the query unencoded: take everything after "url=". A caller that
     // encoded it anyway (it then starts with "http%3A" or "https%3A") has it decoded once.
     const raw = request.url;
