@@ -68,7 +68,8 @@ function failureText(answer: unknown): string {
   styles: `
     .settings-menu a { display: block; padding: 4px 0; color: var(--bs-secondary-color); text-decoration: none; }
     .settings-menu a.selected { text-decoration: underline; color: var(--bs-emphasis-color); font-weight: 600; }
-    .scrollable { height: 420px; overflow-y: auto; position: relative; padding-right: 8px; }
+    /* 420 px, less in a window too low for it, so the error box and the buttons stay in view */
+    .scrollable { height: min(420px, calc(90vh - 210px)); min-height: 160px; overflow-y: auto; position: relative; padding-right: 8px; }
     .section-heading { margin-top: 18px; padding-bottom: 4px; border-bottom: 1px solid var(--bs-border-color); }
     .section-heading:first-child { margin-top: 0; }
     .row-label { font-weight: 600; }
