@@ -150,7 +150,9 @@ test('the start-up wizard installs the root into the NSS database that Chromium 
       env: { ...process.env, HOME: userHome },
       args: [
         `--proxy-server=http://localhost:${port}`,
-        '--proxy-bypass-list=<-loopback>',
+        // Only localhost goes through the proxy; the browser's own requests to dotted names go
+        // "direct", where its resolver knows no name but localhost, so they never leave it.
+        '--proxy-bypass-list=<-loopback>;*.*',
         '--disable-background-networking',
         '--disable-component-update',
         '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost',
@@ -176,6 +178,10 @@ test('the start-up wizard installs the root into the NSS database that Chromium 
   await expect(wizard).toHaveCount(0);
   expect(existsSync(join(userHome, '.pki', 'nssdb', 'cert9.db'))).toBe(true);
   expect(await visit()).toBe('trusted');
+  // Nothing but the test's page went through the proxy.
+  const hosts = (await session.api<TrunkState>('POST', '/api/file-content/read')).body.exchanges.map((e) => e.exchangeInfo.fullUrl);
+  expect(hosts.length).toBeGreaterThan(0);
+  expect(hosts.every((u) => u.startsWith(tlsOrigin.url))).toBe(true);
 
   // From the menu the wizard opens again, whatever the check says, and Escape closes it.
   session.clickMenu('certificate-wizard');
