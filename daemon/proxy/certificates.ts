@@ -114,8 +114,6 @@ export class CertificateAuthority {
   private readonly rootCert: x509.X509Certificate;
   private readonly contexts = new Map<string, Promise<tls.SecureContext>>();
   private readonly signing: { name: string; hash: string };
-  /** host certificates made (signed) by this authority since it started */
-  made = 0;
   readonly rootDer: Buffer;
   private readonly diskKey: string;
 
@@ -201,7 +199,6 @@ export class CertificateAuthority {
 
   private async make(host: string, file: string | null = null): Promise<tls.SecureContext> {
     const [leaf, signingKey] = await Promise.all([this.leafKeys, this.rootKey]);
-    this.made++;
     const now = Date.now();
     const ip = isIP(host) !== 0;
     const cert = await x509.X509CertificateGenerator.create({

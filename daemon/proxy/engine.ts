@@ -286,9 +286,13 @@ export async function startProxy(ctx: DaemonContext): Promise<ProxyEngine> {
       }
     } catch (e) {
       for (const l of opened) await stopListening(l);
+      // The listeners that gave way take their port back (it was theirs a moment ago).
       const restored: net.Server[] = [];
-      for (const b of inTheWayBound) restored.push(await listen(b.address, b.port).catch(() => null as never));
-      engine.listeners = [...engine.listeners.filter((l) => !inTheWay.includes(l)), ...restored.filter(Boolean)];
+      for (const b of inTheWayBound) {
+        const server = await listen(b.address, b.port).catch(() => null);
+        if (server) restored.push(server);
+      }
+      engine.listeners = [...engine.listeners.filter((l) => !inTheWay.includes(l)), ...restored];
       engine.bound = engine.listeners.map(boundOf);
       throw new Error(`Cannot listen on port ${port}: ${(e as Error).message}`, { cause: e });
     }

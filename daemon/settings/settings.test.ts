@@ -4,7 +4,7 @@
 
 import { execFile, execFileSync } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -236,6 +236,29 @@ describe('certificate wizard', () => {
       expect((await d.api<CertificateWizardStatus>('GET', '/api/wizard/certificate/check')).body.ignoreStep).toBe(true);
     } finally {
       await d.stop();
+    }
+  });
+});
+
+describe('settings file', () => {
+  it('keeps the certificate password apart, owner-only, also moving one that an older file held in the clear', async () => {
+    const { SettingsStore } = await import('./settings.js');
+    const home = mkdtempSync(join(tmpdir(), 'trovek-settings-file-'));
+    try {
+      const old = new SettingsStore(home).get();
+      old.startupSetting.caCertificate.pkcs12Password = 'clear-text';
+      writeFileSync(join(home, 'settings.json'), JSON.stringify(old));
+      const store = new SettingsStore(home);
+      expect(store.get().startupSetting.caCertificate.pkcs12Password).toBe('clear-text');
+      expect(readFileSync(join(home, 'settings.json'), 'utf8')).not.toContain('clear-text');
+      expect(statSync(join(home, 'secrets.json')).mode & 0o077).toBe(0);
+      const next = structuredClone(store.get());
+      next.startupSetting.caCertificate.pkcs12Password = 'changed';
+      await store.update(next);
+      expect(new SettingsStore(home).get().startupSetting.caCertificate.pkcs12Password).toBe('changed');
+      expect(readFileSync(join(home, 'settings.json'), 'utf8')).not.toContain('changed');
+    } finally {
+      rmSync(home, { recursive: true, force: true });
     }
   });
 });
