@@ -118,7 +118,7 @@ export class DaemonContext {
   proxy!: ProxyFacts;
   /** called with the new settings record after every `updateSettings` */
   readonly settingsListeners: ((settings: SettingsHolder) => void)[] = [];
-  /** called with the new state of the capture switch after `setCapture` */
+  /** called with the new state of the capture switch after `setCapture` changed it */
   readonly captureListeners: ((on: boolean) => void)[] = [];
   /** called with the new capture after `replaceCapture` */
   readonly captureReplacedListeners: ((store: CaptureStore) => void)[] = [];
@@ -291,7 +291,7 @@ export class DaemonContext {
           sslConfig: settings.startupSetting.globalSkipSslDecryption ? 'NoSsl' : 'OsDefault',
         },
       },
-      // Where the system has a proxy setting, its module reports whether it points at the proxy.
+      // system/system-proxy.ts reports the operating system's setting as read back
       systemProxyState: { on: false },
     };
     for (const contribute of this.uiStateContributors) contribute(state);

@@ -10,8 +10,8 @@ import { buildApi } from './api/server.js';
 import { onPortTaken } from './api/features.js';
 import { dataFolder } from './settings/settings.js';
 import { startProxy } from './proxy/engine.js';
-import { attachSystemProxy } from './system/system-proxy.js';
 import { configure } from './configure.js';
+import { startSystemProxy } from './system/system-proxy.js';
 
 export const EXIT_CRASH = 100;
 export const EXIT_PORT_TAKEN = 3;
@@ -40,13 +40,16 @@ function crash(error: unknown): never {
 process.on('uncaughtException', crash);
 process.on('unhandledRejection', crash);
 
+/** How the daemon leaves cleanly (set once it runs: the system proxy is put back first). */
+let leave = (): void => process.exit(0);
+
 /** Exits once the shell's process is gone. */
 function watchParent(pid: number): void {
   const timer = setInterval(() => {
     try {
       process.kill(pid, 0);
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ESRCH') process.exit(0);
+      if ((e as NodeJS.ErrnoException).code === 'ESRCH') leave();
     }
   }, 1000);
   timer.unref();
@@ -64,8 +67,6 @@ async function run(args: DaemonArgs): Promise<void> {
   ctx.launchFile = args.file;
   await ctx.init();
   await startProxy(ctx);
-  // The system's proxy setting follows the capture switch (only the program does this, never a test's in-process API).
-  attachSystemProxy(ctx);
   const app = await buildApi(ctx);
   try {
     // "localhost" binds every loopback address it names (127.0.0.1 and ::1).
@@ -78,12 +79,15 @@ async function run(args: DaemonArgs): Promise<void> {
     }
     throw e;
   }
+  // only once this instance owns the API port: another instance's setting is never touched
+  const systemProxy = startSystemProxy(ctx);
   say('TROVEK_LISTENING');
 
   const stop = async (): Promise<void> => {
-    await ctx.store.flush().catch(() => undefined);
+    await Promise.all([ctx.store.flush().catch(() => undefined), systemProxy.shutdown()]);
     process.exit(0);
   };
+  leave = () => void stop();
   process.on('SIGTERM', () => void stop());
   process.on('SIGINT', () => void stop());
 }

@@ -124,8 +124,8 @@ export async function startShellSession(options: SessionOptions = {}): Promise<S
     // a certificate install from a test goes into the temporary home, never the machine's trust store
     TROVEK_SYSTEM_CA_DIR: join(home, 'system-ca'),
     TROVEK_USER_HOME: join(home, 'user-home'),
-    // the machine's own proxy setting is never touched by a test
-    TROVEK_SYSTEM_PROXY: 'off',
+    // and capture never changes the machine's own proxy setting
+    TROVEK_SYSTEM_PROXY: 'none',
     TROVEK_DESKTOP_SERVICE_PORT: String(apiPort),
     NODE_EXTRA_CA_CERTS: ca.pemFile,
     ...(options.env ?? {}),
