@@ -219,9 +219,11 @@ export class CertificateAuthority {
       ],
     });
     const pem = cert.toString('pem');
+    // Kept on disk before it is first presented, so a daemon stopped right after still finds it.
     if (file) {
-      const written = mkdir(dirname(file), { recursive: true, mode: 0o700 }).then(() => writeFile(file, `${pem}\n`, { mode: 0o600 }));
-      written.catch(() => undefined);
+      await mkdir(dirname(file), { recursive: true, mode: 0o700 })
+        .then(() => writeFile(file, `${pem}\n`, { mode: 0o600 }))
+        .catch(() => undefined);
     }
     return tls.createSecureContext({ key: leaf.pem, cert: `${pem}\n${this.root.certPem}` });
   }
