@@ -1,5 +1,6 @@
-// Menu commands of the application as a whole: settings, about, the rule manager,
-// the certificate wizard, rules switched off, and the maker's issue page. Run in an injection context.
+// Menu commands of the application as a whole: the rule manager, the certificate wizard, rules
+// switched off, and the maker's issue page (settings and about are in the settings' commands).
+// Run in an injection context.
 import { inject } from '@angular/core';
 import { EMPTY, switchMap } from 'rxjs';
 import { ISSUE_PAGE_URL } from '../../common/maker';
@@ -17,8 +18,6 @@ export function registerAppCommands(): void {
   const api = inject(ApiService);
   const system = inject(SystemCallService);
 
-  menu.registerMenuEvent('global-settings', () => dialogs.openGlobalSettings());
-  menu.registerMenuEvent('about', () => dialogs.openAboutDialog());
   menu.registerMenuEvent('manage-rules', () => dialogs.openManageRules());
   menu.registerMenuEvent('declare-issue', () => system.openUrl(ISSUE_PAGE_URL));
   menu.registerMenuEvent('disable-all-rules', () => api.ruleDisableAll().subscribe());

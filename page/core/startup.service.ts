@@ -7,6 +7,7 @@ import { filter, switchMap, take } from 'rxjs';
 import type { CertificateWizardStatus, UiState } from '../../common/records';
 import { FiltersCommands } from '../filters/filters.commands';
 import { registerBreakPointCommands } from '../main-screen/break-point.commands';
+import { SettingsCommands } from '../settings/settings.commands';
 import { registerMainScreenCommands } from '../main-screen/main-screen.commands';
 import { ExchangeManagementService } from '../main-screen/exchange-management.service';
 import { QuickActionRegistrationService } from '../main-screen/quick-action-registration.service';
@@ -40,6 +41,7 @@ export class StartupService {
     registerMainScreenCommands();
     registerBreakPointCommands();
     inject(FiltersCommands).init();
+    inject(SettingsCommands).init();
   }
 
   start(): void {
