@@ -26,12 +26,16 @@ export const CLOSE_ANIMATION_MS = 120;
  * Makes `ref.close()` play the closing animation first: the pane and its backdrop fade out, then
  * the dialog closes for real with the value given. A second close while the first plays is ignored.
  */
+/** Dialogs playing their closing animation: no longer the topmost one for Escape. */
+const closingDialogs = new WeakSet<object>();
+
 function animateClose<C>(ref: DialogRef<unknown, C>): void {
   const close = ref.close.bind(ref);
   let closing = false;
   ref.close = (result?: unknown, options?: unknown) => {
     if (closing) return;
     closing = true;
+    closingDialogs.add(ref);
     const pane = ref.overlayRef.overlayElement;
     const backdrop = ref.overlayRef.backdropElement;
     // Without a renderer that animates (no Web Animations), or where the user asked for less motion,
@@ -92,7 +96,7 @@ export class ModalKit {
   }
 
   private isTopmost<C>(ref: DialogRef<unknown, C>): boolean {
-    const open = this.dialog.openDialogs;
+    const open = this.dialog.openDialogs.filter((d) => !closingDialogs.has(d));
     return (open[open.length - 1] as unknown) === ref;
   }
 }

@@ -270,11 +270,18 @@ test('every dialog shows an opaque panel and reads well', async () => {
   await expect(page.locator('.cdk-dialog-container')).toHaveCount(0);
   await page.locator('app-exchange-viewer-header .detail-tab[data-tab="Content"]').click();
 
-  // A dialog of a screen not built yet says so.
-  session.clickMenu('about');
-  await expect(page.locator('app-error-dialog')).toHaveCount(1);
-  await panelsOpaque();
-  await check('dialog-message');
-  await page.keyboard.press('Escape');
-  await expect(page.locator('.cdk-dialog-container')).toHaveCount(0);
+  // The dialogs the menu opens (a screen not built yet says so in a message dialog).
+  for (const id of ['about', 'global-settings', 'manage-filters', 'manage-rules']) {
+    session.clickMenu(id);
+    const panes = page.locator('.cdk-dialog-container');
+    await expect(panes.first()).toBeVisible();
+    await page.waitForTimeout(300);
+    await panelsOpaque();
+    await check(`dialog-${id}`);
+    for (let i = 0; i < 5 && (await panes.count()) > 0; i++) {
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(200);
+    }
+    await expect(panes).toHaveCount(0);
+  }
 });
