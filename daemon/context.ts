@@ -16,7 +16,8 @@ import type {
 } from '../common/records.js';
 import { CaptureStore } from './capture/store.js';
 import type { ExchangeRecord } from './capture/types.js';
-import { DROP_EVENT, EventQueue, type PublishOptions } from './events/queue.js';
+import { DROP_EVENT, EventQueue, type EventPayload, type PublishOptions } from './events/queue.js';
+import type { ApiEvents, EventName } from '../common/api.js';
 import { SettingsStore } from './settings/settings.js';
 
 export const DAEMON_VERSION = '0.1.0';
@@ -89,7 +90,7 @@ export class DaemonContext {
   readonly version = DAEMON_VERSION;
   readonly apiPort: number;
   readonly settings: SettingsStore;
-  readonly events = new EventQueue();
+  readonly events = new EventQueue<ApiEvents>();
   /** the open capture; replaced by `replaceCapture` (file open, new) */
   store!: CaptureStore;
   /** the open capture's file facts (FILES keeps mapped name/path and unsaved up to date) */
@@ -222,7 +223,7 @@ export class DaemonContext {
   }
 
   /** Queues an event for the poll. */
-  publish(type: string, payload: unknown, options?: PublishOptions): void {
+  publish<K extends EventName>(type: K, payload: EventPayload<ApiEvents[K]>, options?: PublishOptions): void {
     this.events.publish(type, payload, options);
   }
 
