@@ -33,6 +33,7 @@ export class SpoofDnsActionForm extends ActionFormBase<SpoofDnsAction> {
   validate(): string {
     const a = this.action();
     if (a.remoteHostIp === null || a.remoteHostIp === undefined || a.remoteHostIp.trim() === '') a.remoteHostIp = '';
+    this.refresh();
     return '';
   }
 }
