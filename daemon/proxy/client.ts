@@ -117,6 +117,8 @@ interface Flow {
   requestHeaderSent: number;
   /** the upstream connection had served a request before this one */
   reusedUpstream: boolean;
+  /** runs from the end of the request until the response head */
+  headTimer: NodeJS.Timeout | null;
 }
 
 /** Whether a request header goes on to the remote peer. */
@@ -188,7 +190,9 @@ export class ClientConnection {
   private readonly onEnd = (): void => this.clientGone();
   private readonly onClose = (): void => this.clientGone();
   private readonly onError = (): void => this.clientGone();
-  private readonly onDrain = (): void => this.flow?.up.resume();
+  private readonly onDrain = (): void => (this.ws ? this.ws.up.resume() : this.flow?.up.resume());
+  /** set while a started request head is incomplete */
+  private headTimer: NodeJS.Timeout | null = null;
   private readonly onTimeout = (): void => {
     if (!this.flow && !this.ws) this.stream.destroy();
   };
@@ -235,7 +239,7 @@ export class ClientConnection {
   private data(chunk: Buffer): void {
     if (this.setup.rawWrites) this.setup.raw?.sink(false, chunk);
     if (this.ws) {
-      this.ws.up.write(chunk);
+      if (!this.ws.up.write(chunk)) this.stream.pause();
       this.ws.toServer?.push(chunk);
       return;
     }
@@ -266,7 +270,12 @@ export class ClientConnection {
         const end = headEnd(this.buf);
         if (end < 0) {
           if (this.buf.length > MAX_HEAD_BYTES) throw new HttpParseError('request head too large', 431);
+          this.headTimer ??= setTimeout(this.headTimedOut, this.ctx.settings.config.headReadTimeoutMs);
           return;
+        }
+        if (this.headTimer) {
+          clearTimeout(this.headTimer);
+          this.headTimer = null;
         }
         const head = parseHead(this.buf, end);
         const rest = end === this.buf.length ? EMPTY : this.buf.subarray(end);
@@ -277,6 +286,20 @@ export class ClientConnection {
       this.garbage(e as Error);
     }
   }
+
+  private readonly headTimedOut = (): void => {
+    this.headTimer = null;
+    if (this.closed || this.detached || this.flow || this.ws) return;
+    const s = this.ctx.settings.config.headReadTimeoutMs / 1000;
+    this.ctx.store.addDownstreamError({
+      instantDateUtc: new Date().toISOString(),
+      sourceIp: this.setup.peer.address,
+      sourcePort: this.setup.peer.port,
+      message: `The client did not send a whole request head within ${s} s`,
+    });
+    this.write(Buffer.from('HTTP/1.1 408 Request Timeout\r\nContent-Length: 0\r\nConnection: close\r\n\r\n', 'latin1'));
+    this.shutdown();
+  };
 
   /** The client sent something that is not HTTP: answer 400 once, record it, close. */
   private garbage(error: Error): void {
@@ -302,6 +325,7 @@ export class ClientConnection {
   private shutdown(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.headTimer) clearTimeout(this.headTimer);
     const f = this.flow;
     if (f) {
       // The exchange in progress ends here: its upstream's later events mean nothing.
@@ -390,6 +414,7 @@ export class ClientConnection {
       upstreamRequested: 0,
       requestHeaderSent: 0,
       reusedUpstream: up.used,
+      headTimer: null,
     };
     this.flow = f;
     // The request leaves first; its record is written while the peer works on the answer. What
@@ -519,6 +544,13 @@ export class ClientConnection {
 
   private requestDone(f: Flow): void {
     f.reqDone = true;
+    if (!f.responseStarted && !f.headTimer) {
+      const ms = this.ctx.settings.config.responseHeadTimeoutMs;
+      f.headTimer = setTimeout(() => {
+        f.headTimer = null;
+        if (this.flow === f && !f.responseStarted) this.upstreamFailed(f, `The remote peer sent no response head within ${ms / 1000} s`);
+      }, ms);
+    }
     if (f.record) {
       const t = now();
       f.record.timings.requestBodyEnd = t;
@@ -612,6 +644,10 @@ export class ClientConnection {
       r.timings.responseHeaderEnd = now();
     }
     f.responseStarted = true;
+    if (f.headTimer) {
+      clearTimeout(f.headTimer);
+      f.headTimer = null;
+    }
     if (statusCode === 101 && f.upgrade) {
       this.write(headBytes);
       this.startWebSocket(f, rest);
@@ -703,6 +739,10 @@ export class ClientConnection {
 
   private upstreamFailed(f: Flow, message: string): void {
     if (this.flow !== f) return;
+    if (f.headTimer) {
+      clearTimeout(f.headTimer);
+      f.headTimer = null;
+    }
     this.upstreams.delete(f.up.key);
     f.up.onData = null;
     f.up.onEnd = null;
@@ -721,10 +761,23 @@ export class ClientConnection {
       return;
     }
     const r = f.record;
+    const body = Buffer.from(`Trovek: transport level error: ${message}\n`);
+    const mustClose = !f.reqDone || f.closeClient;
+    const headers: [string, string][] = [
+      ['Content-Type', 'text/plain; charset=utf-8'],
+      ['Content-Length', String(body.length)],
+      ...(mustClose ? ([['Connection', 'close']] as [string, string][]) : []),
+    ];
     if (r) {
       r.info.statusCode = 528;
       r.info.clientErrors.push({ errorCode: 528, message });
       r.info.pending = false;
+      if (!f.responseStarted) {
+        // What the client got is what the exchange shows: the response views tell why it failed.
+        r.info.responseHeader = { statusCode: 528, headers: headers.map(([name, value]) => ({ name, value, forwarded: true })) };
+        r.info.contentType = 'text/plain';
+        f.store.appendBody(r, 'response', body);
+      }
       r.timings.responseBodyEnd = now();
       if (f.store === this.ctx.store) f.store.changed(r);
     }
@@ -735,19 +788,7 @@ export class ClientConnection {
       this.stream.destroy();
       return;
     }
-    const body = Buffer.from(`Trovek: transport level error: ${message}\n`);
-    const mustClose = !f.reqDone || f.closeClient;
-    this.write(
-      Buffer.concat([
-        Buffer.from(
-          `HTTP/1.1 528 Transport level error\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${body.length}\r\n` +
-            (mustClose ? 'Connection: close\r\n' : '') +
-            '\r\n',
-          'latin1',
-        ),
-        body,
-      ]),
-    );
+    this.write(Buffer.concat([serializeHead('HTTP/1.1 528 Transport level error', headers), body]));
     if (mustClose) {
       this.shutdown();
       return;
@@ -798,9 +839,11 @@ export class ClientConnection {
     if (this.detached) return;
     const wasClosed = this.closed;
     this.closed = true;
+    if (this.headTimer) clearTimeout(this.headTimer);
     const f = this.flow;
     if (f) {
       this.flow = null;
+      if (f.headTimer) clearTimeout(f.headTimer);
       const r = f.record;
       if (r && r.info.pending) {
         r.info.pending = false;

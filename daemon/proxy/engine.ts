@@ -14,6 +14,7 @@ import { bypassMatcher } from './bypass.js';
 import { HttpParseError } from './http1.js';
 import { TappedSocket } from './tap.js';
 import { sendThroughProxy } from './send.js';
+import { alpnOffer } from './tls-hello.js';
 import { subjectText } from './upstream.js';
 
 export interface ProxyEngine {
@@ -39,6 +40,16 @@ function listenAddresses(ctx: DaemonContext): string[] {
   if (vm.listenType === 'AllInterfaces') return ['0.0.0.0'];
   const list = (vm.addresses ?? []).filter((a) => net.isIP(a) !== 0);
   return list.length > 0 ? list : ['127.0.0.1'];
+}
+
+/**
+ * What the proxy answers in ALPN to a client: HTTP/1.1 or HTTP/1.0 when offered, else nothing
+ * (a client offering only h2 then falls back to HTTP/1.1 instead of failing the handshake).
+ */
+function alpnAnswer(offered: string[] | null): { ALPNProtocols?: string[] } {
+  if (offered === null || offered.includes('http/1.1')) return { ALPNProtocols: ['http/1.1'] };
+  if (offered.includes('http/1.0')) return { ALPNProtocols: ['http/1.0'] };
+  return {};
 }
 
 export async function startProxy(ctx: DaemonContext): Promise<ProxyEngine> {
@@ -112,9 +123,14 @@ export async function startProxy(ctx: DaemonContext): Promise<ProxyEngine> {
       return;
     }
     const decide = (first: Buffer): void => {
-      if (first.length > 0) socket.unshift(first);
-      if (first[0] === 0x16) void intercept(socket, target, peer, raw);
-      else serve(socket, peer, target, false, raw, raw !== null, null);
+      if (first[0] === 0x16) {
+        socket.unshift(first);
+        void intercept(socket, target, peer, raw, alpnOffer(first));
+        return;
+      }
+      // Plain HTTP inside the tunnel (ws://, http:// through a tunnelling client).
+      serve(socket, peer, target, false, raw, raw !== null, null, first);
+      socket.resume();
     };
     if (rest.length > 0) decide(rest);
     else {
@@ -144,7 +160,13 @@ export async function startProxy(ctx: DaemonContext): Promise<ProxyEngine> {
     socket.on('close', end);
   };
 
-  const intercept = async (socket: net.Socket, target: { host: string; port: number }, peer: Peer, raw: ClientRawCollector | null): Promise<void> => {
+  const intercept = async (
+    socket: net.Socket,
+    target: { host: string; port: number },
+    peer: Peer,
+    raw: ClientRawCollector | null,
+    offered: string[] | null,
+  ): Promise<void> => {
     const cache = !ctx.settings.get().startupSetting.disableCertificateCache;
     let context: tls.SecureContext;
     try {
@@ -159,7 +181,7 @@ export async function startProxy(ctx: DaemonContext): Promise<ProxyEngine> {
     const secure = new tls.TLSSocket(base as net.Socket, {
       isServer: true,
       secureContext: context,
-      ALPNProtocols: ['http/1.1'],
+      ...alpnAnswer(offered),
       SNICallback: (name, cb) => {
         ca.contextFor(name, cache).then(
           (c) => cb(null, c),

@@ -154,6 +154,8 @@ export class Upstream {
         const base = this.options.rawCapture ? new TappedSocket(socket, this.rawSink('server')) : socket;
         const secure = tls.connect({
           socket: base as net.Socket,
+          // the name (or address) the certificate must show; SNI only carries names
+          host,
           servername: net.isIP(host) ? undefined : host,
           ALPNProtocols: ['http/1.1'],
           rejectUnauthorized: true,
