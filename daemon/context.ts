@@ -18,6 +18,7 @@ import { CaptureStore } from './capture/store.js';
 import type { ExchangeRecord } from './capture/types.js';
 import { DROP_EVENT, EventQueue, type PublishOptions } from './events/queue.js';
 import { SettingsStore } from './settings/settings.js';
+import { HookChain } from './proxy/hook-chain.js';
 
 export const DAEMON_VERSION = '0.1.0';
 
@@ -90,6 +91,8 @@ export class DaemonContext {
   readonly apiPort: number;
   readonly settings: SettingsStore;
   readonly events = new EventQueue();
+  /** the exchange hooks the proxy runs: `hooks.add(hook, 'rules' | 'liveEdit')` (the recorder is first) */
+  readonly hooks = new HookChain();
   /** the open capture; replaced by `replaceCapture` (file open, new) */
   store!: CaptureStore;
   /** the open capture's file facts (FILES keeps mapped name/path and unsaved up to date) */
