@@ -7,6 +7,7 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
+import { Readable } from 'node:stream';
 import { join } from 'node:path';
 import zlib from 'node:zlib';
 import { ProxyAgent, request } from 'undici';
@@ -34,7 +35,7 @@ function origin(req: http.IncomingMessage, res: http.ServerResponse): void {
   req.on('end', () => {
     const socket = req.socket as import('node:tls').TLSSocket;
     const peer = typeof socket.getPeerCertificate === 'function' ? socket.getPeerCertificate() : null;
-    seen.push({ url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString(), servername: (socket as { servername?: string }).servername, peerCn: peer?.subject?.CN });
+    seen.push({ url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString(), servername: (socket as { servername?: string }).servername, peerCn: peer?.subject?.CN as string | undefined });
     if (req.url === '/gzip') {
       res.setHeader('content-encoding', 'gzip');
       res.setHeader('content-type', 'text/plain');
@@ -189,11 +190,8 @@ describe('hook points', () => {
         x.request.body = Buffer.from(`${x.request.body?.toString()} + more`);
       },
     });
-    async function* parts(): AsyncGenerator<Buffer> {
-      yield Buffer.from('one,');
-      yield Buffer.from('two');
-    }
-    const r = await get(`http://127.0.0.1:${plainPort}/upload`, { method: 'POST', body: parts() });
+    // a stream of unknown length goes out chunked
+    const r = await get(`http://127.0.0.1:${plainPort}/upload`, { method: 'POST', body: Readable.from([Buffer.from('one,'), Buffer.from('two')]) });
     expect(r.body).toBe('origin POST /upload one,two + more');
     const at = seen.find((s) => s.url === '/upload')!;
     expect(at.headers['transfer-encoding']).toBeUndefined();
