@@ -300,7 +300,7 @@ export class ProxyEngine {
 export async function startProxy(ctx: DaemonContext): Promise<ProxyEngine> {
   const engine = new ProxyEngine(ctx, await loadOrCreateRoot(ctx.home));
   await engine.bind();
-  ctx.proxy = engine.facts();
+  ctx.provide('proxy', engine.facts());
   ctx.settingsListeners.push(() => {
     if (ctx.settings.get().startupSetting.disableCertificateCache) engine.ca.clearCache();
   });

@@ -230,37 +230,33 @@ export class Upstream {
   private startTls(socket: net.Socket, host: string): void {
     const info = this.record.info;
     const t = this.target;
-    {
-      {
-        info.sslNegotiationStart = now();
-        const base = this.options.rawCapture ? new TappedSocket(socket, this.rawSink('server')) : socket;
-        const secure = tls.connect({
-          socket: base as net.Socket,
-          // the name (or address) the certificate must show; SNI only carries names
-          host,
-          servername: net.isIP(host) ? undefined : host,
-          ALPNProtocols: ['http/1.1'],
-          rejectUnauthorized: !t.skipCertificateCheck,
-          ...(t.clientCertificate ? { pfx: t.clientCertificate.pfx, passphrase: t.clientCertificate.passphrase } : {}),
-        });
-        secure.on('keylog', (line: Buffer) => {
-          this.record.keyLog.push({ side: 'server', line: line.toString('latin1').trimEnd() });
-          if (this.inStore) this.options.store.connectionChanged(this.record);
-        });
-        secure.setTimeout(CONNECT_TIMEOUT_MS, () => secure.destroy(new Error(`TLS handshake with ${host}:${t.port} timed out`)));
-        secure.once('secureConnect', () => {
-          secure.setTimeout(0);
-          info.sslNegotiationEnd = now();
-          info.sslInfo = sslInfoOf(secure);
-          if (!info.sslInfo.localCertificateSubject && this.options.presentedSubject) {
-            info.sslInfo.localCertificateSubject = this.options.presentedSubject;
-          }
-          this.becomeReady(secure);
-        });
-        secure.on('error', (e) => this.fail(e));
-        secure.on('close', () => this.ended());
+    info.sslNegotiationStart = now();
+    const base = this.options.rawCapture ? new TappedSocket(socket, this.rawSink('server')) : socket;
+    const secure = tls.connect({
+      socket: base as net.Socket,
+      // the name (or address) the certificate must show; SNI only carries names
+      host,
+      servername: net.isIP(host) ? undefined : host,
+      ALPNProtocols: ['http/1.1'],
+      rejectUnauthorized: !t.skipCertificateCheck,
+      ...(t.clientCertificate ? { pfx: t.clientCertificate.pfx, passphrase: t.clientCertificate.passphrase } : {}),
+    });
+    secure.on('keylog', (line: Buffer) => {
+      this.record.keyLog.push({ side: 'server', line: line.toString('latin1').trimEnd() });
+      if (this.inStore) this.options.store.connectionChanged(this.record);
+    });
+    secure.setTimeout(CONNECT_TIMEOUT_MS, () => secure.destroy(new Error(`TLS handshake with ${host}:${t.port} timed out`)));
+    secure.once('secureConnect', () => {
+      secure.setTimeout(0);
+      info.sslNegotiationEnd = now();
+      info.sslInfo = sslInfoOf(secure);
+      if (!info.sslInfo.localCertificateSubject && this.options.presentedSubject) {
+        info.sslInfo.localCertificateSubject = this.options.presentedSubject;
       }
-    }
+      this.becomeReady(secure);
+    });
+    secure.on('error', (e) => this.fail(e));
+    secure.on('close', () => this.ended());
   }
 
   /** raw capture of plain-text writes */
