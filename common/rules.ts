@@ -1,27 +1,25 @@
-// Rule records: a rule joins a filter to an action; the stored list holds rule containers.
-// Types only: the daemon builds, validates and stores them; the page edits them in place and
-// sends them back whole (fields it does not name travel back unchanged).
+// Rule records: a rule joins a filter to an action; the daemon keeps the list and applies the
+// enabled rules to live traffic. Types and string constants only.
 
 import type { Filter } from './filters.js';
-import type { CertificateSource, Tag } from './records.js';
 
-/** An action of a rule; each kind adds its own fields (see the action kinds below). */
+/** An action; each kind adds its own fields (see ActionKinds). Unknown fields travel unchanged. */
 export interface Action {
   typeKind: string;
   friendlyName?: string;
   noEditableSetting?: boolean;
-  /** the processing stage at which the action runs (same scale as a filter's `scopeId`) */
   scopeId?: number;
-  description?: string | null;
+  description?: string;
   [field: string]: unknown;
 }
 
 export interface Rule {
-  identifier?: string;
+  identifier: string;
   order: number;
   filter: Filter;
   action: Action;
-  [field: string]: unknown;
+  /** only on rules read from rule text (import): the text's `enabled` flag, false when absent */
+  enabled?: boolean;
 }
 
 export interface RuleContainer {
@@ -29,7 +27,6 @@ export interface RuleContainer {
   enabled: boolean;
 }
 
-/** One offered action kind with its defaults (GET api/rule/action). */
 export interface ActionTemplate {
   action: Action;
   longDescription: string;
@@ -37,7 +34,7 @@ export interface ActionTemplate {
 
 export interface RuleDeserializeResult {
   success: boolean;
-  errors?: { message: string }[] | null;
+  errors?: { message: string }[];
   rule?: Rule | null;
 }
 
@@ -47,12 +44,46 @@ export interface RuleText {
 
 export interface RuleImportRequest {
   yamlContent: string;
-  deleteExisting: boolean;
+  deleteExisting?: boolean;
 }
 
 export interface RuleExportRequest {
   rules: Rule[];
 }
+
+export interface MockedResponseProperties {
+  availableBodyTypes: string[];
+  availableBodyContentLoadingTypes: string[];
+}
+
+export interface SetVariableProperties {
+  availableScopes: string[];
+}
+
+export const ActionKinds = {
+  AddRequestHeaderAction: 'AddRequestHeaderAction',
+  AddResponseHeaderAction: 'AddResponseHeaderAction',
+  UpdateRequestHeaderAction: 'UpdateRequestHeaderAction',
+  UpdateResponseHeaderAction: 'UpdateResponseHeaderAction',
+  DeleteRequestHeaderAction: 'DeleteRequestHeaderAction',
+  DeleteResponseHeaderAction: 'DeleteResponseHeaderAction',
+  UpStreamProxyAction: 'UpStreamProxyAction',
+  AddBasicAuthenticationAction: 'AddBasicAuthenticationAction',
+  ApplyCommentAction: 'ApplyCommentAction',
+  ApplyTagAction: 'ApplyTagAction',
+  SetClientCertificateAction: 'SetClientCertificateAction',
+  UseCertificateAction: 'UseCertificateAction',
+  MockedResponseAction: 'MockedResponseAction',
+  SpoofDnsAction: 'SpoofDnsAction',
+  ServeDirectoryAction: 'ServeDirectoryAction',
+  ForwardAction: 'ForwardAction',
+  SetRequestCookieAction: 'SetRequestCookieAction',
+  SetResponseCookieAction: 'SetResponseCookieAction',
+  SetVariableAction: 'SetVariableAction',
+  InjectHtmlTagAction: 'InjectHtmlTagAction',
+  AverageThrottleAction: 'AverageThrottleAction',
+  DelayAction: 'DelayAction',
+} as const;
 
 export interface MockedResponseHeader {
   name: string;
@@ -70,70 +101,10 @@ export interface MockedResponseBody {
   [field: string]: unknown;
 }
 
+/** The `response` of a mocked response action. */
 export interface MockedResponse {
   statusCode: number | null;
   headers: MockedResponseHeader[];
   body: MockedResponseBody;
   [field: string]: unknown;
 }
-
-/** GET api/action/properties/mocked-response */
-export interface MockedResponseProperties {
-  availableBodyTypes: string[];
-  availableBodyContentLoadingTypes: string[];
-}
-
-/** GET api/action/properties/set-variable */
-export interface SetVariableProperties {
-  availableScopes: string[];
-}
-
-/** Own fields of the action kinds, as the forms edit them. */
-export interface HeaderActionFields {
-  headerName?: string | null;
-  headerValue?: string | null;
-}
-export interface UpStreamProxyFields {
-  host?: string | null;
-  port?: number | null;
-  proxyAuthorizationHeader?: string | null;
-}
-export interface BasicAuthenticationFields {
-  username?: string | null;
-  password?: string | null;
-}
-export interface ApplyTagFields {
-  tag?: Tag | null;
-}
-export interface CertificateActionFields {
-  clientCertificate?: CertificateSource;
-  serverCertificate?: CertificateSource;
-}
-
-/** The action kinds that have a form in the page, in the order of the form switch. */
-export const ActionKinds = [
-  'AddRequestHeaderAction',
-  'AddResponseHeaderAction',
-  'UpdateRequestHeaderAction',
-  'UpdateResponseHeaderAction',
-  'DeleteRequestHeaderAction',
-  'DeleteResponseHeaderAction',
-  'ApplyCommentAction',
-  'ApplyTagAction',
-  'SetClientCertificateAction',
-  'AddBasicAuthenticationAction',
-  'MockedResponseAction',
-  'SpoofDnsAction',
-  'ServeDirectoryAction',
-  'ForwardAction',
-  'SetRequestCookieAction',
-  'SetResponseCookieAction',
-  'SetVariableAction',
-  'UseCertificateAction',
-  'InjectHtmlTagAction',
-  'DelayAction',
-  'AverageThrottleAction',
-  'UpStreamProxyAction',
-] as const;
-
-export type ActionKind = (typeof ActionKinds)[number];

@@ -227,7 +227,7 @@ export class RuleEditDialog implements OnInit, OnDestroy, ActionValidationSource
 
   /** The dialog edits its input object: a rule read from text takes the place of its fields. */
   private replaceRule(read: Rule): void {
-    const target = this.rule() as Record<string, unknown>;
+    const target = this.rule() as unknown as Record<string, unknown>;
     for (const key of Object.keys(target)) delete target[key];
     Object.assign(target, read);
   }
