@@ -179,3 +179,26 @@ describe('action forms', () => {
     expect(source['pkcs12File']).toBe('/a.p12');
   });
 });
+
+describe('header name type-ahead of the delete kinds', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    TestBed.resetTestingModule();
+  });
+
+  it('suggests only once typing has paused for 10 ms', async () => {
+    vi.useFakeTimers();
+    const r = check({ typeKind: 'DeleteResponseHeaderAction', headerName: '' });
+    const el = r.fixture.nativeElement as HTMLElement;
+    const field = el.querySelector('app-type-ahead-input input') as HTMLInputElement;
+    field.dispatchEvent(new Event('focus'));
+    field.value = 'content';
+    field.dispatchEvent(new Event('input'));
+    r.fixture.detectChanges();
+    expect(el.querySelectorAll('.type-ahead-list .dropdown-item').length).toBe(0);
+    await vi.advanceTimersByTimeAsync(10);
+    r.fixture.detectChanges();
+    expect(el.querySelectorAll('.type-ahead-list .dropdown-item').length).toBe(12);
+    expect(r.action['headerName']).toBe('content');
+  });
+});

@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ActionTemplate, Rule, RuleContainer } from '../../common/rules';
 import { isForgivingBase64 } from './forms/base64';
-import { RequestHeaderNames, ResponseHeaderNames } from './forms/header-names';
-import { suggest } from './forms/suggest';
 import { isValidUrl } from './forms/url-check';
 import { filterTemplates, isOutOfScope, isValidatedRule, moveRule, nextOrder, ruleWarnings, sortByOrder } from './rule-model';
 import { sanitizeHtml } from './sanitize-html';
@@ -74,18 +72,6 @@ describe('action chooser search', () => {
   ])('"%s"', (search, expected) => expect(kinds(search)).toEqual(expected));
 
   it('shows nothing before the templates arrive', () => expect(filterTemplates(undefined, '')).toEqual([]));
-});
-
-describe('header name suggestions', () => {
-  it('every word, case and accents ignored, in list order', () => {
-    expect(suggest(RequestHeaderNames, 'content')).toEqual(['Content-Encoding', 'Content-Length', 'Content-MD5', 'Content-Type']);
-    expect(suggest(ResponseHeaderNames, 'CONTENT')).toHaveLength(12);
-    expect(suggest(RequestHeaderNames, 'x for')).toEqual(['Max-Forwards', 'X-Forwarded-For', 'X-Forwarded-Host', 'X-Forwarded-Proto']);
-    expect(suggest(['Résumé-Id'], 'resume')).toEqual(['Résumé-Id']);
-    expect(suggest(RequestHeaderNames, '   ')).toEqual([]);
-  });
-
-  it('offers at most the first 20', () => expect(suggest(RequestHeaderNames, 'a')).toHaveLength(20));
 });
 
 describe('forward URL check', () => {

@@ -2,6 +2,7 @@
 // from a refusal, and the word search of the action chooser.
 import type { ActionTemplate, Rule, RuleContainer } from '../../common/rules';
 import { isBackendError, type BackendErrorResponse } from '../core/records';
+import { containsAllWords } from '../filters/filter-helpers';
 
 /** The action would run before its filter can decide (equal stages are in scope). */
 export function isOutOfScope(rule: Rule | null | undefined): boolean {
@@ -66,13 +67,6 @@ export function moveRule(list: RuleContainer[], index: number, delta: -1 | 1): v
   const order = a.rule.order;
   a.rule.order = b.rule.order;
   b.rule.order = order;
-}
-
-/** Every word of the query (split on single spaces) occurs in the lower-cased candidate. */
-export function containsAllWords(candidate: string, query: string): boolean {
-  const text = candidate.toLocaleLowerCase();
-  for (const word of query.split(' ')) if (!text.includes(word)) return false;
-  return true;
 }
 
 /** Templates matching the action chooser's search text, in the backend's order. */

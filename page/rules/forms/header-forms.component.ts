@@ -3,14 +3,14 @@ import { ChangeDetectionStrategy, Component, Directive } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import type { Action } from '../../../common/rules';
 import { ActionFormBase } from '../action-form-base';
-import { RequestHeaderNames, ResponseHeaderNames } from './header-names';
-import { SuggestInputComponent } from './suggest-input.component';
+import { RequestHeaderNames, ResponseHeaderNames } from '../../filters/filter-records';
+import { TypeAheadInput } from '../../filters/type-ahead.component';
 
 type HeaderAction = Action & { headerName?: string | null; headerValue?: string | null };
 
 const TEMPLATE = `
   <div class="mb-2">
-    <app-suggest-input label="Header name" [list]="names" [debounceMs]="wait" [(value)]="action().headerName" />
+    <app-type-ahead-input label="Header name" [inputId]="uid + '-name'" [entries]="names" [waitMs]="wait" [(value)]="action().headerName" />
     @if (validationState['headerName']; as m) { <div class="text-danger small field-error">{{ m }}</div> }
   </div>
   @if (hasValue) {
@@ -49,7 +49,7 @@ abstract class HeaderFormBase extends ActionFormBase<HeaderAction> {
   }
 }
 
-const imports = [FormsModule, SuggestInputComponent];
+const imports = [FormsModule, TypeAheadInput];
 const cd = ChangeDetectionStrategy.Default;
 
 @Component({ selector: 'app-add-request-header-form', imports, changeDetection: cd, template: TEMPLATE })
