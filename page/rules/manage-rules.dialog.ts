@@ -1,5 +1,6 @@
 // The rule manager: the stored rule list edited in memory (add, edit, order, enable, delete,
 // export, import) and sent back whole on "Save".
+import { ScrollingModule } from '@angular/cdk/scrolling';
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnInit, inject } from '@angular/core';
 import { ConfirmResult } from '../../common/channel';
 import type { Filter } from '../../common/filters';
@@ -14,8 +15,11 @@ import { SystemCallService } from '../core/system-call.service';
 import { DOCUMENTATION_SITE, docUrl } from './doc-site';
 import { indexOfRule, isOutOfScope, isValidatedRule, moveRule, nextOrder, refusalMessage, refusalTitle, ruleWarnings, sortByOrder } from './rule-model';
 
+const ROW_HEIGHT = 41;
+
 @Component({
   selector: 'app-manage-rules',
+  imports: [ScrollingModule],
   changeDetection: ChangeDetectionStrategy.Default,
   template: `
     <div class="modal-content manage-rules">
@@ -39,7 +43,7 @@ import { indexOfRule, isOutOfScope, isValidatedRule, moveRule, nextOrder, refusa
             <button type="button" class="btn btn-sm btn-outline-light import" (click)="import()"><i class="fa fa-upload"></i> Import</button>
           </div>
           <div class="rules-box p-1">
-            <div style="height: 400px; overflow-y: auto">
+            <cdk-virtual-scroll-viewport class="rules-scroll" [itemSize]="rowHeight" [minBufferPx]="400" [maxBufferPx]="800" style="height: 400px">
               @if (ruleContainers.length === 0) {
                 <div class="p-2 empty-rules">There's no rule configured yet.<br /><button type="button" class="btn btn-link p-0 fw-bold create-rule-link" (click)="createRule()">Create a new rule</button></div>
               } @else {
@@ -54,8 +58,7 @@ import { indexOfRule, isOutOfScope, isValidatedRule, moveRule, nextOrder, refusa
                     </tr>
                   </thead>
                   <tbody>
-                    @for (c of ruleContainers; track $index; let first = $first; let last = $last) {
-                      <tr class="rule-row" [class.imported]="imported.has(c.rule)">
+                    <tr *cdkVirtualFor="let c of ruleContainers; let first = first; let i = index; trackBy: byIndex" class="rule-row" [class.imported]="imported.has(c.rule)">
                         <td class="text-center">
                           <button type="button" class="btn btn-link p-0 toggle-enabled" [attr.aria-label]="c.enabled ? 'Disable this rule' : 'Enable this rule'"
                                   [attr.aria-pressed]="c.enabled" (click)="enabledDisabled(c)">
@@ -77,15 +80,14 @@ import { indexOfRule, isOutOfScope, isValidatedRule, moveRule, nextOrder, refusa
                         <td><span class="badge bg-secondary" title="Order of execution. Lower value runs first.">{{ c.rule.order }}</span></td>
                         <td class="text-end">
                           <button type="button" class="btn btn-sm btn-outline-light me-1 move-up" title="Move up" aria-label="Move up" [disabled]="first" (click)="moveUp(c)"><i class="fa fa-arrow-up"></i></button>
-                          <button type="button" class="btn btn-sm btn-outline-light me-1 move-down" title="Move down" aria-label="Move down" [disabled]="last" (click)="moveDown(c)"><i class="fa fa-arrow-down"></i></button>
+                          <button type="button" class="btn btn-sm btn-outline-light me-1 move-down" title="Move down" aria-label="Move down" [disabled]="i === ruleContainers.length - 1" (click)="moveDown(c)"><i class="fa fa-arrow-down"></i></button>
                           <button type="button" class="btn btn-sm btn-outline-danger delete-rule" title="Delete" aria-label="Delete" (click)="deleteRule(c.rule)"><i class="fa fa-trash"></i></button>
                         </td>
                       </tr>
-                    }
                   </tbody>
                 </table>
               }
-            </div>
+            </cdk-virtual-scroll-viewport>
           </div>
         }
       </div>
@@ -95,7 +97,12 @@ import { indexOfRule, isOutOfScope, isValidatedRule, moveRule, nextOrder, refusa
       </div>
     </div>
   `,
-  styles: [`.rules-box { background: rgba(255, 255, 255, 0.05); border-radius: 4px; }`],
+  styles: [`
+    .rules-box { background: rgba(255, 255, 255, 0.05); border-radius: 4px; }
+    .rule-table { table-layout: fixed; }
+    .rule-table td { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+    .rule-row { height: 41px; }
+  `],
 })
 export class ManageRulesDialog implements OnInit {
   private readonly api = inject(ApiService);
@@ -107,6 +114,9 @@ export class ManageRulesDialog implements OnInit {
   private readonly cdr = inject(ChangeDetectorRef);
 
   ruleContainers: RuleContainer[] | undefined;
+  /** rows have one height, so that only the rows near the view are drawn */
+  readonly rowHeight = ROW_HEIGHT;
+  readonly byIndex = (index: number): number => index;
   loadFailed = false;
   saving = false;
   /** rules added by the last imports, marked in the list */
@@ -145,7 +155,7 @@ export class ManageRulesDialog implements OnInit {
         if (!isValidatedRule(answer) || !this.ruleContainers) return;
         answer.order = nextOrder(this.ruleContainers);
         this.ruleContainers.push({ rule: answer, enabled: true });
-        this.cdr.markForCheck();
+        this.changed();
       });
     });
   }
@@ -186,10 +196,18 @@ export class ManageRulesDialog implements OnInit {
 
   moveUp(container: RuleContainer): void {
     moveRule(this.list, indexOfRule(this.list, container.rule.identifier), -1);
+    this.changed();
   }
 
   moveDown(container: RuleContainer): void {
     moveRule(this.list, indexOfRule(this.list, container.rule.identifier), 1);
+    this.changed();
+  }
+
+  /** The scrolled list sees a changed sequence only as a new list. */
+  private changed(): void {
+    if (this.ruleContainers) this.ruleContainers = [...this.ruleContainers];
+    this.cdr.markForCheck();
   }
 
   disableAll(): void {
@@ -219,7 +237,7 @@ export class ManageRulesDialog implements OnInit {
           this.ruleContainers.push({ rule, enabled });
         }
         sortByOrder(this.ruleContainers);
-        this.cdr.markForCheck();
+        this.changed();
       });
     });
   }

@@ -176,9 +176,10 @@ describe('rule manager', () => {
     f.componentInstance.import();
     f.detectChanges();
     expect(ids(f)).toEqual(['i1:1:true', 'old:5:true', 'i2:9:false']);
-    const el = f.nativeElement as HTMLElement;
-    expect(Array.from(el.querySelectorAll('.imported-badge')).map((b) => b.textContent?.trim())).toEqual(['imported, enabled', 'imported, disabled']);
-    expect(el.querySelectorAll('.rule-warning').length).toBe(1);
+    // (the marks themselves are drawn by the scrolled table: the whole-system test looks at them)
+    const c = f.componentInstance;
+    expect(c.ruleContainers!.filter((x) => c.imported.has(x.rule)).map((x) => x.rule.identifier)).toEqual(['i1', 'i2']);
+    expect(c.ruleContainers!.map((x) => c.warningsOf(x.rule).length)).toEqual([0, 0, 1]);
     expect('enabled' in f.componentInstance.ruleContainers![0].rule).toBe(false);
   });
 
