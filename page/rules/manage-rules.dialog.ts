@@ -38,23 +38,23 @@ const ROW_HEIGHT = 41;
           </div>
           <div class="d-flex gap-2 mb-2">
             <button type="button" class="btn btn-sm btn-primary create-rule" (click)="createRule()">+ Add a new rule</button>
-            <button type="button" class="btn btn-sm btn-outline-light disable-all" (click)="disableAll()">- Disable all rules</button>
-            <button type="button" class="btn btn-sm btn-outline-light export" (click)="export()"><i class="fa fa-upload"></i> Export</button>
-            <button type="button" class="btn btn-sm btn-outline-light import" (click)="import()"><i class="fa fa-upload"></i> Import</button>
+            <button type="button" class="btn btn-sm btn-outline-secondary disable-all" (click)="disableAll()">- Disable all rules</button>
+            <button type="button" class="btn btn-sm btn-outline-secondary export" (click)="export()"><i class="fa fa-upload"></i> Export</button>
+            <button type="button" class="btn btn-sm btn-outline-secondary import" (click)="import()"><i class="fa fa-upload"></i> Import</button>
           </div>
           <div class="rules-box p-1">
             <cdk-virtual-scroll-viewport class="rules-scroll" [itemSize]="rowHeight" [minBufferPx]="400" [maxBufferPx]="800" style="height: 400px">
               @if (ruleContainers.length === 0) {
                 <div class="p-2 empty-rules">There's no rule configured yet.<br /><button type="button" class="btn btn-link p-0 fw-bold create-rule-link" (click)="createRule()">Create a new rule</button></div>
               } @else {
-                <table class="table table-sm table-dark align-middle mb-0 w-100 rule-table">
+                <table class="table table-sm align-middle mb-0 w-100 rule-table">
                   <thead>
                     <tr>
                       <th style="width: 40px"><span class="visually-hidden">Enabled</span></th>
                       <th>Action</th>
-                      <th style="width: 280px">Filter</th>
+                      <th style="width: 220px">Filter</th>
                       <th style="width: 60px" title="Rules are applied from low to high order">Order</th>
-                      <th style="width: 250px"><span class="visually-hidden">Commands</span></th>
+                      <th style="width: 130px"><span class="visually-hidden">Commands</span></th>
                     </tr>
                   </thead>
                   <tbody>
@@ -66,7 +66,7 @@ const ROW_HEIGHT = 41;
                           </button>
                         </td>
                         <td>
-                          <button type="button" class="btn btn-link p-0 text-start action-link" [class.text-white]="!c.enabled" (click)="editRule(c.rule)">{{ c.rule.action?.friendlyName || c.rule.action?.typeKind }}</button>
+                          <button type="button" class="btn btn-link p-0 text-start action-link" [class.text-secondary]="!c.enabled" (click)="editRule(c.rule)">{{ c.rule.action?.friendlyName || c.rule.action?.typeKind }}</button>
                           @if (imported.has(c.rule)) { <span class="badge bg-info text-dark ms-1 imported-badge">imported{{ c.enabled ? ', enabled' : ', disabled' }}</span> }
                           @for (w of warningsOf(c.rule); track w) { <span class="badge bg-warning text-dark ms-1 rule-warning" [title]="w"><i class="fa fa-exclamation-triangle"></i> {{ w }}</span> }
                         </td>
@@ -79,8 +79,8 @@ const ROW_HEIGHT = 41;
                         </td>
                         <td><span class="badge bg-secondary" title="Order of execution. Lower value runs first.">{{ c.rule.order }}</span></td>
                         <td class="text-end">
-                          <button type="button" class="btn btn-sm btn-outline-light me-1 move-up" title="Move up" aria-label="Move up" [disabled]="first" (click)="moveUp(c)"><i class="fa fa-arrow-up"></i></button>
-                          <button type="button" class="btn btn-sm btn-outline-light me-1 move-down" title="Move down" aria-label="Move down" [disabled]="i === ruleContainers.length - 1" (click)="moveDown(c)"><i class="fa fa-arrow-down"></i></button>
+                          <button type="button" class="btn btn-sm btn-outline-secondary me-1 move-up" title="Move up" aria-label="Move up" [disabled]="first" (click)="moveUp(c)"><i class="fa fa-arrow-up"></i></button>
+                          <button type="button" class="btn btn-sm btn-outline-secondary me-1 move-down" title="Move down" aria-label="Move down" [disabled]="i === ruleContainers.length - 1" (click)="moveDown(c)"><i class="fa fa-arrow-down"></i></button>
                           <button type="button" class="btn btn-sm btn-outline-danger delete-rule" title="Delete" aria-label="Delete" (click)="deleteRule(c.rule)"><i class="fa fa-trash"></i></button>
                         </td>
                       </tr>

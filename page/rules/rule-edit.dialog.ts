@@ -62,7 +62,7 @@ export const DESERIALIZE_WAIT_MS = 150;
           </div>
           <h6><i class="fa fa-filter"></i> Apply to
             <span class="dropdown d-inline-block ms-2">
-              <button type="button" class="btn btn-outline-light btn-sm dropdown-toggle apply-to" [attr.aria-expanded]="menuOpen" (click)="menuOpen = !menuOpen">{{ rule().filter?.friendlyName }}</button>
+              <button type="button" class="btn btn-outline-secondary btn-sm dropdown-toggle apply-to" [attr.aria-expanded]="menuOpen" (click)="menuOpen = !menuOpen">{{ rule().filter?.friendlyName }}</button>
               @if (menuOpen) {
                 <ul class="dropdown-menu show apply-to-menu">
                   <li><button type="button" class="dropdown-item" (click)="menuOpen = false; editFilter(rule().filter)">Edit <b>{{ rule().filter?.friendlyName }}</b> settings</button></li>
