@@ -178,8 +178,16 @@ export class ProxyEngine {
     const ca = this.ca;
     const cache = !this.ctx.settings.get().startupSetting.disableCertificateCache;
     let context: tls.SecureContext;
+    // a hook (a rule) may name the certificate shown to the client for this host and port
+    let own: tls.SecureContext | null = null;
     try {
-      context = await ca.contextFor(target.host, cache);
+      const given = this.ctx.hooks.serverCertificate(target);
+      own = given ? tls.createSecureContext({ pfx: given.pfx, passphrase: given.passphrase }) : null;
+    } catch (e) {
+      this.downstreamError(peer, `The certificate chosen for ${target.host} cannot be used: ${(e as Error).message}`);
+    }
+    try {
+      context = own ?? (await ca.contextFor(target.host, cache));
     } catch (e) {
       this.downstreamError(peer, `No certificate for ${target.host}: ${(e as Error).message}`);
       socket.destroy();
@@ -192,6 +200,10 @@ export class ProxyEngine {
       secureContext: context,
       ...alpnAnswer(offered),
       SNICallback: (name, cb) => {
+        if (own) {
+          cb(null, own);
+          return;
+        }
         ca.contextFor(name, cache).then(
           (c) => cb(null, c),
           (e: Error) => cb(e),

@@ -65,6 +65,15 @@ export class HookChain {
     return undefined;
   }
 
+  /** The first certificate a hook names for an intercepted TLS connection, or null. */
+  serverCertificate(target: { host: string; port: number }): { pfx: Buffer; passphrase: string } | null {
+    for (const h of this.hooks) {
+      const given = h.serverCertificate?.(target);
+      if (given) return given;
+    }
+    return null;
+  }
+
   /** Calls an observation on every hook that has it; failures are reported, never thrown. */
   notify<K extends 'connected' | 'done' | 'webSocketMessage' | 'clientError' | 'bodyData'>(
     point: K,

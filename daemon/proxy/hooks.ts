@@ -127,6 +127,11 @@ export interface ExchangeHooks {
   bodyData?(x: HookedExchange, side: 'request' | 'response', data: Buffer): void;
   done?(x: HookedExchange): void;
   webSocketMessage?(x: HookedExchange, message: HookWebSocketMessage): void;
+  /**
+   * asked before the proxy intercepts a TLS connection to `target`: a certificate (PKCS#12) to
+   * show the client instead of the one the proxy makes, or null; never awaited
+   */
+  serverCertificate?(target: { host: string; port: number }): { pfx: Buffer; passphrase: string } | null;
   /** `code`: '528' for a transport failure towards the server, else null */
   clientError?(x: HookedExchange, error: { message: string; code: string | null }): void;
 }

@@ -198,15 +198,48 @@ export class RuleEngine implements ExchangeHooks {
   /** exchanges a rule answered (the first answering rule wins) */
   private answered = new WeakSet<HookedExchange>();
   private rules: CompiledRule[] = [];
+  private certificates: { rule: Rule; filter: CompiledFilter }[] = [];
 
   constructor(private readonly setup: EngineSetup) {}
 
   /** Replaces the rules in force (the enabled ones, low order first). */
   setRules(rules: Rule[]): void {
+    this.certificates = [];
+    for (const rule of rules) {
+      if (rule?.action?.typeKind !== 'UseCertificateAction' || (rule.filter?.scopeId ?? 0) > 0) continue;
+      try {
+        this.certificates.push({ rule, filter: compileFilter(rule.filter) });
+      } catch {
+        /* a broken filter: the rule is left out */
+      }
+    }
     this.rules = compileRules(rules);
     const next: Record<Point, CompiledRule[]> = { requestHead: [], requestBody: [], responseHead: [], responseBody: [] };
     for (const c of this.rules) next[c.point].push(c);
     this.byPoint = next;
+  }
+
+  /** The certificate shown to the client of an intercepted TLS connection (server certificate rules). */
+  serverCertificate(target: { host: string; port: number }): { pfx: Buffer; passphrase: string } | null {
+    if (this.certificates.length === 0) return null;
+    const authority = target.port === 443 ? target.host : `${target.host}:${target.port}`;
+    const info = {
+      id: 0, pending: true, method: 'CONNECT', path: '/', fullUrl: `https://${authority}/`, knownAuthority: target.host, knownPort: target.port,
+      secure: true, requestHeader: { method: 'CONNECT', path: '/', authority, scheme: 'https', headers: [] }, responseHeader: null,
+      comment: null, tags: [], metrics: {},
+    } as unknown as ExchangeInfo;
+    const subject: FilterSubject = { info, connection: () => undefined, requestBody: () => undefined, responseBody: () => undefined };
+    for (const c of this.certificates) {
+      try {
+        if (c.filter.sync(subject) !== true) continue;
+        const source = c.rule.action.serverCertificate as { pkcs12File?: string; pkcs12Password?: string | null } | null;
+        if (!source?.pkcs12File) continue;
+        return { pfx: readPkcs12(source.pkcs12File), passphrase: source.pkcs12Password ?? '' };
+      } catch (e) {
+        this.setup.onFailure?.(c.rule, e);
+      }
+    }
+    return null;
   }
 
   get count(): number {

@@ -2,7 +2,10 @@
 // case stores its rules, sends one request through the proxy and checks what the origin and
 // the client received.
 
+import { execFileSync } from 'node:child_process';
 import http from 'node:http';
+import https from 'node:https';
+import tls from 'node:tls';
 import net from 'node:net';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +16,7 @@ import type { ExchangeInfo, Tag, TrunkState } from '../../common/records.js';
 import type { Action, Rule } from '../../common/rules.js';
 import type { Filter } from '../../common/filters.js';
 import type { ProxiedResponse } from '../context.js';
-import { startDaemon, startOrigin, type Origin, type TestDaemon } from '../testing/harness.js';
+import { startDaemon, startOrigin, testOriginCa, type Origin, type TestDaemon } from '../testing/harness.js';
 
 interface Seen {
   method: string;
@@ -412,5 +415,76 @@ describe.each([
     const res = await daemon.send({ url, method: c.method, headers: c.headers, body: c.body === undefined ? undefined : Buffer.from(c.body) });
     const got = seen.find((s) => s.url.includes(path)) ?? null;
     await c.check({ res, got, secure: isSecure, origin, path });
+  });
+});
+
+describe('certificates', () => {
+  let certOrigin: https.Server;
+  let certPort: number;
+  let clientP12: string;
+  let serverP12: string;
+
+  beforeAll(async () => {
+    const ca = await testOriginCa();
+    const p12 = async (name: string): Promise<string> => {
+      const pair = await ca.ca.pemFor(name);
+      writeFileSync(join(dir, `${name}.key`), pair.key);
+      writeFileSync(join(dir, `${name}.crt`), pair.cert);
+      const out = join(dir, `${name}.p12`);
+      execFileSync('openssl', ['pkcs12', '-export', '-inkey', join(dir, `${name}.key`), '-in', join(dir, `${name}.crt`), '-out', out, '-passout', 'pass:secret']);
+      return out;
+    };
+    clientP12 = await p12('client.test');
+    serverP12 = await p12('server.test');
+    certOrigin = https.createServer({ ...(await ca.ca.pemFor('localhost')), requestCert: true, rejectUnauthorized: false }, (req, res) => {
+      const peer = (req.socket as tls.TLSSocket).getPeerCertificate();
+      res.end(peer && peer.subject ? String(peer.subject.CN) : 'none');
+    });
+    await new Promise<void>((ok) => certOrigin.listen(0, '127.0.0.1', () => ok()));
+    certPort = (certOrigin.address() as net.AddressInfo).port;
+  });
+  afterAll(() => certOrigin?.close());
+
+  it('presents the client certificate only for the exchanges its filter selects', async () => {
+    await useRules([
+      {
+        action: act('SetClientCertificateAction', { clientCertificate: { retrieveMode: 'FromPkcs12', pkcs12File: clientP12, pkcs12Password: 'secret' } }),
+        filter: { typeKind: 'PathFilter', pattern: '/with-cert', operation: 'StartsWith' },
+      },
+    ]);
+    expect((await daemon.send({ url: `https://localhost:${certPort}/with-cert` })).body.toString()).toBe('client.test');
+    expect((await daemon.send({ url: `https://localhost:${certPort}/without-cert` })).body.toString()).toBe('none');
+  });
+
+  it('shows the client the chosen server certificate for the hosts its filter selects', async () => {
+    await useRules([
+      {
+        action: act('UseCertificateAction', { serverCertificate: { retrieveMode: 'FromPkcs12', pkcs12File: serverP12, pkcs12Password: 'secret' } }),
+        filter: { typeKind: 'HostFilter', pattern: 'localhost', operation: 'Exact' },
+      },
+    ]);
+    const shown = async (host: string): Promise<string> => {
+      const socket = net.connect(daemon.proxyPort, '127.0.0.1');
+      await new Promise<void>((ok, fail) => {
+        socket.once('connect', () => socket.write(`CONNECT ${host}:${certPort} HTTP/1.1\r\nHost: ${host}:${certPort}\r\n\r\n`));
+        socket.once('data', (d) => (d.toString().startsWith('HTTP/1.1 200') ? ok() : fail(new Error(d.toString()))));
+        socket.once('error', fail);
+      });
+      const secured = tls.connect({ socket, servername: host === '127.0.0.1' ? undefined : host, rejectUnauthorized: false });
+      await new Promise<void>((ok, fail) => secured.once('secureConnect', () => ok()).once('error', fail));
+      const cn = String(secured.getPeerCertificate().subject.CN);
+      secured.destroy();
+      return cn;
+    };
+    expect(await shown('localhost')).toBe('server.test');
+    expect(await shown('127.0.0.1')).toBe('127.0.0.1');
+  });
+
+  it('refuses a PKCS#12 file with the wrong password at validation', async () => {
+    const answer = await daemon.api<{ title: string }>('POST', '/api/rule/validation', {
+      body: { order: 1, filter: { typeKind: 'AnyFilter' }, action: act('SetClientCertificateAction', { clientCertificate: { retrieveMode: 'FromPkcs12', pkcs12File: clientP12, pkcs12Password: 'wrong' } }) },
+    });
+    expect(answer.status).toBe(490);
+    expect(answer.body.title).toBe('Invalid certificate');
   });
 });
