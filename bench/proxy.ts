@@ -1,5 +1,5 @@
 // Proxy benchmark: keep-alive HTTP/1.1 requests to a loopback origin, direct, through trovekd
-// with capture on, and through mitmdump when it is installed; at 32 connections (throughput)
+// with capture on (also with ten header rules), and through mitmdump when it is installed; at 32 connections (throughput)
 // and at 1 connection (latency), in interleaved rounds. Uses wrk; every run is bounded in time and
 // stays on loopback.
 
@@ -82,6 +82,19 @@ function line(name: string, r: Result): void {
   process.stdout.write(`${name.padEnd(28)} ${r.rps.toFixed(0).padStart(8)} req/s   p50 ${r.p50.toFixed(3)} ms   p99 ${r.p99.toFixed(3)} ms\n`);
 }
 
+/** Stores ten enabled rules adding a request header; the first `matching` of them match every request. */
+async function useHeaderRules(daemon: Awaited<ReturnType<typeof startDaemon>>, matching: number): Promise<void> {
+  const containers = [];
+  for (let i = 0; i < 10; i++) {
+    const filter = i < matching ? { typeKind: 'AnyFilter' } : { typeKind: 'HostFilter', pattern: `nowhere-${i}.invalid`, operation: 'Exact' };
+    const rule = await daemon.api('POST', '/api/rule/validation', {
+      body: { order: i, filter, action: { typeKind: 'AddRequestHeaderAction', headerName: `X-Bench-${i}`, headerValue: 'on' } },
+    });
+    containers.push({ rule: rule.body, enabled: true });
+  }
+  await daemon.api('POST', '/api/rule/container', { body: containers });
+}
+
 async function main(): Promise<void> {
   if (!existsSync(WRK)) {
     process.stdout.write('wrk is not installed (apt-get install wrk)\n');
@@ -121,10 +134,23 @@ async function main(): Promise<void> {
     const keep = (name: string, r: Result): Result => ((runs[name] ??= []).push(r), r);
     const throughput: number[] = [];
     const mitmRatio: number[] = [];
+    const withRules: Record<string, number[]> = { none: [], one: [] };
     const added: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const d32 = keep('direct, 32 connections', await wrk(direct, 32));
       const p32 = keep('trovekd (capture on), 32', await wrk(viaProxy, 32, script));
+      // ten enabled header rules: none matching, then one of them matching every request; each
+      // compared with the mean of the runs without rules just before and just after it
+      await useHeaderRules(daemon, 0);
+      const none = keep('trovekd, 10 rules, none match', await wrk(viaProxy, 32, script)).rps;
+      await daemon.api('POST', '/api/rule/container', { body: [] });
+      const between = keep('trovekd (capture on), 32', await wrk(viaProxy, 32, script)).rps;
+      await useHeaderRules(daemon, 1);
+      const one = keep('trovekd, 10 rules, one matches', await wrk(viaProxy, 32, script)).rps;
+      await daemon.api('POST', '/api/rule/container', { body: [] });
+      const after = keep('trovekd (capture on), 32', await wrk(viaProxy, 32, script)).rps;
+      withRules.none.push(none / ((p32.rps + between) / 2));
+      withRules.one.push(one / ((between + after) / 2));
       if (mitm) mitmRatio.push(p32.rps / keep('mitmdump, 32 connections', await wrk(`http://127.0.0.1:${mitmPort}`, 32, script)).rps);
       const d1 = keep('direct, 1 connection', await wrk(direct, 1));
       const p1 = keep('trovekd (capture on), 1', await wrk(viaProxy, 1, script));
@@ -140,6 +166,9 @@ async function main(): Promise<void> {
     process.stdout.write(`exchanges captured by trovekd: ${state.body.fileStatistic.exchangeCount}\n`);
     const r2 = mitm ? median(mitmRatio).toFixed(2) : 'n/a';
     process.stdout.write(`ratios: proxy/direct ${median(throughput).toFixed(2)}, proxy/mitmdump ${r2}, added p50 ${median(added).toFixed(3)} ms\n`);
+    process.stdout.write(
+      `ratios with 10 header rules / without (32 connections): none matching ${median(withRules.none).toFixed(2)}, one matching every request ${median(withRules.one).toFixed(2)}\n`,
+    );
   } finally {
     mitm?.kill('SIGTERM');
     await daemon.stop();

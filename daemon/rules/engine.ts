@@ -44,6 +44,8 @@ export function compileRules(rules: Rule[]): CompiledRule[] {
     } catch {
       continue;
     }
+    // framing is the proxy's: a header rule on it never acts
+    if (/HeaderAction$/.test(kind.typeKind) && FRAMING.has(String(rule.action.headerName).toLowerCase())) continue;
     const point = pointOf(kind, rule.action, rule.filter.scopeId ?? 0);
     if (point) out.push({ rule, action: rule.action, kind, filter, point });
   }
@@ -330,22 +332,22 @@ export class RuleEngine implements ExchangeHooks {
     const responding = point === 'requestHead' || point === 'requestBody';
     switch (a.typeKind) {
       case 'AddRequestHeaderAction':
-        if (!FRAMING.has(String(a.headerName).toLowerCase())) req.headers = [...req.headers, [String(a.headerName), fill(a.headerValue)]];
+        req.headers.push([String(a.headerName), fill(a.headerValue)]);
         return;
       case 'UpdateRequestHeaderAction':
-        if (!FRAMING.has(String(a.headerName).toLowerCase())) req.headers = updateHeader(req.headers, String(a.headerName), fill(a.headerValue));
+        req.headers = updateHeader(req.headers, String(a.headerName), fill(a.headerValue));
         return;
       case 'DeleteRequestHeaderAction':
-        if (!FRAMING.has(String(a.headerName).toLowerCase())) req.headers = deleteHeader(req.headers, String(a.headerName));
+        req.headers = deleteHeader(req.headers, String(a.headerName));
         return;
       case 'AddResponseHeaderAction':
-        if (res && !FRAMING.has(String(a.headerName).toLowerCase())) res.headers = [...res.headers, [String(a.headerName), fill(a.headerValue)]];
+        if (res) res.headers.push([String(a.headerName), fill(a.headerValue)]);
         return;
       case 'UpdateResponseHeaderAction':
-        if (res && !FRAMING.has(String(a.headerName).toLowerCase())) res.headers = updateHeader(res.headers, String(a.headerName), fill(a.headerValue));
+        if (res) res.headers = updateHeader(res.headers, String(a.headerName), fill(a.headerValue));
         return;
       case 'DeleteResponseHeaderAction':
-        if (res && !FRAMING.has(String(a.headerName).toLowerCase())) res.headers = deleteHeader(res.headers, String(a.headerName));
+        if (res) res.headers = deleteHeader(res.headers, String(a.headerName));
         return;
       case 'AddBasicAuthenticationAction':
         req.headers = setHeader(req.headers, 'Authorization', 'Basic ' + Buffer.from(`${String(a.username)}:${String(a.password)}`, 'utf8').toString('base64'));
