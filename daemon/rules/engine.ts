@@ -4,7 +4,7 @@
 
 import { STATUS_CODES } from 'node:http';
 import { brotliDecompressSync, gunzipSync, inflateRawSync, inflateSync } from 'node:zlib';
-import type { ExchangeInfo } from '../../common/records.js';
+import type { ExchangeInfo, HeaderFieldInfo } from '../../common/records.js';
 import type { Action, Rule } from '../../common/rules.js';
 import { compileFilter, type CompiledFilter } from '../filters/compile.js';
 import type { FilterSubject } from '../filters/subject.js';
@@ -147,6 +147,29 @@ function decodeWhole(headers: Headers, body: Buffer): Buffer | null {
   }
 }
 
+function sameHeaders(a: Headers, b: Headers): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && (a[i][0] !== b[i][0] || a[i][1] !== b[i][1])) return false;
+  return true;
+}
+
+/** The head as it leaves (forwarded), then the lines it had that no longer go on (not forwarded). */
+function merged(final: Headers, before: HeaderFieldInfo[]): HeaderFieldInfo[] {
+  const out: HeaderFieldInfo[] = final.map(([name, value]) => ({ name, value, forwarded: true }));
+  const left = new Map<string, number>();
+  for (const [n, v] of final) {
+    const k = `${n.toLowerCase()}\0${v}`;
+    left.set(k, (left.get(k) ?? 0) + 1);
+  }
+  for (const h of before) {
+    const k = `${h.name.toLowerCase()}\0${h.value}`;
+    const c = left.get(k) ?? 0;
+    if (c > 0 && h.forwarded !== false) left.set(k, c - 1);
+    else out.push({ ...h, forwarded: false });
+  }
+  return out;
+}
+
 const once = (b: Buffer | null): AsyncIterable<Uint8Array> | undefined =>
   b && b.length > 0
     ? (async function* () {
@@ -250,21 +273,42 @@ export class RuleEngine implements ExchangeHooks {
 
   requestHead(x: HookedExchange): void | Promise<void> {
     if (this.byPoint.requestBody.length > 0 && this.mayMatch(this.byPoint.requestBody, x)) x.wantRequestBody();
-    return this.run('requestHead', x);
+    return this.point('requestHead', x);
   }
 
   requestBody(x: HookedExchange): void | Promise<void> {
-    return this.run('requestBody', x);
+    return this.point('requestBody', x);
   }
 
   responseHead(x: HookedExchange): void | Promise<void> {
     const later = this.byPoint.responseBody;
     if (later.length > 0 && this.mayMatch(later, x)) x.wantResponseBody(true);
-    return this.run('responseHead', x);
+    return this.point('responseHead', x);
   }
 
   responseBody(x: HookedExchange): void | Promise<void> {
-    return this.run('responseBody', x);
+    return this.point('responseBody', x);
+  }
+
+  /** Runs a point's rules; a head they changed is shown in the exchange's record as it leaves. */
+  private point(point: Point, x: HookedExchange): void | Promise<void> {
+    if (this.byPoint[point].length === 0) return;
+    const request = point === 'requestHead' || point === 'requestBody';
+    const head = request ? x.request : x.response;
+    if (!head) return this.run(point, x);
+    const before = head.headers.slice();
+    const r = this.run(point, x);
+    const reflect = (): void => {
+      const now = request ? x.request : x.response;
+      if (!now || sameHeaders(before, now.headers)) return;
+      if (request) {
+        if (x.info.requestHeader) x.info.requestHeader.headers = merged(now.headers, x.info.requestHeader.headers);
+      } else if (x.info.responseHeader) {
+        x.info.responseHeader.headers = merged(now.headers, x.info.responseHeader.headers);
+      }
+    };
+    if (r) return r.then(reflect);
+    reflect();
   }
 
   /** true when some rule of the list may still match (its filter is not decided false yet) */

@@ -162,7 +162,11 @@ const cases: Case[] = [
   {
     name: 'adds a request header',
     rules: () => [{ action: act('AddRequestHeaderAction', { headerName: 'X-Added', headerValue: 'by rule' }) }],
-    check: ({ got }) => expect(header(got!.headers, 'x-added')).toEqual(['by rule']),
+    check: async ({ got, path }) => {
+      expect(header(got!.headers, 'x-added')).toEqual(['by rule']);
+      // the record shows the request as it left
+      expect((await record(path)).requestHeader.headers).toContainEqual({ name: 'X-Added', value: 'by rule', forwarded: true });
+    },
   },
   {
     name: 'updates a request header and adds none where it is missing',
@@ -180,9 +184,15 @@ const cases: Case[] = [
     name: 'deletes a request header',
     rules: () => [{ action: act('DeleteRequestHeaderAction', { headerName: 'x-secret' }) }],
     headers: [['X-Secret', 'a'], ['x-secret', 'b'], ['X-Kept', 'c']],
-    check: ({ got }) => {
+    check: async ({ got, path }) => {
       expect(header(got!.headers, 'x-secret')).toEqual([]);
       expect(header(got!.headers, 'x-kept')).toEqual(['c']);
+      const shown = (await record(path)).requestHeader.headers.filter((h) => h.name.toLowerCase().startsWith('x-'));
+      expect(shown).toEqual([
+        { name: 'X-Kept', value: 'c', forwarded: true },
+        { name: 'X-Secret', value: 'a', forwarded: false },
+        { name: 'x-secret', value: 'b', forwarded: false },
+      ]);
     },
   },
   {
@@ -192,11 +202,18 @@ const cases: Case[] = [
       { action: act('UpdateResponseHeaderAction', { headerName: 'x-twice', headerValue: 'two' }) },
       { action: act('DeleteResponseHeaderAction', { headerName: 'X-Origin' }) },
     ],
-    check: ({ res }) => {
+    check: async ({ res, path }) => {
       expect(header(res.headers, 'x-added')).toEqual(['to response']);
       expect(header(res.headers, 'x-twice')).toEqual(['two']);
       expect(header(res.headers, 'x-origin')).toEqual([]);
       expect(res.body.toString()).toBe('origin says hello');
+      const shown = (await record(path)).responseHeader!.headers.filter((h) => h.name.toLowerCase().startsWith('x-'));
+      expect(shown).toEqual([
+        { name: 'X-Twice', value: 'two', forwarded: true },
+        { name: 'X-Added', value: 'to response', forwarded: true },
+        { name: 'X-Origin', value: 'yes', forwarded: false },
+        { name: 'X-Twice', value: 'one', forwarded: false },
+      ]);
     },
   },
   {
