@@ -325,8 +325,16 @@ const cases: Case[] = [
     rules: () => [
       { action: act('AddRequestHeaderAction', { headerName: 'X-Var', headerValue: 'value={{who}} {{unknown}}' }), order: 5 },
       { action: act('SetVariableAction', { name: 'who', value: 'rule-one', scope: 'RequestHeaderReceivedFromClient' }), order: 1 },
+      // set only once the response head is there: the request cannot read it yet, the response can
+      { action: act('SetVariableAction', { name: 'late', value: 'at-response', scope: 'ResponseHeaderReceivedFromRemote' }), order: 2 },
+      { action: act('AddRequestHeaderAction', { headerName: 'X-Early', headerValue: '{{late}}' }), order: 6 },
+      { action: act('AddResponseHeaderAction', { headerName: 'X-Late', headerValue: '{{late}}/{{who}}' }), order: 7 },
     ],
-    check: ({ got }) => expect(header(got!.headers, 'x-var')).toEqual(['value=rule-one {{unknown}}']),
+    check: ({ got, res }) => {
+      expect(header(got!.headers, 'x-var')).toEqual(['value=rule-one {{unknown}}']);
+      expect(header(got!.headers, 'x-early')).toEqual(['{{late}}']);
+      expect(header(res.headers, 'x-late')).toEqual(['at-response/rule-one']);
+    },
   },
   {
     name: 'injects after the first tag of a gzipped html body, encoded again with its length fixed',
