@@ -323,8 +323,9 @@ export class RuleEngine implements ExchangeHooks {
     });
   }
 
-  private run(point: Point, x: HookedExchange, from = 0, subject?: FilterSubject): void | Promise<void> {
-    const list = this.byPoint[point];
+  /** Runs the rules of one point from `from` on; `list` stays the one the point started with. */
+  private run(point: Point, x: HookedExchange, from = 0, subject?: FilterSubject, rules?: CompiledRule[]): void | Promise<void> {
+    const list = rules ?? this.byPoint[point];
     if (list.length <= from) return;
     const s = subject ?? subjectOf(x);
     for (let i = from; i < list.length; i++) {
@@ -336,21 +337,19 @@ export class RuleEngine implements ExchangeHooks {
         m = false;
       }
       if (m === false) continue;
+      const next = (): void | Promise<void> => this.run(point, x, i + 1, s, list);
       if (m === undefined) {
         return c.filter.full(s).then(
-          (yes) => this.continueAfter(point, x, i, s, yes),
-          () => this.continueAfter(point, x, i, s, false),
+          (yes) => {
+            const r = yes ? this.apply(c, x, point) : undefined;
+            return r ? r.then(next) : next();
+          },
+          () => next(),
         );
       }
       const r = this.apply(c, x, point);
-      if (r) return r.then(() => this.run(point, x, i + 1, s));
+      if (r) return r.then(next);
     }
-  }
-
-  private continueAfter(point: Point, x: HookedExchange, i: number, s: FilterSubject, match: boolean): void | Promise<void> {
-    const r = match ? this.apply(this.byPoint[point][i], x, point) : undefined;
-    if (r) return r.then(() => this.run(point, x, i + 1, s));
-    return this.run(point, x, i + 1, s);
   }
 
   /** Applies one rule; a promise when it has to wait (a file, a delay). Failures skip the rule. */
