@@ -151,14 +151,51 @@ export class ProxyEngine {
   }
 
   private blindTunnel(socket: net.Socket, target: { host: string; port: number }, rest: Buffer, peer: Peer): void {
-    const up = net.connect({ host: target.host.replace(/^\[|\]$/g, ''), port: target.port });
-    if (rest.length > 0) up.write(rest);
-    socket.pipe(up);
-    up.pipe(socket);
+    // a hook (a rule) may send the tunnel to another address or port, or through another proxy
+    const route = this.ctx.hooks.tunnel(target);
+    const host = (route?.address ?? target.host).replace(/^\[|\]$/g, '');
+    const port = route?.port ?? target.port;
+    const via = route?.proxy ?? null;
+    // the client's bytes wait until the tunnel is through (pipe resumes the socket)
+    socket.pause();
+    const up = via ? net.connect({ host: via.host, port: via.port }) : net.connect({ host, port });
     const end = (): void => {
       socket.destroy();
       up.destroy();
     };
+    const pipe = (): void => {
+      if (rest.length > 0) up.write(rest);
+      socket.pipe(up);
+      up.pipe(socket);
+    };
+    if (via) {
+      const authority = `${target.host.includes(':') && !target.host.startsWith('[') ? `[${target.host}]` : target.host}:${port}`;
+      up.once('connect', () =>
+        up.write(`CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n${via.authorization ? `Proxy-Authorization: ${via.authorization}\r\n` : ''}\r\n`),
+      );
+      let head = Buffer.alloc(0);
+      const onData = (d: Buffer): void => {
+        head = Buffer.concat([head, d]);
+        const at = head.indexOf('\r\n\r\n');
+        if (at < 0) {
+          if (head.length > 16384) end();
+          return;
+        }
+        up.off('data', onData);
+        const status = Number(/^HTTP\/1\.[01] (\d{3})/.exec(head.toString('latin1'))?.[1] ?? 0);
+        if (status !== 200) {
+          this.downstreamError(peer, `The upstream proxy ${via.host}:${via.port} refused the tunnel to ${authority} (${status || 'no answer'})`);
+          end();
+          return;
+        }
+        const extra = head.subarray(at + 4);
+        if (extra.length > 0) socket.write(extra);
+        pipe();
+      };
+      up.on('data', onData);
+    } else {
+      pipe();
+    }
     up.on('error', (e) => {
       this.downstreamError(peer, `Tunnel to ${target.host}:${target.port} failed: ${e.message}`);
       end();

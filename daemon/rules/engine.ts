@@ -8,7 +8,7 @@ import type { ExchangeInfo, HeaderFieldInfo } from '../../common/records.js';
 import type { Action, Rule } from '../../common/rules.js';
 import { compileFilter, type CompiledFilter } from '../filters/compile.js';
 import type { FilterSubject } from '../filters/subject.js';
-import type { ExchangeHooks, HookedExchange, HookResponse } from '../proxy/hooks.js';
+import type { ExchangeHooks, HookedExchange, HookResponse, TunnelRoute } from '../proxy/hooks.js';
 import { forgivingBase64, readPkcs12, readRegularFile, readSmallFile, serveFromDirectory } from './files.js';
 import { kindOf, POINT_SCOPE, VARIABLE_SCOPES, type ActionKind, type Point } from './kinds.js';
 import { forwardTarget, tagPattern } from './validate.js';
@@ -198,6 +198,17 @@ function subjectOf(x: HookedExchange): FilterSubject {
   };
 }
 
+/** What a filter can read of a connection before any request: its host and port. */
+function authoritySubject(target: { host: string; port: number }): FilterSubject {
+  const authority = target.port === 443 ? target.host : `${target.host}:${target.port}`;
+  const info = {
+    id: 0, pending: true, method: 'CONNECT', path: '/', fullUrl: `https://${authority}/`, knownAuthority: target.host, knownPort: target.port,
+    secure: true, requestHeader: { method: 'CONNECT', path: '/', authority, scheme: 'https', headers: [] }, responseHeader: null,
+    comment: null, tags: [], metrics: {},
+  } as unknown as ExchangeInfo;
+  return { info, connection: () => undefined, requestBody: () => undefined, responseBody: () => undefined };
+}
+
 const sleep = (ms: number, x: HookedExchange): Promise<void> =>
   new Promise((done) => {
     const t = setTimeout(done, ms);
@@ -224,6 +235,7 @@ export class RuleEngine implements ExchangeHooks {
   private answered = new WeakSet<HookedExchange>();
   private rules: CompiledRule[] = [];
   private certificates: { rule: Rule; filter: CompiledFilter }[] = [];
+  private tunnelRules: CompiledRule[] = [];
 
   constructor(private readonly setup: EngineSetup) {}
 
@@ -239,21 +251,43 @@ export class RuleEngine implements ExchangeHooks {
       }
     }
     this.rules = compileRules(rules);
+    this.tunnelRules = this.rules.filter(
+      (c) => (c.kind.typeKind === 'UpStreamProxyAction' || c.kind.typeKind === 'SpoofDnsAction') && (c.rule.filter.scopeId ?? 0) === 0,
+    );
     const next: Record<Point, CompiledRule[]> = { requestHead: [], requestBody: [], responseHead: [], responseBody: [] };
     for (const c of this.rules) next[c.point].push(c);
     this.byPoint = next;
   }
 
+  /** Where an undecrypted tunnel goes: upstream proxy and spoof DNS rules whose filter needs only the authority. */
+  tunnel(target: { host: string; port: number }): TunnelRoute | null {
+    if (this.tunnelRules.length === 0) return null;
+    const subject = authoritySubject(target);
+    let route: TunnelRoute | null = null;
+    for (const c of this.tunnelRules) {
+      try {
+        if (c.filter.sync(subject) !== true) continue;
+      } catch {
+        continue;
+      }
+      route ??= { address: null, port: target.port, proxy: null };
+      const a = c.action;
+      if (a.typeKind === 'UpStreamProxyAction') {
+        route.proxy = { host: String(a.host).trim(), port: Number(a.port), authorization: (a.proxyAuthorizationHeader as string | null) || null };
+      } else {
+        const ip = String(a.remoteHostIp ?? '').trim();
+        if (ip !== '') route.address = ip;
+        const port = Number(a.remoteHostPort ?? 0);
+        if (Number.isInteger(port) && port > 0 && port <= 65535) route.port = port;
+      }
+    }
+    return route;
+  }
+
   /** The certificate shown to the client of an intercepted TLS connection (server certificate rules). */
   serverCertificate(target: { host: string; port: number }): { pfx: Buffer; passphrase: string } | null {
     if (this.certificates.length === 0) return null;
-    const authority = target.port === 443 ? target.host : `${target.host}:${target.port}`;
-    const info = {
-      id: 0, pending: true, method: 'CONNECT', path: '/', fullUrl: `https://${authority}/`, knownAuthority: target.host, knownPort: target.port,
-      secure: true, requestHeader: { method: 'CONNECT', path: '/', authority, scheme: 'https', headers: [] }, responseHeader: null,
-      comment: null, tags: [], metrics: {},
-    } as unknown as ExchangeInfo;
-    const subject: FilterSubject = { info, connection: () => undefined, requestBody: () => undefined, responseBody: () => undefined };
+    const subject = authoritySubject(target);
     for (const c of this.certificates) {
       try {
         if (c.filter.sync(subject) !== true) continue;

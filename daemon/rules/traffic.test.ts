@@ -72,7 +72,7 @@ beforeAll(async () => {
   upstreamProxy.on('connect', (req: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
     proxySeen = { url: req.url ?? '', auth: req.headers['proxy-authorization'] };
     const [host, port] = (req.url ?? '').split(':');
-    const up = net.connect(Number(port), host === 'localhost' ? '127.0.0.1' : host, () => {
+    const up = net.connect(Number(port), host === 'localhost' || host.endsWith('.test') ? '127.0.0.1' : host, () => {
       socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
       if (head.length) up.write(head);
       socket.pipe(up);
@@ -511,5 +511,55 @@ describe('certificates', () => {
     });
     expect(answer.status).toBe(490);
     expect(answer.body.title).toBe('Invalid certificate');
+  });
+});
+
+describe('tunnels the proxy does not decrypt', () => {
+  /** CONNECT through the daemon, TLS inside, one GET; answers the body */
+  async function throughTunnel(authority: string): Promise<string> {
+    const socket = net.connect(daemon.proxyPort, '127.0.0.1');
+    await new Promise<void>((ok, fail) => {
+      socket.once('connect', () => socket.write(`CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n\r\n`));
+      socket.once('data', (d) => (d.toString().startsWith('HTTP/1.1 200') ? ok() : fail(new Error(d.toString()))));
+      socket.once('error', fail);
+    });
+    const secured = tls.connect({ socket, servername: 'localhost', rejectUnauthorized: false });
+    await new Promise<void>((ok, fail) => secured.once('secureConnect', () => ok()).once('error', fail));
+    secured.write('GET /tunnelled HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n');
+    let text = '';
+    await new Promise<void>((done) => {
+      secured.on('data', (c: Buffer) => {
+        text += c.toString();
+        if (text.includes('origin says hello')) done();
+      });
+      secured.on('close', () => done());
+      secured.on('error', () => done());
+    });
+    secured.destroy();
+    return text.slice(text.indexOf('\r\n\r\n') + 4);
+  }
+
+  it('sends them through the upstream proxy, or to the spoofed address, that rules on the host choose', async () => {
+    const settings = (await daemon.api<{ startupSetting: { byPassHostFlat: string } }>('GET', '/api/setting')).body;
+    settings.startupSetting.byPassHostFlat = 'via-proxy.test, spoofed.test';
+    expect((await daemon.api('POST', '/api/setting', { body: settings })).status).toBe(200);
+    await useRules([
+      {
+        action: act('UpStreamProxyAction', { host: '127.0.0.1', port: (upstreamProxy.address() as net.AddressInfo).port, proxyAuthorizationHeader: 'Basic dHVubmVs' }),
+        filter: { typeKind: 'HostFilter', pattern: 'via-proxy.test', operation: 'Exact' },
+      },
+      {
+        action: act('SpoofDnsAction', { remoteHostIp: '127.0.0.1', remoteHostPort: secure.port }),
+        filter: { typeKind: 'HostFilter', pattern: 'spoofed.test', operation: 'Exact' },
+      },
+    ]);
+    proxySeen = null;
+    expect(await throughTunnel(`via-proxy.test:${secure.port}`)).toContain('origin says hello');
+    expect(proxySeen).toEqual({ url: `via-proxy.test:${secure.port}`, auth: 'Basic dHVubmVs' });
+    proxySeen = null;
+    expect(await throughTunnel('spoofed.test:1')).toContain('origin says hello');
+    expect(proxySeen).toBeNull();
+    settings.startupSetting.byPassHostFlat = '';
+    await daemon.api('POST', '/api/setting', { body: settings });
   });
 });
