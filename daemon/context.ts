@@ -129,6 +129,8 @@ export class DaemonContext {
   proxy!: ProxyFacts;
   /** called with the new settings record after every `updateSettings` */
   readonly settingsListeners: ((settings: SettingsHolder) => void)[] = [];
+  /** called with the new state of the capture switch after `setCapture` changed it */
+  readonly captureListeners: ((on: boolean) => void)[] = [];
   /** called with the new capture after `replaceCapture` */
   readonly captureReplacedListeners: ((store: CaptureStore) => void)[] = [];
 
@@ -311,8 +313,8 @@ export class DaemonContext {
           sslConfig: settings.startupSetting.globalSkipSslDecryption ? 'NoSsl' : 'OsDefault',
         },
       },
-      // The daemon never changes the operating system's proxy setting: "on" reports the capture switch.
-      systemProxyState: { on: this.captureOn },
+      // system/system-proxy.ts reports the operating system's setting as read back
+      systemProxyState: { on: false },
     };
     for (const contribute of this.uiStateContributors) contribute(state);
     return state;
@@ -334,6 +336,7 @@ export class DaemonContext {
   setCapture(on: boolean): void {
     if (this.captureOn === on) return;
     this.captureOn = on;
+    for (const l of this.captureListeners) l(on);
     this.pushUiState();
   }
 
