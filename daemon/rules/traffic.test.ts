@@ -410,6 +410,20 @@ const cases: Case[] = [
     },
   },
   {
+    // the server closes its side while the response is held (the client asked for Connection: close)
+    name: 'holds a response whose filter needs the response and still delivers it whole',
+    rules: () => [
+      { action: act('DelayAction', { duration: 30 }), filter: { typeKind: 'ResponseHeaderFilter', headerName: 'Content-Type', pattern: 'json' } },
+      { action: act('InjectHtmlTagAction', { tag: 'head', restrictToHtml: false, fromFile: false, htmlContent: 'x' }), order: 2 },
+      { action: act('DelayAction', { duration: 30 }), filter: { typeKind: 'SearchTextFilter', pattern: 'ok', searchInResponseBody: true }, order: 3 },
+    ],
+    path: '/json',
+    check: ({ res }) => {
+      expect(res.statusCode).toBe(200);
+      expect(res.body.toString()).toBe('{"ok":true}');
+    },
+  },
+  {
     name: 'applies a rule whose filter reads the request body',
     rules: () => [
       {
