@@ -105,6 +105,7 @@ describe('rule routes', () => {
   it('keeps secrets out of rule text and keeps the stored secret when the placeholder comes back', async () => {
     const v = await post<Rule>('/api/rule/validation', rule({ typeKind: 'AddBasicAuthenticationAction', username: 'ann', password: 'hunter2' }));
     await post('/api/rule/container', [{ rule: v.body, enabled: true }]);
+    expect(JSON.stringify((await daemon.api<UiState>('GET', '/api/ui/state')).body.activeRules)).not.toContain('hunter2');
     const text = (await post<{ content: string }>('/api/editor/serialize', v.body)).body.content;
     expect(text).not.toContain('hunter2');
     expect(text).toMatch(/^# Secrets .*\n/);

@@ -12,7 +12,7 @@ import { RuleEngine } from './engine.js';
 import { BODY_ORIGINS, BODY_TYPES, describe, kindOf, KINDS, newAction, templates, VARIABLE_SCOPES } from './kinds.js';
 import { checkContainers, RuleStore } from './store.js';
 import { formatErrors, rulesToText, textToRules } from './text.js';
-import { restoreSecrets, RuleError, validateAction, validateRule, type RuleDeps } from './validate.js';
+import { maskSecrets, restoreSecrets, RuleError, validateAction, validateRule, type RuleDeps } from './validate.js';
 
 export interface RuleService {
   store: RuleStore;
@@ -49,14 +49,21 @@ export async function registerRuleRoutes(app: FastifyInstance, ctx: DaemonContex
     },
   });
   await store.load(deps);
-  engine.setRules(store.active());
+  // UiState carries the rules in force without their secrets (the page reads only how many)
+  let shown: Rule[] = [];
+  const refresh = (): void => {
+    const active = store.active();
+    engine.setRules(active);
+    shown = active.map((r) => ({ ...r, action: maskSecrets(r.action).action }));
+  };
+  refresh();
   store.listeners.push(() => {
-    engine.setRules(store.active());
+    refresh();
     ctx.pushUiState();
   });
   ctx.hooks.add(engine, 'rules');
   ctx.uiStateContributors.push((state) => {
-    state.activeRules = store.active();
+    state.activeRules = shown;
   });
 
   const api = apiRoutes(app);
