@@ -124,6 +124,24 @@ describe('timed and paced actions', () => {
   });
 });
 
+describe('injecting after a tag', () => {
+  it.each([
+    ['head', '<html><header>h</header><head><title>t</title></head>', '<html><header>h</header><head>X<title>t</title></head>'],
+    ['<BODY>', '<body class="a">b</body>', '<body class="a">Xb</body>'],
+    ['</title>', '<title>t</TITLE><p>', '<title>t</TITLE>X<p>'],
+    ['meta', '<meta charset="utf-8"/><meta x>', '<meta charset="utf-8"/>X<meta x>'],
+    ['head', '<p>no head tag here</p>', '<p>no head tag here</p>'],
+    ['head', 'é<head>', 'é<head>X'],
+  ])('%s in %s', async (tag, body, expected) => {
+    const engine = new RuleEngine({ tagIds: () => new Set() });
+    engine.setRules([rule({ typeKind: 'InjectHtmlTagAction', tag, restrictToHtml: true, fromFile: false, htmlContent: 'X' })]);
+    const x = exchange();
+    x.response = { statusCode: 200, reason: 'OK', httpVersion: 'HTTP/1.1', headers: [['Content-Type', 'text/html; charset=utf-8']], body: Buffer.from(body) };
+    await engine.responseBody(x);
+    expect(x.response.body!.toString()).toBe(expected);
+  });
+});
+
 describe('serving a directory', () => {
   let root: string;
   let site: string;
