@@ -19,6 +19,9 @@ import { sendThroughProxy } from './send.js';
 import { alpnOffer } from './tls-hello.js';
 import { subjectText } from './upstream.js';
 
+/** contexts of certificates hooks chose for clients, by the PKCS#12 bytes */
+const ownContexts = new WeakMap<Buffer, { passphrase: string; context: tls.SecureContext }>();
+
 function peerOf(socket: net.Socket): Peer {
   return { address: socket.remoteAddress ?? '', port: socket.remotePort ?? 0 };
 }
@@ -219,7 +222,12 @@ export class ProxyEngine {
     let own: tls.SecureContext | null = null;
     try {
       const given = this.ctx.hooks.serverCertificate(target);
-      own = given ? tls.createSecureContext({ pfx: given.pfx, passphrase: given.passphrase }) : null;
+      if (given) {
+        // the same file's bytes come back as the same buffer: its context is made once
+        const known = ownContexts.get(given.pfx);
+        own = known?.passphrase === given.passphrase ? known.context : tls.createSecureContext({ pfx: given.pfx, passphrase: given.passphrase });
+        ownContexts.set(given.pfx, { passphrase: given.passphrase, context: own });
+      }
     } catch (e) {
       this.downstreamError(peer, `The certificate chosen for ${target.host} cannot be used: ${(e as Error).message}`);
     }
