@@ -17,9 +17,10 @@ const daemon = await startDaemon({ nodeArgs: ['--cpu-prof', '--cpu-prof-dir=/tmp
 let running = process.env.POLL !== '0';
 let polls = 0;
 const loop = (async () => { while (running) { await daemon.poll(); polls++; } })();
-const o = { host: '127.0.0.1', mode, port: httpsPort, tls: true, connections: mode === 'newconn' ? 4 : 8, seconds: 6, proxy: { host: '127.0.0.1', port: daemon.proxyPort } };
-const res = await Promise.all([0,1,2,3].map(() => new Promise<string>((ok) => execFile(process.execPath, [join(here, 'load.mjs'), JSON.stringify(o)], { maxBuffer: 1 << 28 }, (e, out) => ok(out)))));
-const counts = res.map((r) => JSON.parse(r).count);
+const o = { host: '127.0.0.1', mode, port: httpsPort, tls: true, connections: mode === 'newconn' ? 4 : 8, seconds: 6, bytes: 1 << 29, proxy: { host: '127.0.0.1', port: daemon.proxyPort } };
+const res = await Promise.all((mode === 'download' ? [0] : [0,1,2,3]).map(() => new Promise<string>((ok) => execFile(process.execPath, [join(here, 'load.mjs'), JSON.stringify(o)], { maxBuffer: 1 << 28 }, (e, out) => ok(out)))));
+console.log(res.map((r) => r.slice(0, 80)));
+const counts = res.map((r) => JSON.parse(r).count ?? 0);
 running = false; await loop;
 console.log('requests', counts.reduce((a, b) => a + b, 0) / 6, 'per s; polls', polls);
 await daemon.stop(); origin.kill();

@@ -42,6 +42,11 @@ const REASONS: Record<number, string> = {
   508: 'Loop Detected',
 };
 const MAX_PIPELINED = 1 << 20;
+/**
+ * Bytes a socket may hold unsent before the other side is paused. Above the streams' own 16 KB, so
+ * a large body does not stop and start its source at every TLS record.
+ */
+const WRITE_BACKLOG = 1 << 20;
 const CLIENT_IDLE_MS = 120_000;
 
 export interface Peer {
@@ -293,7 +298,7 @@ export class ClientConnection {
   private data(chunk: Buffer): void {
     if (this.setup.rawWrites) this.setup.raw?.sink(false, chunk);
     if (this.ws) {
-      if (!this.ws.up.write(chunk)) this.stream.pause();
+      if (!this.ws.up.write(chunk) && this.ws.up.backlog() >= WRITE_BACKLOG) this.stream.pause();
       this.ws.toServer?.push(chunk);
       return;
     }
@@ -623,7 +628,7 @@ export class ClientConnection {
   /** Writes request bytes towards the server (paced when asked); false: wait for a drain. */
   private toServer(f: Flow, chunk: Buffer): boolean {
     if (f.upPacer) return f.upPacer.write(chunk);
-    return f.up!.write(chunk);
+    return f.up!.write(chunk) || f.up!.backlog() < WRITE_BACKLOG;
   }
 
   /** The whole request went towards the server: the wait for the response head starts. */
@@ -808,7 +813,7 @@ export class ClientConnection {
   /** Writes response bytes to the client (paced when asked); false: wait for a drain. */
   private toClient(f: Flow, chunk: Buffer): boolean {
     if (f.downPacer) return f.downPacer.write(chunk);
-    return this.write(chunk);
+    return this.write(chunk) || this.stream.writableLength < WRITE_BACKLOG;
   }
 
   private responseBody(f: Flow, chunk: Buffer): void {
@@ -998,7 +1003,7 @@ export class ClientConnection {
     this.ws = { up, x, toServer };
     up.onData = (d) => {
       toClient?.push(d);
-      if (!this.write(d)) up.pause();
+      if (!this.write(d) && this.stream.writableLength >= WRITE_BACKLOG) up.pause();
     };
     up.onDrain = () => this.stream.resume();
     up.onEnd = () => this.shutdown();

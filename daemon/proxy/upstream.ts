@@ -329,6 +329,11 @@ export class Upstream {
     return this.writeNow(chunk);
   }
 
+  /** bytes written but not yet sent */
+  backlog(): number {
+    return this.ready ? this.stream!.writableLength : this.queue.reduce((n, b) => n + b.length, 0);
+  }
+
   pause(): void {
     this.stream?.pause();
   }
