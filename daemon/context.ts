@@ -16,7 +16,8 @@ import type {
 } from '../common/records.js';
 import { CaptureStore } from './capture/store.js';
 import type { ExchangeRecord } from './capture/types.js';
-import { DROP_EVENT, EventQueue, type PublishOptions } from './events/queue.js';
+import { DROP_EVENT, EventQueue, type EventPayload, type PublishOptions } from './events/queue.js';
+import type { ApiEvents, EventName } from '../common/api.js';
 import { SettingsStore } from './settings/settings.js';
 import { HookChain } from './proxy/hook-chain.js';
 
@@ -109,7 +110,7 @@ export class DaemonContext {
   readonly version = DAEMON_VERSION;
   readonly apiPort: number;
   readonly settings: SettingsStore;
-  readonly events = new EventQueue();
+  readonly events = new EventQueue<ApiEvents>();
   /** the exchange hooks the proxy runs: `hooks.add(hook, 'rules' | 'liveEdit')` (the recorder is first) */
   readonly hooks = new HookChain();
   /** the open capture; replaced by `replaceCapture` (file open, new) */
@@ -128,6 +129,8 @@ export class DaemonContext {
   proxy!: ProxyFacts;
   /** called with the new settings record after every `updateSettings` */
   readonly settingsListeners: ((settings: SettingsHolder) => void)[] = [];
+  /** called with the new state of the capture switch after `setCapture` changed it */
+  readonly captureListeners: ((on: boolean) => void)[] = [];
   /** called with the new capture after `replaceCapture` */
   readonly captureReplacedListeners: ((store: CaptureStore) => void)[] = [];
 
@@ -254,7 +257,7 @@ export class DaemonContext {
   }
 
   /** Queues an event for the poll. */
-  publish(type: string, payload: unknown, options?: PublishOptions): void {
+  publish<K extends EventName>(type: K, payload: EventPayload<ApiEvents[K]>, options?: PublishOptions): void {
     this.events.publish(type, payload, options);
   }
 
@@ -310,8 +313,8 @@ export class DaemonContext {
           sslConfig: settings.startupSetting.globalSkipSslDecryption ? 'NoSsl' : 'OsDefault',
         },
       },
-      // The daemon never changes the operating system's proxy setting: "on" reports the capture switch.
-      systemProxyState: { on: this.captureOn },
+      // system/system-proxy.ts reports the operating system's setting as read back
+      systemProxyState: { on: false },
     };
     for (const contribute of this.uiStateContributors) contribute(state);
     return state;
@@ -333,6 +336,7 @@ export class DaemonContext {
   setCapture(on: boolean): void {
     if (this.captureOn === on) return;
     this.captureOn = on;
+    for (const l of this.captureListeners) l(on);
     this.pushUiState();
   }
 
