@@ -26,7 +26,6 @@ import {
   requestFraming,
   responseFraming,
   serializeHead,
-  type Framing,
 } from './http1.js';
 import { Pacer } from './pacer.js';
 import { UpstreamPool } from './pool.js';
@@ -140,7 +139,6 @@ interface Flow {
   /** bytes of the response that came while its head was held */
   resPending: Buffer[] | null;
   resChunks: Buffer[] | null;
-  resFraming: Framing | null;
   responseDelayed: boolean;
   closeClient: boolean;
   upstreamReusable: boolean;
@@ -484,7 +482,6 @@ export class ClientConnection {
       responseWritten: false,
       resPending: null,
       resChunks: null,
-      resFraming: null,
       responseDelayed: false,
       closeClient,
       upstreamReusable: true,
@@ -757,7 +754,6 @@ export class ClientConnection {
         f.upstreamReusable = false;
         if (framing.kind === 'close') f.closeClient = true;
       }
-      f.resFraming = framing;
       f.resReader = new BodyReader(framing, (data) => {
         if (f.resChunks) f.resChunks.push(data);
         else this.hooks.notify('bodyData', this.hookFailed, x, 'response', data);
