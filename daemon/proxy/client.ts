@@ -530,6 +530,12 @@ export class ClientConnection {
     if (x.wantsRequestBody) {
       f.stage = 'collect';
       f.reqChunks = [];
+      if (!f.reqDone && headerTokens(x.request.headers, 'expect').includes('100-continue')) {
+        // The client waits for a go before its body, and the server sees the request only after
+        // the body: the proxy gives the go itself.
+        this.write(Buffer.from('HTTP/1.1 100 Continue\r\n\r\n', 'latin1'));
+        x.request.headers = x.request.headers.filter(([n]) => n.toLowerCase() !== 'expect');
+      }
       if (f.reqDone) this.requestBodyRead(f);
       return;
     }
