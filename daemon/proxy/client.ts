@@ -5,9 +5,7 @@
 
 import type { Duplex } from 'node:stream';
 import zlib from 'node:zlib';
-import type { CaptureStore } from '../capture/store.js';
-import type { RawChunk } from '../capture/types.js';
-import type { Recorder } from '../capture/recorder.js';
+import type { ConnectionLog, Recorder } from '../capture/recorder.js';
 import { forwardsHeader } from '../capture/recorder.js';
 import type { DaemonConfig } from '../settings/settings.js';
 import { Exchange } from './exchange.js';
@@ -29,6 +27,7 @@ import {
 } from './http1.js';
 import { Pacer } from './pacer.js';
 import { UpstreamPool } from './pool.js';
+import type { ClientRawCollector } from './raw.js';
 import { type Upstream, now } from './upstream.js';
 import { WsFrameReader, type CapturedWsMessage } from './websocket.js';
 
@@ -53,45 +52,12 @@ export interface Peer {
   port: number;
 }
 
-/** Raw bytes and TLS key lines of the client side, kept until an upstream connection takes them. */
-export class ClientRawCollector {
-  private pending: RawChunk[] = [];
-  private keys: string[] = [];
-  private target: Upstream | null = null;
-
-  /** `rawOn`: keep raw bytes (the raw capture setting); key lines are kept always */
-  constructor(
-    private readonly store: CaptureStore,
-    readonly rawOn: boolean,
-  ) {}
-
-  readonly sink = (outbound: boolean, chunk: Buffer): void => {
-    if (!this.rawOn) return;
-    const c: RawChunk = { side: 'client', outbound, timestamp: now(), segment: this.store.blob.append(chunk) };
-    if (this.target) this.target.keepRaw(c);
-    else this.pending.push(c);
-  };
-
-  keyLine(line: string): void {
-    if (this.target) this.target.record.keyLog.push({ side: 'client', line });
-    else this.keys.push(line);
-  }
-
-  bind(up: Upstream): void {
-    if (this.target || up.options.store !== this.store) return;
-    this.target = up;
-    for (const c of this.pending) up.keepRaw(c);
-    for (const line of this.keys) up.record.keyLog.push({ side: 'client', line });
-    this.pending = [];
-    this.keys = [];
-  }
-}
-
 /** What every client connection shares: the hooks, the recorder, the open capture, the timeouts. */
 export interface ProxyServices {
   hooks: HookChain;
   recorder: Recorder;
-  store(): CaptureStore;
+  /** the connection log of the open capture */
+  connections(): ConnectionLog;
   config(): DaemonConfig;
 }
 
@@ -119,7 +85,7 @@ type RequestStage = 'head' | 'collect' | 'stream' | 'discard';
 
 interface Flow {
   x: Exchange;
-  store: CaptureStore;
+  log: ConnectionLog;
   /** the server ended its side while a hook held the response head */
   upEnded?: boolean;
   stage: RequestStage;
@@ -466,7 +432,7 @@ export class ClientConnection {
     );
     const f: Flow = {
       x,
-      store: this.setup.services.store(),
+      log: this.setup.services.connections(),
       stage: 'head',
       held: false,
       reqReader: new BodyReader(framing, (data) => {
@@ -570,7 +536,7 @@ export class ClientConnection {
 
   private pickUpstream(f: Flow): void {
     const x = f.x;
-    const up = this.pool.take(x.upstream, f.store);
+    const up = this.pool.take(x.upstream, f.log);
     f.up = up;
     x.up = up;
     x.timings.reusingConnection = up.used;
@@ -971,7 +937,7 @@ export class ClientConnection {
       up.record.info.requestProcessed > 1
     ) {
       f.retried = true;
-      const again = this.pool.take({ ...x.upstream, forceNewConnection: true }, f.store);
+      const again = this.pool.take({ ...x.upstream, forceNewConnection: true }, f.log);
       f.up = again;
       x.up = again;
       x.timings.reusingConnection = false;

@@ -11,7 +11,8 @@ import type { BoundConnection } from '../../common/records.js';
 import type { DaemonContext, ProxyFacts } from '../context.js';
 import { CertificateAuthority, loadOrCreateRoot, type RootAuthority } from './certificates.js';
 import { Recorder } from '../capture/recorder.js';
-import { ClientConnection, ClientRawCollector, parseAuthority, type Peer, type ProxyServices } from './client.js';
+import { ClientConnection, parseAuthority, type Peer, type ProxyServices } from './client.js';
+import { ClientRawCollector } from './raw.js';
 import { bypassMatcher } from './bypass.js';
 import { HttpParseError } from './http1.js';
 import { TappedSocket } from './tap.js';
@@ -69,7 +70,7 @@ export class ProxyEngine {
       keeps: (info) => ctx.captureGate(info),
     });
     ctx.hooks.add(this.recorder, 'recorder');
-    this.services = { hooks: ctx.hooks, recorder: this.recorder, store: () => ctx.store, config: () => ctx.settings.config };
+    this.services = { hooks: ctx.hooks, recorder: this.recorder, connections: () => this.recorder.connections(), config: () => ctx.settings.config };
   }
 
   private readonly isSelf = (host: string, port: number): boolean =>
@@ -238,7 +239,7 @@ export class ProxyEngine {
       return;
     }
     const base = raw ? new TappedSocket(socket, raw.sink) : socket;
-    const collector = raw ?? new ClientRawCollector(this.ctx.store, false);
+    const collector = raw ?? new ClientRawCollector(this.recorder.connections(), false);
     const secure = new tls.TLSSocket(base as net.Socket, {
       isServer: true,
       secureContext: context,
@@ -290,7 +291,7 @@ export class ProxyEngine {
     socket.setNoDelay(true);
     socket.on('error', () => undefined);
     const rawOn = this.ctx.settings.get().startupSetting.captureRawPacket === true;
-    const raw = rawOn ? new ClientRawCollector(this.ctx.store, true) : null;
+    const raw = rawOn ? new ClientRawCollector(this.recorder.connections(), true) : null;
     this.serve(socket, peerOf(socket), null, false, raw, raw !== null, null);
   };
 
