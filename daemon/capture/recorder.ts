@@ -67,6 +67,16 @@ export class Recorder implements ExchangeHooks {
 
   constructor(private readonly setup: RecorderSetup) {}
 
+  /** Bytes of captured bodies not yet on disk: the proxy slows a body down while this is large. */
+  unwrittenBytes(): number {
+    return this.setup.store().blob.unwritten;
+  }
+
+  /** Resolves once what was captured so far is on disk. */
+  written(): Promise<void> {
+    return this.setup.store().blob.flush().catch(() => undefined);
+  }
+
   /** The connection log of the open capture. */
   connections(): ConnectionLog {
     return this.logFor(this.setup.store());

@@ -45,6 +45,11 @@ const MAX_PIPELINED = 1 << 20;
  * a large body does not stop and start its source at every TLS record.
  */
 const WRITE_BACKLOG = 1 << 20;
+/**
+ * Captured body bytes that may wait for the disk. Beyond this, the body's source waits until they
+ * are written, so a disk slower than the network does not fill the memory.
+ */
+const CAPTURE_BACKLOG = 32 << 20;
 const CLIENT_IDLE_MS = 120_000;
 
 export interface Peer {
@@ -197,6 +202,8 @@ export class ClientConnection {
   /** inside a corked response write; an exchange completed then waits in toFinish */
   private corked = false;
   private toFinish: Flow | null = null;
+  /** a body waits for captured bytes to reach the disk */
+  private diskWait = false;
   /** set while a started request head is incomplete */
   private headTimer: NodeJS.Timeout | null = null;
   private readonly onData = (chunk: Buffer): void => this.data(chunk);
@@ -290,6 +297,7 @@ export class ClientConnection {
               f.x.sent += n;
               if (!this.toServer(f, part)) this.stream.pause();
             }
+            if (f.x.record) this.waitForDisk(f);
           }
           if (f.reqReader.done) this.requestRead(f);
           continue;
@@ -782,6 +790,24 @@ export class ClientConnection {
     this.write(serializeHead(`${res.httpVersion} ${res.statusCode}${res.reason ? ' ' + res.reason : ''}`, res.headers));
   }
 
+  /** While too much captured body waits for the disk, both sides of the exchange wait too. */
+  private waitForDisk(f: Flow): void {
+    const recorder = this.setup.services.recorder;
+    if (this.diskWait || recorder.unwrittenBytes() < CAPTURE_BACKLOG) return;
+    this.diskWait = true;
+    f.up?.pause();
+    this.stream.pause();
+    void recorder.written().then(() => {
+      this.diskWait = false;
+      if (this.closed || this.detached) return;
+      if (this.flow === f && !f.held) {
+        f.up?.resume();
+        this.stream.resume();
+        this.pump();
+      }
+    });
+  }
+
   /** Writes response bytes to the client (paced when asked); false: wait for a drain. */
   private toClient(f: Flow, chunk: Buffer): boolean {
     if (f.downPacer) return f.downPacer.write(chunk);
@@ -794,6 +820,7 @@ export class ClientConnection {
     if (n > 0) {
       f.x.received += n;
       if (!f.resChunks && !this.toClient(f, n === chunk.length ? chunk : chunk.subarray(0, n))) f.up?.pause();
+      if (f.x.record) this.waitForDisk(f);
     }
     if (reader.done) {
       if (n < chunk.length) f.upstreamReusable = false;
