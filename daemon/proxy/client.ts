@@ -5,9 +5,7 @@
 
 import type { Duplex } from 'node:stream';
 import zlib from 'node:zlib';
-import type { CaptureStore } from '../capture/store.js';
-import type { RawChunk } from '../capture/types.js';
-import type { Recorder } from '../capture/recorder.js';
+import type { ConnectionLog, Recorder } from '../capture/recorder.js';
 import { forwardsHeader } from '../capture/recorder.js';
 import type { DaemonConfig } from '../settings/settings.js';
 import { Exchange } from './exchange.js';
@@ -26,10 +24,10 @@ import {
   requestFraming,
   responseFraming,
   serializeHead,
-  type Framing,
 } from './http1.js';
 import { Pacer } from './pacer.js';
 import { UpstreamPool } from './pool.js';
+import type { ClientRawCollector } from './raw.js';
 import { type Upstream, now } from './upstream.js';
 import { WsFrameReader, type CapturedWsMessage } from './websocket.js';
 
@@ -42,6 +40,16 @@ const REASONS: Record<number, string> = {
   508: 'Loop Detected',
 };
 const MAX_PIPELINED = 1 << 20;
+/**
+ * Bytes a socket may hold unsent before the other side is paused. Above the streams' own 16 KB, so
+ * a large body does not stop and start its source at every TLS record.
+ */
+const WRITE_BACKLOG = 1 << 20;
+/**
+ * Captured body bytes that may wait for the disk. Beyond this, the body's source waits until they
+ * are written, so a disk slower than the network does not fill the memory.
+ */
+const CAPTURE_BACKLOG = 32 << 20;
 const CLIENT_IDLE_MS = 120_000;
 
 export interface Peer {
@@ -49,45 +57,12 @@ export interface Peer {
   port: number;
 }
 
-/** Raw bytes and TLS key lines of the client side, kept until an upstream connection takes them. */
-export class ClientRawCollector {
-  private pending: RawChunk[] = [];
-  private keys: string[] = [];
-  private target: Upstream | null = null;
-
-  /** `rawOn`: keep raw bytes (the raw capture setting); key lines are kept always */
-  constructor(
-    private readonly store: CaptureStore,
-    readonly rawOn: boolean,
-  ) {}
-
-  readonly sink = (outbound: boolean, chunk: Buffer): void => {
-    if (!this.rawOn) return;
-    const c: RawChunk = { side: 'client', outbound, timestamp: now(), segment: this.store.blob.append(chunk) };
-    if (this.target) this.target.keepRaw(c);
-    else this.pending.push(c);
-  };
-
-  keyLine(line: string): void {
-    if (this.target) this.target.record.keyLog.push({ side: 'client', line });
-    else this.keys.push(line);
-  }
-
-  bind(up: Upstream): void {
-    if (this.target || up.options.store !== this.store) return;
-    this.target = up;
-    for (const c of this.pending) up.keepRaw(c);
-    for (const line of this.keys) up.record.keyLog.push({ side: 'client', line });
-    this.pending = [];
-    this.keys = [];
-  }
-}
-
 /** What every client connection shares: the hooks, the recorder, the open capture, the timeouts. */
 export interface ProxyServices {
   hooks: HookChain;
   recorder: Recorder;
-  store(): CaptureStore;
+  /** the connection log of the open capture */
+  connections(): ConnectionLog;
   config(): DaemonConfig;
 }
 
@@ -115,7 +90,9 @@ type RequestStage = 'head' | 'collect' | 'stream' | 'discard';
 
 interface Flow {
   x: Exchange;
-  store: CaptureStore;
+  log: ConnectionLog;
+  /** the server ended its side while a hook held the response head */
+  upEnded?: boolean;
   stage: RequestStage;
   /** a hook holds the exchange: the client's bytes wait in the buffer */
   held: boolean;
@@ -135,7 +112,6 @@ interface Flow {
   /** bytes of the response that came while its head was held */
   resPending: Buffer[] | null;
   resChunks: Buffer[] | null;
-  resFraming: Framing | null;
   responseDelayed: boolean;
   closeClient: boolean;
   upstreamReusable: boolean;
@@ -226,6 +202,8 @@ export class ClientConnection {
   /** inside a corked response write; an exchange completed then waits in toFinish */
   private corked = false;
   private toFinish: Flow | null = null;
+  /** a body waits for captured bytes to reach the disk */
+  private diskWait = false;
   /** set while a started request head is incomplete */
   private headTimer: NodeJS.Timeout | null = null;
   private readonly onData = (chunk: Buffer): void => this.data(chunk);
@@ -293,7 +271,7 @@ export class ClientConnection {
   private data(chunk: Buffer): void {
     if (this.setup.rawWrites) this.setup.raw?.sink(false, chunk);
     if (this.ws) {
-      if (!this.ws.up.write(chunk)) this.stream.pause();
+      if (!this.ws.up.write(chunk) && this.ws.up.backlog() >= WRITE_BACKLOG) this.stream.pause();
       this.ws.toServer?.push(chunk);
       return;
     }
@@ -319,6 +297,7 @@ export class ClientConnection {
               f.x.sent += n;
               if (!this.toServer(f, part)) this.stream.pause();
             }
+            if (f.x.record) this.waitForDisk(f);
           }
           if (f.reqReader.done) this.requestRead(f);
           continue;
@@ -461,7 +440,7 @@ export class ClientConnection {
     );
     const f: Flow = {
       x,
-      store: this.setup.services.store(),
+      log: this.setup.services.connections(),
       stage: 'head',
       held: false,
       reqReader: new BodyReader(framing, (data) => {
@@ -479,7 +458,6 @@ export class ClientConnection {
       responseWritten: false,
       resPending: null,
       resChunks: null,
-      resFraming: null,
       responseDelayed: false,
       closeClient,
       upstreamReusable: true,
@@ -528,6 +506,12 @@ export class ClientConnection {
     if (x.wantsRequestBody) {
       f.stage = 'collect';
       f.reqChunks = [];
+      if (!f.reqDone && headerTokens(x.request.headers, 'expect').includes('100-continue')) {
+        // The client waits for a go before its body, and the server sees the request only after
+        // the body: the proxy gives the go itself.
+        this.write(Buffer.from('HTTP/1.1 100 Continue\r\n\r\n', 'latin1'));
+        x.request.headers = x.request.headers.filter(([n]) => n.toLowerCase() !== 'expect');
+      }
       if (f.reqDone) this.requestBodyRead(f);
       return;
     }
@@ -560,7 +544,7 @@ export class ClientConnection {
 
   private pickUpstream(f: Flow): void {
     const x = f.x;
-    const up = this.pool.take(x.upstream, f.store);
+    const up = this.pool.take(x.upstream, f.log);
     f.up = up;
     x.up = up;
     x.timings.reusingConnection = up.used;
@@ -623,7 +607,7 @@ export class ClientConnection {
   /** Writes request bytes towards the server (paced when asked); false: wait for a drain. */
   private toServer(f: Flow, chunk: Buffer): boolean {
     if (f.upPacer) return f.upPacer.write(chunk);
-    return f.up!.write(chunk);
+    return f.up!.write(chunk) || f.up!.backlog() < WRITE_BACKLOG;
   }
 
   /** The whole request went towards the server: the wait for the response head starts. */
@@ -752,7 +736,6 @@ export class ClientConnection {
         f.upstreamReusable = false;
         if (framing.kind === 'close') f.closeClient = true;
       }
-      f.resFraming = framing;
       f.resReader = new BodyReader(framing, (data) => {
         if (f.resChunks) f.resChunks.push(data);
         else this.hooks.notify('bodyData', this.hookFailed, x, 'response', data);
@@ -798,6 +781,8 @@ export class ClientConnection {
       if (this.flow !== f || f.resReader!.done) break;
       this.responseBody(f, b);
     }
+    // the end that came while the head was held: a body read to its end needs nothing more
+    if (f.upEnded && this.flow === f && !f.resReader!.done) this.upstreamEnd(f);
   }
 
   private writeHead(f: Flow, res: HookResponse): void {
@@ -805,10 +790,28 @@ export class ClientConnection {
     this.write(serializeHead(`${res.httpVersion} ${res.statusCode}${res.reason ? ' ' + res.reason : ''}`, res.headers));
   }
 
+  /** While too much captured body waits for the disk, both sides of the exchange wait too. */
+  private waitForDisk(f: Flow): void {
+    const recorder = this.setup.services.recorder;
+    if (this.diskWait || recorder.unwrittenBytes() < CAPTURE_BACKLOG) return;
+    this.diskWait = true;
+    f.up?.pause();
+    this.stream.pause();
+    void recorder.written().then(() => {
+      this.diskWait = false;
+      if (this.closed || this.detached) return;
+      if (this.flow === f && !f.held) {
+        f.up?.resume();
+        this.stream.resume();
+        this.pump();
+      }
+    });
+  }
+
   /** Writes response bytes to the client (paced when asked); false: wait for a drain. */
   private toClient(f: Flow, chunk: Buffer): boolean {
     if (f.downPacer) return f.downPacer.write(chunk);
-    return this.write(chunk);
+    return this.write(chunk) || this.stream.writableLength < WRITE_BACKLOG;
   }
 
   private responseBody(f: Flow, chunk: Buffer): void {
@@ -817,6 +820,7 @@ export class ClientConnection {
     if (n > 0) {
       f.x.received += n;
       if (!f.resChunks && !this.toClient(f, n === chunk.length ? chunk : chunk.subarray(0, n))) f.up?.pause();
+      if (f.x.record) this.waitForDisk(f);
     }
     if (reader.done) {
       if (n < chunk.length) f.upstreamReusable = false;
@@ -923,6 +927,17 @@ export class ClientConnection {
 
   private upstreamEnd(f: Flow): void {
     if (this.flow !== f) return;
+    // The whole response was read and a hook holds it (responseBody): the end changes nothing.
+    if (f.resReader?.done) {
+      f.upstreamReusable = false;
+      return;
+    }
+    // A hook holds the response head: the end waits with the bytes that came before it.
+    if (f.resPending) {
+      f.upEnded = true;
+      f.upstreamReusable = false;
+      return;
+    }
     if (f.resReader && f.resReader.framing.kind === 'close' && !f.resPending) {
       f.resReader.end();
       f.upstreamReusable = false;
@@ -949,7 +964,7 @@ export class ClientConnection {
       up.record.info.requestProcessed > 1
     ) {
       f.retried = true;
-      const again = this.pool.take({ ...x.upstream, forceNewConnection: true }, f.store);
+      const again = this.pool.take({ ...x.upstream, forceNewConnection: true }, f.log);
       f.up = again;
       x.up = again;
       x.timings.reusingConnection = false;
@@ -998,7 +1013,7 @@ export class ClientConnection {
     this.ws = { up, x, toServer };
     up.onData = (d) => {
       toClient?.push(d);
-      if (!this.write(d)) up.pause();
+      if (!this.write(d) && this.stream.writableLength >= WRITE_BACKLOG) up.pause();
     };
     up.onDrain = () => this.stream.resume();
     up.onEnd = () => this.shutdown();

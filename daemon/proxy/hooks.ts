@@ -16,7 +16,9 @@
 //   responseBody only when some hook asked for it (`wantResponseBody`): the whole body, decoded
 //                from its content coding when `decodedResponseBody` was asked, may be replaced.
 //   done         the exchange is over (complete, failed or abandoned); never awaited.
+// `connected` (the upstream connection was picked), `bodyData` (body bytes as they pass),
 // `webSocketMessage` and `clientError` are observations and never awaited either.
+// Hooks are registered with `ctx.hooks.add(hook, stage)` (proxy/hook-chain.ts).
 
 import type { ConnectionInfo, ExchangeInfo } from '../../common/records.js';
 
@@ -127,8 +129,25 @@ export interface ExchangeHooks {
   bodyData?(x: HookedExchange, side: 'request' | 'response', data: Buffer): void;
   done?(x: HookedExchange): void;
   webSocketMessage?(x: HookedExchange, message: HookWebSocketMessage): void;
+  /**
+   * asked before the proxy intercepts a TLS connection to `target`: a certificate (PKCS#12) to
+   * show the client instead of the one the proxy makes, or null; never awaited
+   */
+  serverCertificate?(target: { host: string; port: number }): { pfx: Buffer; passphrase: string } | null;
+  /**
+   * asked before the proxy opens a tunnel it does not decrypt (hosts whose TLS is not intercepted):
+   * connect to another address or port, or through an HTTP proxy; null: as asked; never awaited
+   */
+  tunnel?(target: { host: string; port: number }): TunnelRoute | null;
   /** `code`: '528' for a transport failure towards the server, else null */
   clientError?(x: HookedExchange, error: { message: string; code: string | null }): void;
+}
+
+/** Where an undecrypted tunnel goes (the address, port and proxy of `UpstreamChoice`). */
+export interface TunnelRoute {
+  address: string | null;
+  port: number;
+  proxy: { host: string; port: number; authorization: string | null } | null;
 }
 
 /** Where a hook runs in the chain: the recorder first, then rules, then live edit. */

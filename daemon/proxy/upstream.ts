@@ -4,9 +4,9 @@
 import { lookup } from 'node:dns';
 import net from 'node:net';
 import tls from 'node:tls';
-import { X509Certificate } from 'node:crypto';
+import { X509Certificate, createHash } from 'node:crypto';
 import type { ConnectionInfo, SslInfo } from '../../common/records.js';
-import type { CaptureStore } from '../capture/store.js';
+import type { ConnectionLog } from '../capture/recorder.js';
 import { newConnectionInfo, type ConnectionRecord, type RawChunk, type RawSide } from '../capture/types.js';
 import { TappedSocket } from './tap.js';
 
@@ -25,21 +25,57 @@ export function subjectText(raw: Buffer | undefined, field: 'subject' | 'issuer'
   }
 }
 
-export function sslInfoOf(socket: tls.TLSSocket): SslInfo {
+/** Subject and issuer texts of certificates seen, by fingerprint: a server's is read once. */
+const certificateNames = new Map<string, { subject: string; issuer: string }>();
+
+function namesOf(cert: X509Certificate | undefined): { subject: string; issuer: string } | null {
+  if (!cert) return null;
+  const key = cert.fingerprint256;
+  let names = certificateNames.get(key);
+  if (!names) {
+    if (certificateNames.size >= 10_000) certificateNames.clear();
+    names = { subject: cert.subject.split('\n').join(', '), issuer: cert.issuer.split('\n').join(', ') };
+    certificateNames.set(key, names);
+  }
+  return names;
+}
+
+/** TLS facts of an upstream connection; `withClientCertificate`: the proxy presented one. */
+export function sslInfoOf(socket: tls.TLSSocket, withClientCertificate = false): SslInfo {
   const cipher = socket.getCipher();
-  const peer = socket.getPeerCertificate();
-  const local = socket.getCertificate() as tls.PeerCertificate | null;
+  const peer = namesOf(socket.getPeerX509Certificate());
+  const local = withClientCertificate ? namesOf(socket.getX509Certificate()) : null;
   const hash = /SHA(\d+)/i.exec(cipher?.name ?? '');
   return {
     sslProtocol: socket.getProtocol() ?? '',
     cipherAlgorithm: cipher?.standardName ?? cipher?.name ?? null,
     hashAlgorithm: hash ? `SHA${hash[1]}` : null,
-    remoteCertificateSubject: subjectText(peer?.raw, 'subject'),
-    remoteCertificateIssuer: subjectText(peer?.raw, 'issuer'),
-    localCertificateSubject: local && 'raw' in local ? subjectText(local.raw, 'subject') : null,
+    remoteCertificateSubject: peer?.subject ?? null,
+    remoteCertificateIssuer: peer?.issuer ?? null,
+    localCertificateSubject: local?.subject ?? null,
     negotiatedApplicationProtocol: socket.alpnProtocol || null,
   };
 }
+
+/**
+ * TLS contexts towards servers, one per client certificate (and one without), made once: a
+ * context loads the root store, which costs more than the handshake it serves.
+ */
+const contexts = new Map<string, tls.SecureContext>();
+
+function contextFor(cert: UpstreamTarget['clientCertificate']): tls.SecureContext {
+  const key = cert ? createHash('sha256').update(cert.pfx).update('\0').update(cert.passphrase).digest('base64') : '';
+  let c = contexts.get(key);
+  if (!c) {
+    if (contexts.size >= 100) contexts.clear();
+    c = tls.createSecureContext(cert ? { pfx: cert.pfx, passphrase: cert.passphrase } : {});
+    contexts.set(key, c);
+  }
+  return c;
+}
+
+/** TLS sessions of servers, resumed by the next connection made with the same choices. */
+const sessions = new Map<string, Buffer>();
 
 export interface UpstreamTarget {
   host: string;
@@ -56,8 +92,8 @@ export interface UpstreamTarget {
 export interface UpstreamOptions {
   /** keep the raw bytes of this connection */
   rawCapture: boolean;
-  /** the store the connection's record belongs to */
-  store: CaptureStore;
+  /** where the connection's record and raw bytes go (the capture it began in) */
+  log: ConnectionLog;
   /** subject of the certificate the proxy presented to the client, shown as the local certificate */
   presentedSubject?: string | null;
 }
@@ -104,7 +140,7 @@ export class Upstream {
 
   private rawSink(side: RawSide) {
     return (outbound: boolean, chunk: Buffer): void => {
-      this.keepRaw({ side, outbound, timestamp: now(), segment: this.options.store.blob.append(chunk) });
+      this.keepRaw({ side, outbound, timestamp: now(), segment: this.options.log.keepBytes(chunk) });
     };
   }
 
@@ -122,7 +158,7 @@ export class Upstream {
       this.record.raw.push(...this.rawPending);
       this.rawPending = [];
     }
-    this.options.store.addConnection(this.record);
+    this.options.log.addConnection(this.record);
   }
 
   /** plain requests go to an HTTP proxy: the request line takes the absolute form */
@@ -239,17 +275,22 @@ export class Upstream {
       servername: net.isIP(host) ? undefined : host,
       ALPNProtocols: ['http/1.1'],
       rejectUnauthorized: !t.skipCertificateCheck,
-      ...(t.clientCertificate ? { pfx: t.clientCertificate.pfx, passphrase: t.clientCertificate.passphrase } : {}),
+      secureContext: contextFor(t.clientCertificate),
+      session: sessions.get(this.key),
+    });
+    secure.on('session', (session: Buffer) => {
+      if (sessions.size >= 5000) sessions.delete(sessions.keys().next().value as string);
+      sessions.set(this.key, session);
     });
     secure.on('keylog', (line: Buffer) => {
       this.record.keyLog.push({ side: 'server', line: line.toString('latin1').trimEnd() });
-      if (this.inStore) this.options.store.connectionChanged(this.record);
+      if (this.inStore) this.options.log.connectionChanged(this.record);
     });
     secure.setTimeout(CONNECT_TIMEOUT_MS, () => secure.destroy(new Error(`TLS handshake with ${host}:${t.port} timed out`)));
     secure.once('secureConnect', () => {
       secure.setTimeout(0);
       info.sslNegotiationEnd = now();
-      info.sslInfo = sslInfoOf(secure);
+      info.sslInfo = sslInfoOf(secure, !!t.clientCertificate);
       if (!info.sslInfo.localCertificateSubject && this.options.presentedSubject) {
         info.sslInfo.localCertificateSubject = this.options.presentedSubject;
       }
@@ -288,6 +329,11 @@ export class Upstream {
     return this.writeNow(chunk);
   }
 
+  /** bytes written but not yet sent */
+  backlog(): number {
+    return this.ready ? this.stream!.writableLength : this.queue.reduce((n, b) => n + b.length, 0);
+  }
+
   pause(): void {
     this.stream?.pause();
   }
@@ -309,7 +355,7 @@ export class Upstream {
     if (this.closed && !this.onEnd) return;
     this.closed = true;
     if (!this.record.info.tcpConnectionClosed) this.record.info.tcpConnectionClosed = new Date().toISOString();
-    if (this.inStore) this.options.store.connectionChanged(this.record);
+    if (this.inStore) this.options.log.connectionChanged(this.record);
     const cb = this.onEnd;
     this.onEnd = null;
     this.onError = null;
@@ -320,7 +366,7 @@ export class Upstream {
     if (this.closed) return;
     this.closed = true;
     if (!this.record.info.tcpConnectionClosed) this.record.info.tcpConnectionClosed = new Date().toISOString();
-    if (this.inStore) this.options.store.connectionChanged(this.record);
+    if (this.inStore) this.options.log.connectionChanged(this.record);
     this.stream?.destroy();
     this.socket?.destroy();
   }

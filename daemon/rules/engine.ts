@@ -4,11 +4,11 @@
 
 import { STATUS_CODES } from 'node:http';
 import { brotliDecompressSync, gunzipSync, inflateRawSync, inflateSync } from 'node:zlib';
-import type { ExchangeInfo } from '../../common/records.js';
+import type { ExchangeInfo, HeaderFieldInfo } from '../../common/records.js';
 import type { Action, Rule } from '../../common/rules.js';
 import { compileFilter, type CompiledFilter } from '../filters/compile.js';
 import type { FilterSubject } from '../filters/subject.js';
-import type { ExchangeHooks, HookedExchange, HookResponse } from '../proxy/hooks.js';
+import type { ExchangeHooks, HookedExchange, HookResponse, TunnelRoute } from '../proxy/hooks.js';
 import { forgivingBase64, readPkcs12, readRegularFile, readSmallFile, serveFromDirectory } from './files.js';
 import { kindOf, POINT_SCOPE, VARIABLE_SCOPES, type ActionKind, type Point } from './kinds.js';
 import { forwardTarget, tagPattern } from './validate.js';
@@ -44,6 +44,8 @@ export function compileRules(rules: Rule[]): CompiledRule[] {
     } catch {
       continue;
     }
+    // framing is the proxy's: a header rule on it never acts
+    if (/HeaderAction$/.test(kind.typeKind) && FRAMING.has(String(rule.action.headerName).toLowerCase())) continue;
     const point = pointOf(kind, rule.action, rule.filter.scopeId ?? 0);
     if (point) out.push({ rule, action: rule.action, kind, filter, point });
   }
@@ -145,6 +147,29 @@ function decodeWhole(headers: Headers, body: Buffer): Buffer | null {
   }
 }
 
+function sameHeaders(a: Headers, b: Headers): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && (a[i][0] !== b[i][0] || a[i][1] !== b[i][1])) return false;
+  return true;
+}
+
+/** The head as it leaves (forwarded), then the lines it had that no longer go on (not forwarded). */
+function merged(final: Headers, before: HeaderFieldInfo[]): HeaderFieldInfo[] {
+  const out: HeaderFieldInfo[] = final.map(([name, value]) => ({ name, value, forwarded: true }));
+  const left = new Map<string, number>();
+  for (const [n, v] of final) {
+    const k = `${n.toLowerCase()}\0${v}`;
+    left.set(k, (left.get(k) ?? 0) + 1);
+  }
+  for (const h of before) {
+    const k = `${h.name.toLowerCase()}\0${h.value}`;
+    const c = left.get(k) ?? 0;
+    if (c > 0 && h.forwarded !== false) left.set(k, c - 1);
+    else out.push({ ...h, forwarded: false });
+  }
+  return out;
+}
+
 const once = (b: Buffer | null): AsyncIterable<Uint8Array> | undefined =>
   b && b.length > 0
     ? (async function* () {
@@ -173,6 +198,17 @@ function subjectOf(x: HookedExchange): FilterSubject {
   };
 }
 
+/** What a filter can read of a connection before any request: its host and port. */
+function authoritySubject(target: { host: string; port: number }): FilterSubject {
+  const authority = target.port === 443 ? target.host : `${target.host}:${target.port}`;
+  const info = {
+    id: 0, pending: true, method: 'CONNECT', path: '/', fullUrl: `https://${authority}/`, knownAuthority: target.host, knownPort: target.port,
+    secure: true, requestHeader: { method: 'CONNECT', path: '/', authority, scheme: 'https', headers: [] }, responseHeader: null,
+    comment: null, tags: [], metrics: {},
+  } as unknown as ExchangeInfo;
+  return { info, connection: () => undefined, requestBody: () => undefined, responseBody: () => undefined };
+}
+
 const sleep = (ms: number, x: HookedExchange): Promise<void> =>
   new Promise((done) => {
     const t = setTimeout(done, ms);
@@ -198,15 +234,71 @@ export class RuleEngine implements ExchangeHooks {
   /** exchanges a rule answered (the first answering rule wins) */
   private answered = new WeakSet<HookedExchange>();
   private rules: CompiledRule[] = [];
+  private certificates: { rule: Rule; filter: CompiledFilter }[] = [];
+  private tunnelRules: CompiledRule[] = [];
 
   constructor(private readonly setup: EngineSetup) {}
 
   /** Replaces the rules in force (the enabled ones, low order first). */
   setRules(rules: Rule[]): void {
+    this.certificates = [];
+    for (const rule of rules) {
+      if (rule?.action?.typeKind !== 'UseCertificateAction' || (rule.filter?.scopeId ?? 0) > 0) continue;
+      try {
+        this.certificates.push({ rule, filter: compileFilter(rule.filter) });
+      } catch {
+        /* a broken filter: the rule is left out */
+      }
+    }
     this.rules = compileRules(rules);
+    this.tunnelRules = this.rules.filter(
+      (c) => (c.kind.typeKind === 'UpStreamProxyAction' || c.kind.typeKind === 'SpoofDnsAction') && (c.rule.filter.scopeId ?? 0) === 0,
+    );
     const next: Record<Point, CompiledRule[]> = { requestHead: [], requestBody: [], responseHead: [], responseBody: [] };
     for (const c of this.rules) next[c.point].push(c);
     this.byPoint = next;
+  }
+
+  /** Where an undecrypted tunnel goes: upstream proxy and spoof DNS rules whose filter needs only the authority. */
+  tunnel(target: { host: string; port: number }): TunnelRoute | null {
+    if (this.tunnelRules.length === 0) return null;
+    const subject = authoritySubject(target);
+    let route: TunnelRoute | null = null;
+    for (const c of this.tunnelRules) {
+      try {
+        if (c.filter.sync(subject) !== true) continue;
+      } catch {
+        continue;
+      }
+      route ??= { address: null, port: target.port, proxy: null };
+      const a = c.action;
+      if (a.typeKind === 'UpStreamProxyAction') {
+        route.proxy = { host: String(a.host).trim(), port: Number(a.port), authorization: (a.proxyAuthorizationHeader as string | null) || null };
+      } else {
+        const ip = String(a.remoteHostIp ?? '').trim();
+        if (ip !== '') route.address = ip;
+        const port = Number(a.remoteHostPort ?? 0);
+        if (Number.isInteger(port) && port > 0 && port <= 65535) route.port = port;
+      }
+    }
+    return route;
+  }
+
+  /** The certificate shown to the client of an intercepted TLS connection (server certificate rules). */
+  serverCertificate(target: { host: string; port: number }): { pfx: Buffer; passphrase: string } | null {
+    if (this.certificates.length === 0) return null;
+    const subject = authoritySubject(target);
+    for (const c of this.certificates) {
+      try {
+        if (c.filter.sync(subject) !== true) continue;
+        const source = c.rule.action.serverCertificate as { pkcs12File?: string; pkcs12Password?: string | null } | null;
+        if (!source?.pkcs12File) continue;
+        return { pfx: readPkcs12(source.pkcs12File), passphrase: source.pkcs12Password ?? '' };
+      } catch (e) {
+        this.setup.onFailure?.(c.rule, e);
+      }
+    }
+    return null;
   }
 
   get count(): number {
@@ -215,21 +307,42 @@ export class RuleEngine implements ExchangeHooks {
 
   requestHead(x: HookedExchange): void | Promise<void> {
     if (this.byPoint.requestBody.length > 0 && this.mayMatch(this.byPoint.requestBody, x)) x.wantRequestBody();
-    return this.run('requestHead', x);
+    return this.point('requestHead', x);
   }
 
   requestBody(x: HookedExchange): void | Promise<void> {
-    return this.run('requestBody', x);
+    return this.point('requestBody', x);
   }
 
   responseHead(x: HookedExchange): void | Promise<void> {
     const later = this.byPoint.responseBody;
     if (later.length > 0 && this.mayMatch(later, x)) x.wantResponseBody(true);
-    return this.run('responseHead', x);
+    return this.point('responseHead', x);
   }
 
   responseBody(x: HookedExchange): void | Promise<void> {
-    return this.run('responseBody', x);
+    return this.point('responseBody', x);
+  }
+
+  /** Runs a point's rules; a head they changed is shown in the exchange's record as it leaves. */
+  private point(point: Point, x: HookedExchange): void | Promise<void> {
+    if (this.byPoint[point].length === 0) return;
+    const request = point === 'requestHead' || point === 'requestBody';
+    const head = request ? x.request : x.response;
+    if (!head) return this.run(point, x);
+    const before = head.headers.slice();
+    const r = this.run(point, x);
+    const reflect = (): void => {
+      const now = request ? x.request : x.response;
+      if (!now || sameHeaders(before, now.headers)) return;
+      if (request) {
+        if (x.info.requestHeader) x.info.requestHeader.headers = merged(now.headers, x.info.requestHeader.headers);
+      } else if (x.info.responseHeader) {
+        x.info.responseHeader.headers = merged(now.headers, x.info.responseHeader.headers);
+      }
+    };
+    if (r) return r.then(reflect);
+    reflect();
   }
 
   /** true when some rule of the list may still match (its filter is not decided false yet) */
@@ -244,8 +357,9 @@ export class RuleEngine implements ExchangeHooks {
     });
   }
 
-  private run(point: Point, x: HookedExchange, from = 0, subject?: FilterSubject): void | Promise<void> {
-    const list = this.byPoint[point];
+  /** Runs the rules of one point from `from` on; `list` stays the one the point started with. */
+  private run(point: Point, x: HookedExchange, from = 0, subject?: FilterSubject, rules?: CompiledRule[]): void | Promise<void> {
+    const list = rules ?? this.byPoint[point];
     if (list.length <= from) return;
     const s = subject ?? subjectOf(x);
     for (let i = from; i < list.length; i++) {
@@ -257,21 +371,19 @@ export class RuleEngine implements ExchangeHooks {
         m = false;
       }
       if (m === false) continue;
+      const next = (): void | Promise<void> => this.run(point, x, i + 1, s, list);
       if (m === undefined) {
         return c.filter.full(s).then(
-          (yes) => this.continueAfter(point, x, i, s, yes),
-          () => this.continueAfter(point, x, i, s, false),
+          (yes) => {
+            const r = yes ? this.apply(c, x, point) : undefined;
+            return r ? r.then(next) : next();
+          },
+          () => next(),
         );
       }
       const r = this.apply(c, x, point);
-      if (r) return r.then(() => this.run(point, x, i + 1, s));
+      if (r) return r.then(next);
     }
-  }
-
-  private continueAfter(point: Point, x: HookedExchange, i: number, s: FilterSubject, match: boolean): void | Promise<void> {
-    const r = match ? this.apply(this.byPoint[point][i], x, point) : undefined;
-    if (r) return r.then(() => this.run(point, x, i + 1, s));
-    return this.run(point, x, i + 1, s);
   }
 
   /** Applies one rule; a promise when it has to wait (a file, a delay). Failures skip the rule. */
@@ -297,22 +409,22 @@ export class RuleEngine implements ExchangeHooks {
     const responding = point === 'requestHead' || point === 'requestBody';
     switch (a.typeKind) {
       case 'AddRequestHeaderAction':
-        if (!FRAMING.has(String(a.headerName).toLowerCase())) req.headers = [...req.headers, [String(a.headerName), fill(a.headerValue)]];
+        req.headers.push([String(a.headerName), fill(a.headerValue)]);
         return;
       case 'UpdateRequestHeaderAction':
-        if (!FRAMING.has(String(a.headerName).toLowerCase())) req.headers = updateHeader(req.headers, String(a.headerName), fill(a.headerValue));
+        req.headers = updateHeader(req.headers, String(a.headerName), fill(a.headerValue));
         return;
       case 'DeleteRequestHeaderAction':
-        if (!FRAMING.has(String(a.headerName).toLowerCase())) req.headers = deleteHeader(req.headers, String(a.headerName));
+        req.headers = deleteHeader(req.headers, String(a.headerName));
         return;
       case 'AddResponseHeaderAction':
-        if (res && !FRAMING.has(String(a.headerName).toLowerCase())) res.headers = [...res.headers, [String(a.headerName), fill(a.headerValue)]];
+        if (res) res.headers.push([String(a.headerName), fill(a.headerValue)]);
         return;
       case 'UpdateResponseHeaderAction':
-        if (res && !FRAMING.has(String(a.headerName).toLowerCase())) res.headers = updateHeader(res.headers, String(a.headerName), fill(a.headerValue));
+        if (res) res.headers = updateHeader(res.headers, String(a.headerName), fill(a.headerValue));
         return;
       case 'DeleteResponseHeaderAction':
-        if (res && !FRAMING.has(String(a.headerName).toLowerCase())) res.headers = deleteHeader(res.headers, String(a.headerName));
+        if (res) res.headers = deleteHeader(res.headers, String(a.headerName));
         return;
       case 'AddBasicAuthenticationAction':
         req.headers = setHeader(req.headers, 'Authorization', 'Basic ' + Buffer.from(`${String(a.username)}:${String(a.password)}`, 'utf8').toString('base64'));

@@ -5,13 +5,14 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { QuickAction } from '../../common/inspection.js';
 import type { Action, Rule, RuleContainer, RuleDeserializeResult, RuleExportRequest, RuleImportRequest } from '../../common/rules.js';
+import { apiRoutes } from '../api/contract.js';
 import type { DaemonContext } from '../context.js';
 import { anyFilter } from '../filters/templates.js';
 import { RuleEngine } from './engine.js';
 import { BODY_ORIGINS, BODY_TYPES, describe, kindOf, KINDS, newAction, templates, VARIABLE_SCOPES } from './kinds.js';
 import { checkContainers, RuleStore } from './store.js';
 import { formatErrors, rulesToText, textToRules } from './text.js';
-import { restoreSecrets, RuleError, validateAction, validateRule, type RuleDeps } from './validate.js';
+import { maskSecrets, restoreSecrets, RuleError, validateAction, validateRule, type RuleDeps } from './validate.js';
 
 export interface RuleService {
   store: RuleStore;
@@ -48,30 +49,38 @@ export async function registerRuleRoutes(app: FastifyInstance, ctx: DaemonContex
     },
   });
   await store.load(deps);
-  engine.setRules(store.active());
+  // UiState carries the rules in force without their secrets (the page reads only how many)
+  let shown: Rule[] = [];
+  const refresh = (): void => {
+    const active = store.active();
+    engine.setRules(active);
+    shown = active.map((r) => ({ ...r, action: maskSecrets(r.action).action }));
+  };
+  refresh();
   store.listeners.push(() => {
-    engine.setRules(store.active());
+    refresh();
     ctx.pushUiState();
   });
   ctx.hooks.add(engine, 'rules');
   ctx.uiStateContributors.push((state) => {
-    state.activeRules = store.active();
+    state.activeRules = shown;
   });
 
+  const api = apiRoutes(app);
   const body = <T>(request: { body: unknown }): T => request.body as T;
 
-  app.get('/api/rule/container', async () => store.containers());
+  api.handle('ruleGetContainer', async () => store.containers());
 
-  app.post('/api/rule/container', async (request) => {
+  api.handle('ruleUpdateContainer', async (request) => {
     const list = checkContainers(body<unknown>(request));
     for (const c of list) restoreSecrets(c.rule, deps);
     await store.replace(list);
     return store.containers();
   });
 
-  app.post('/api/rule/validation', async (request) => validateRule(body<unknown>(request), deps));
+  api.handle('ruleValidate', async (request) => validateRule(body<unknown>(request), deps));
 
-  app.post('/api/rule', async (request) => {
+  api.handle('ruleCreateFromAction', async (request) => {
     const action = body<Action>(request);
     const kind = kindOf(action?.typeKind);
     if (!kind) throw new RuleError(`Unknown action kind "${String(action?.typeKind)}"`, 'Unknown action kind');
@@ -80,19 +89,19 @@ export async function registerRuleRoutes(app: FastifyInstance, ctx: DaemonContex
     return rule;
   });
 
-  app.post('/api/rule/container/add', async (request) => {
+  api.handle('ruleAddToExisting', async (request) => {
     const rule = validateRule(body<unknown>(request), deps);
     delete rule.enabled;
     await store.add(rule, true);
     return rule;
   });
 
-  app.post('/api/rule/container/disable-all', async () => {
+  api.handle('ruleDisableAll', async () => {
     await store.disableAll();
     return store.containers();
   });
 
-  app.post('/api/rule/import', async (request) => {
+  api.handle('ruleImport', async (request) => {
     const req = body<RuleImportRequest>(request);
     if (!req || typeof req.yamlContent !== 'string') throw new RuleError('yamlContent must be the rule text', 'Invalid import');
     let next = req.deleteExisting ? 0 : store.maxOrder();
@@ -112,34 +121,34 @@ export async function registerRuleRoutes(app: FastifyInstance, ctx: DaemonContex
     return rules;
   });
 
-  app.post('/api/rule/export', async (request) => {
+  api.handle('ruleExport', async (request) => {
     const req = body<RuleExportRequest>(request);
     if (!req || !Array.isArray(req.rules)) throw new RuleError('rules must be a list of rules', 'Invalid export');
     for (const r of req.rules) if (!r || typeof r !== 'object' || !r.action) throw new RuleError('Each rule needs an action', 'Invalid export');
     return rulesToText(req.rules, (r) => (typeof r.enabled === 'boolean' ? r.enabled : (store.find(r.identifier)?.enabled ?? true)));
   });
 
-  app.post('/api/rule/action/validate', async (request) => validateAction(structuredClone(body<unknown>(request)), deps));
+  api.handle('actionValidate', async (request) => validateAction(structuredClone(body<unknown>(request)), deps));
 
-  app.get('/api/rule/action', async () => templates());
+  api.handle('actionGetTemplates', async () => templates());
 
-  app.get<{ Params: { typeKind: string } }>('/api/action/description/:typeKind', async (request) => {
+  api.handle('actionLongDescription', async (request) => {
     const kind = KINDS.get(request.params.typeKind);
     if (!kind) throw new RuleError(`Unknown action kind "${request.params.typeKind}"`, 'Unknown action kind');
     return { description: kind.html };
   });
 
-  app.get('/api/action/properties/mocked-response', async () => ({ availableBodyTypes: BODY_TYPES, availableBodyContentLoadingTypes: BODY_ORIGINS }));
-  app.get('/api/action/properties/set-variable', async () => ({ availableScopes: Object.keys(VARIABLE_SCOPES) }));
+  api.handle('actionGetMockedResponseProperties', async () => ({ availableBodyTypes: BODY_TYPES, availableBodyContentLoadingTypes: BODY_ORIGINS }));
+  api.handle('actionGetSetVariableProperties', async () => ({ availableScopes: Object.keys(VARIABLE_SCOPES) }));
 
-  app.post('/api/editor/serialize', async (request) => {
+  api.handle('editorSerialize', async (request) => {
     const rule = body<Rule>(request);
     if (!rule || typeof rule !== 'object' || !rule.action) throw new RuleError('A rule with an action is needed', 'Invalid rule');
     store.shown(rule);
     return { content: rulesToText([rule]) };
   });
 
-  app.post('/api/editor/deserialize', async (request): Promise<RuleDeserializeResult> => {
+  api.handle('editorDeserialize', async (request): Promise<RuleDeserializeResult> => {
     const content = body<{ content?: unknown }>(request)?.content;
     if (typeof content !== 'string') return { success: false, errors: [{ message: 'No rule text' }], rule: null };
     const { rules, errors } = textToRules(content, deps);

@@ -79,7 +79,7 @@ function lineOf(lc: LineCounter, node: Node | null | undefined): number {
 export function textToRules(content: string, deps: RuleDeps, defaultOrder: () => number = () => 0): ReadResult {
   const lc = new LineCounter();
   const doc: Document = parseDocument(content, { lineCounter: lc, uniqueKeys: true });
-  const errors: TextError[] = doc.errors.map((e) => ({ message: e.message.split('\n')[0], line: e.linePos?.[0].line ?? 1 }));
+  const errors: TextError[] = doc.errors.map((e) => ({ message: e.message.split('\n')[0].replace(/ at line \d+, column \d+:?$/, ''), line: e.linePos?.[0].line ?? 1 }));
   if (errors.length > 0) return { rules: [], errors };
 
   let entries: Node | null = doc.contents as Node | null;

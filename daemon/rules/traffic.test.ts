@@ -2,7 +2,10 @@
 // case stores its rules, sends one request through the proxy and checks what the origin and
 // the client received.
 
+import { execFileSync } from 'node:child_process';
 import http from 'node:http';
+import https from 'node:https';
+import tls from 'node:tls';
 import net from 'node:net';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +16,7 @@ import type { ExchangeInfo, Tag, TrunkState } from '../../common/records.js';
 import type { Action, Rule } from '../../common/rules.js';
 import type { Filter } from '../../common/filters.js';
 import type { ProxiedResponse } from '../context.js';
-import { startDaemon, startOrigin, type Origin, type TestDaemon } from '../testing/harness.js';
+import { startDaemon, startOrigin, testOriginCa, type Origin, type TestDaemon } from '../testing/harness.js';
 
 interface Seen {
   method: string;
@@ -69,7 +72,7 @@ beforeAll(async () => {
   upstreamProxy.on('connect', (req: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
     proxySeen = { url: req.url ?? '', auth: req.headers['proxy-authorization'] };
     const [host, port] = (req.url ?? '').split(':');
-    const up = net.connect(Number(port), host === 'localhost' ? '127.0.0.1' : host, () => {
+    const up = net.connect(Number(port), host === 'localhost' || host.endsWith('.test') ? '127.0.0.1' : host, () => {
       socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
       if (head.length) up.write(head);
       socket.pipe(up);
@@ -159,7 +162,11 @@ const cases: Case[] = [
   {
     name: 'adds a request header',
     rules: () => [{ action: act('AddRequestHeaderAction', { headerName: 'X-Added', headerValue: 'by rule' }) }],
-    check: ({ got }) => expect(header(got!.headers, 'x-added')).toEqual(['by rule']),
+    check: async ({ got, path }) => {
+      expect(header(got!.headers, 'x-added')).toEqual(['by rule']);
+      // the record shows the request as it left
+      expect((await record(path)).requestHeader.headers).toContainEqual({ name: 'X-Added', value: 'by rule', forwarded: true });
+    },
   },
   {
     name: 'updates a request header and adds none where it is missing',
@@ -177,9 +184,15 @@ const cases: Case[] = [
     name: 'deletes a request header',
     rules: () => [{ action: act('DeleteRequestHeaderAction', { headerName: 'x-secret' }) }],
     headers: [['X-Secret', 'a'], ['x-secret', 'b'], ['X-Kept', 'c']],
-    check: ({ got }) => {
+    check: async ({ got, path }) => {
       expect(header(got!.headers, 'x-secret')).toEqual([]);
       expect(header(got!.headers, 'x-kept')).toEqual(['c']);
+      const shown = (await record(path)).requestHeader.headers.filter((h) => h.name.toLowerCase().startsWith('x-'));
+      expect(shown).toEqual([
+        { name: 'X-Kept', value: 'c', forwarded: true },
+        { name: 'X-Secret', value: 'a', forwarded: false },
+        { name: 'x-secret', value: 'b', forwarded: false },
+      ]);
     },
   },
   {
@@ -189,11 +202,18 @@ const cases: Case[] = [
       { action: act('UpdateResponseHeaderAction', { headerName: 'x-twice', headerValue: 'two' }) },
       { action: act('DeleteResponseHeaderAction', { headerName: 'X-Origin' }) },
     ],
-    check: ({ res }) => {
+    check: async ({ res, path }) => {
       expect(header(res.headers, 'x-added')).toEqual(['to response']);
       expect(header(res.headers, 'x-twice')).toEqual(['two']);
       expect(header(res.headers, 'x-origin')).toEqual([]);
       expect(res.body.toString()).toBe('origin says hello');
+      const shown = (await record(path)).responseHeader!.headers.filter((h) => h.name.toLowerCase().startsWith('x-'));
+      expect(shown).toEqual([
+        { name: 'X-Twice', value: 'two', forwarded: true },
+        { name: 'X-Added', value: 'to response', forwarded: true },
+        { name: 'X-Origin', value: 'yes', forwarded: false },
+        { name: 'X-Twice', value: 'one', forwarded: false },
+      ]);
     },
   },
   {
@@ -305,8 +325,16 @@ const cases: Case[] = [
     rules: () => [
       { action: act('AddRequestHeaderAction', { headerName: 'X-Var', headerValue: 'value={{who}} {{unknown}}' }), order: 5 },
       { action: act('SetVariableAction', { name: 'who', value: 'rule-one', scope: 'RequestHeaderReceivedFromClient' }), order: 1 },
+      // set only once the response head is there: the request cannot read it yet, the response can
+      { action: act('SetVariableAction', { name: 'late', value: 'at-response', scope: 'ResponseHeaderReceivedFromRemote' }), order: 2 },
+      { action: act('AddRequestHeaderAction', { headerName: 'X-Early', headerValue: '{{late}}' }), order: 6 },
+      { action: act('AddResponseHeaderAction', { headerName: 'X-Late', headerValue: '{{late}}/{{who}}' }), order: 7 },
     ],
-    check: ({ got }) => expect(header(got!.headers, 'x-var')).toEqual(['value=rule-one {{unknown}}']),
+    check: ({ got, res }) => {
+      expect(header(got!.headers, 'x-var')).toEqual(['value=rule-one {{unknown}}']);
+      expect(header(got!.headers, 'x-early')).toEqual(['{{late}}']);
+      expect(header(res.headers, 'x-late')).toEqual(['at-response/rule-one']);
+    },
   },
   {
     name: 'injects after the first tag of a gzipped html body, encoded again with its length fixed',
@@ -382,6 +410,20 @@ const cases: Case[] = [
     },
   },
   {
+    // the server closes its side while the response is held (the client asked for Connection: close)
+    name: 'holds a response whose filter needs the response and still delivers it whole',
+    rules: () => [
+      { action: act('DelayAction', { duration: 30 }), filter: { typeKind: 'ResponseHeaderFilter', headerName: 'Content-Type', pattern: 'json' } },
+      { action: act('InjectHtmlTagAction', { tag: 'head', restrictToHtml: false, fromFile: false, htmlContent: 'x' }), order: 2 },
+      { action: act('DelayAction', { duration: 30 }), filter: { typeKind: 'SearchTextFilter', pattern: 'ok', searchInResponseBody: true }, order: 3 },
+    ],
+    path: '/json',
+    check: ({ res }) => {
+      expect(res.statusCode).toBe(200);
+      expect(res.body.toString()).toBe('{"ok":true}');
+    },
+  },
+  {
     name: 'applies a rule whose filter reads the request body',
     rules: () => [
       {
@@ -412,5 +454,126 @@ describe.each([
     const res = await daemon.send({ url, method: c.method, headers: c.headers, body: c.body === undefined ? undefined : Buffer.from(c.body) });
     const got = seen.find((s) => s.url.includes(path)) ?? null;
     await c.check({ res, got, secure: isSecure, origin, path });
+  });
+});
+
+describe('certificates', () => {
+  let certOrigin: https.Server;
+  let certPort: number;
+  let clientP12: string;
+  let serverP12: string;
+
+  beforeAll(async () => {
+    const ca = await testOriginCa();
+    const p12 = async (name: string): Promise<string> => {
+      const pair = await ca.ca.pemFor(name);
+      writeFileSync(join(dir, `${name}.key`), pair.key);
+      writeFileSync(join(dir, `${name}.crt`), pair.cert);
+      const out = join(dir, `${name}.p12`);
+      execFileSync('openssl', ['pkcs12', '-export', '-inkey', join(dir, `${name}.key`), '-in', join(dir, `${name}.crt`), '-out', out, '-passout', 'pass:secret']);
+      return out;
+    };
+    clientP12 = await p12('client.test');
+    serverP12 = await p12('server.test');
+    certOrigin = https.createServer({ ...(await ca.ca.pemFor('localhost')), requestCert: true, rejectUnauthorized: false }, (req, res) => {
+      const peer = (req.socket as tls.TLSSocket).getPeerCertificate();
+      res.end(peer && peer.subject ? String(peer.subject.CN) : 'none');
+    });
+    await new Promise<void>((ok) => certOrigin.listen(0, '127.0.0.1', () => ok()));
+    certPort = (certOrigin.address() as net.AddressInfo).port;
+  });
+  afterAll(() => certOrigin?.close());
+
+  it('presents the client certificate only for the exchanges its filter selects', async () => {
+    await useRules([
+      {
+        action: act('SetClientCertificateAction', { clientCertificate: { retrieveMode: 'FromPkcs12', pkcs12File: clientP12, pkcs12Password: 'secret' } }),
+        filter: { typeKind: 'PathFilter', pattern: '/with-cert', operation: 'StartsWith' },
+      },
+    ]);
+    expect((await daemon.send({ url: `https://localhost:${certPort}/with-cert` })).body.toString()).toBe('client.test');
+    expect((await daemon.send({ url: `https://localhost:${certPort}/without-cert` })).body.toString()).toBe('none');
+  });
+
+  it('shows the client the chosen server certificate for the hosts its filter selects', async () => {
+    await useRules([
+      {
+        action: act('UseCertificateAction', { serverCertificate: { retrieveMode: 'FromPkcs12', pkcs12File: serverP12, pkcs12Password: 'secret' } }),
+        filter: { typeKind: 'HostFilter', pattern: 'localhost', operation: 'Exact' },
+      },
+    ]);
+    const shown = async (host: string): Promise<string> => {
+      const socket = net.connect(daemon.proxyPort, '127.0.0.1');
+      await new Promise<void>((ok, fail) => {
+        socket.once('connect', () => socket.write(`CONNECT ${host}:${certPort} HTTP/1.1\r\nHost: ${host}:${certPort}\r\n\r\n`));
+        socket.once('data', (d) => (d.toString().startsWith('HTTP/1.1 200') ? ok() : fail(new Error(d.toString()))));
+        socket.once('error', fail);
+      });
+      const secured = tls.connect({ socket, servername: host === '127.0.0.1' ? undefined : host, rejectUnauthorized: false });
+      await new Promise<void>((ok, fail) => secured.once('secureConnect', () => ok()).once('error', fail));
+      const cn = String(secured.getPeerCertificate().subject.CN);
+      secured.destroy();
+      return cn;
+    };
+    expect(await shown('localhost')).toBe('server.test');
+    expect(await shown('127.0.0.1')).toBe('127.0.0.1');
+  });
+
+  it('refuses a PKCS#12 file with the wrong password at validation', async () => {
+    const answer = await daemon.api<{ title: string }>('POST', '/api/rule/validation', {
+      body: { order: 1, filter: { typeKind: 'AnyFilter' }, action: act('SetClientCertificateAction', { clientCertificate: { retrieveMode: 'FromPkcs12', pkcs12File: clientP12, pkcs12Password: 'wrong' } }) },
+    });
+    expect(answer.status).toBe(490);
+    expect(answer.body.title).toBe('Invalid certificate');
+  });
+});
+
+describe('tunnels the proxy does not decrypt', () => {
+  /** CONNECT through the daemon, TLS inside, one GET; answers the body */
+  async function throughTunnel(authority: string): Promise<string> {
+    const socket = net.connect(daemon.proxyPort, '127.0.0.1');
+    await new Promise<void>((ok, fail) => {
+      socket.once('connect', () => socket.write(`CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n\r\n`));
+      socket.once('data', (d) => (d.toString().startsWith('HTTP/1.1 200') ? ok() : fail(new Error(d.toString()))));
+      socket.once('error', fail);
+    });
+    const secured = tls.connect({ socket, servername: 'localhost', rejectUnauthorized: false });
+    await new Promise<void>((ok, fail) => secured.once('secureConnect', () => ok()).once('error', fail));
+    secured.write('GET /tunnelled HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n');
+    let text = '';
+    await new Promise<void>((done) => {
+      secured.on('data', (c: Buffer) => {
+        text += c.toString();
+        if (text.includes('origin says hello')) done();
+      });
+      secured.on('close', () => done());
+      secured.on('error', () => done());
+    });
+    secured.destroy();
+    return text.slice(text.indexOf('\r\n\r\n') + 4);
+  }
+
+  it('sends them through the upstream proxy, or to the spoofed address, that rules on the host choose', async () => {
+    const settings = (await daemon.api<{ startupSetting: { byPassHostFlat: string } }>('GET', '/api/setting')).body;
+    settings.startupSetting.byPassHostFlat = 'via-proxy.test, spoofed.test';
+    expect((await daemon.api('POST', '/api/setting', { body: settings })).status).toBe(200);
+    await useRules([
+      {
+        action: act('UpStreamProxyAction', { host: '127.0.0.1', port: (upstreamProxy.address() as net.AddressInfo).port, proxyAuthorizationHeader: 'Basic dHVubmVs' }),
+        filter: { typeKind: 'HostFilter', pattern: 'via-proxy.test', operation: 'Exact' },
+      },
+      {
+        action: act('SpoofDnsAction', { remoteHostIp: '127.0.0.1', remoteHostPort: secure.port }),
+        filter: { typeKind: 'HostFilter', pattern: 'spoofed.test', operation: 'Exact' },
+      },
+    ]);
+    proxySeen = null;
+    expect(await throughTunnel(`via-proxy.test:${secure.port}`)).toContain('origin says hello');
+    expect(proxySeen).toEqual({ url: `via-proxy.test:${secure.port}`, auth: 'Basic dHVubmVs' });
+    proxySeen = null;
+    expect(await throughTunnel('spoofed.test:1')).toContain('origin says hello');
+    expect(proxySeen).toBeNull();
+    settings.startupSetting.byPassHostFlat = '';
+    await daemon.api('POST', '/api/setting', { body: settings });
   });
 });

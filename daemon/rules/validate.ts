@@ -234,7 +234,8 @@ function checkAction(a: Action, deps: RuleDeps): void {
     }
     case 'ForwardAction': {
       const url = required(a, 'url', 'Forward url cannot be empty');
-      if (forwardTarget(url, false) === null) throw new RuleError('Forward url is not valid');
+      // a variable stands for a piece of the URL, checked once it has its value
+      if (forwardTarget(url.replace(/\{\{[^}]*\}\}/g, 'v'), false) === null) throw new RuleError('Forward url is not valid');
       break;
     }
     case 'SetRequestCookieAction':
@@ -261,7 +262,8 @@ function checkAction(a: Action, deps: RuleDeps): void {
     case 'SetVariableAction': {
       const name = required(a, 'name', 'name cannot be empty');
       if (!VARIABLE_NAME.test(name)) throw new RuleError('A variable name holds only letters, digits, "_", "." and "-"', 'Invalid variable name');
-      text(a, 'value');
+      // variables end up in header lines: no line breaks
+      headerValue(text(a, 'value'), 'The value of a variable');
       if (empty(a.scope)) a.scope = 'RequestHeaderReceivedFromClient';
       if (!(String(a.scope) in VARIABLE_SCOPES)) throw new RuleError(`Unknown run scope "${String(a.scope)}"`, 'Unknown run scope');
       break;

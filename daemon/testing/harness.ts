@@ -93,6 +93,8 @@ export interface TestDaemon {
 export interface DaemonOptions {
   env?: Record<string, string>;
   args?: string[];
+  /** node options for the daemon's process (--cpu-prof when profiling a benchmark) */
+  nodeArgs?: string[];
   /** reuse a data folder (kept at stop) */
   home?: string;
   timeoutMs?: number;
@@ -114,7 +116,7 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<TestDaem
 }
 
 async function launch(apiPort: number, home: string, ownHome: boolean, caFile: string, options: DaemonOptions): Promise<TestDaemon> {
-  const child = spawn(process.execPath, [LAUNCHER, '--urls', `http://localhost:${apiPort}`, '--desktop', ...(options.args ?? [])], {
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), LAUNCHER, '--urls', `http://localhost:${apiPort}`, '--desktop', ...(options.args ?? [])], {
     env: {
       ...process.env,
       TROVEK_HOME: home,
@@ -122,6 +124,7 @@ async function launch(apiPort: number, home: string, ownHome: boolean, caFile: s
       NODE_EXTRA_CA_CERTS: caFile,
       // "Install certificate" in a test writes into the temporary home, never the machine's trust.
       TROVEK_SYSTEM_CA_DIR: join(home, 'system-ca'),
+      TROVEK_USER_HOME: join(home, 'user-home'),
       // ...and capture never changes the machine's own proxy setting (a test may set a stand-in)
       TROVEK_SYSTEM_PROXY: 'none',
       ...(options.env ?? {}),
