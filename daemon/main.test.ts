@@ -85,7 +85,7 @@ describe('program', () => {
     const d = await startDaemon();
     try {
       const settings = (await d.api<SettingsHolder>('GET', '/api/setting')).body;
-      settings.viewModel = { port: 44344, listenType: 'SelectiveAddress', addresses: ['127.0.0.1', '::1'].filter((a) => a !== '::1' || hasIpv6()) };
+      settings.viewModel = { port: 10986, listenType: 'SelectiveAddress', addresses: ['127.0.0.1', '::1'].filter((a) => a !== '::1' || hasIpv6()) };
       await d.api('POST', '/api/setting', { body: settings });
       const state = (await d.api<UiState>('GET', '/api/ui/state')).body;
       // The tests' TROVEK_PROXY_PORT=0 wins over the port setting: a new free port.

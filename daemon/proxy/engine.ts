@@ -31,7 +31,7 @@ function proxyPort(ctx: DaemonContext): number {
   const env = ctx.env.TROVEK_PROXY_PORT;
   if (env !== undefined && env !== '' && /^\d+$/.test(env) && Number(env) <= 65535) return Number(env);
   const p = ctx.settings.get().viewModel.port;
-  return typeof p === 'number' && Number.isInteger(p) && p >= 0 && p <= 65535 ? p : 44344;
+  return typeof p === 'number' && Number.isInteger(p) && p >= 0 && p <= 65535 ? p : 10986;
 }
 
 function listenAddresses(ctx: DaemonContext): string[] {

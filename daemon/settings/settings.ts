@@ -8,7 +8,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { SettingsHolder } from '../../common/records.js';
 
-export const DEFAULT_PROXY_PORT = 44344;
+export const DEFAULT_PROXY_PORT = 10986;
 export const DEFAULT_WEBSITE_BASE = 'https://www.trovek.io';
 
 /** The user's configuration folder for the daemon; `TROVEK_HOME` replaces it. */
