@@ -157,6 +157,11 @@ export class DaemonContext {
     this.publishFileStatistic();
   }
 
+  /** Removes the working directory of the open capture (a launch that stops before serving). */
+  async discardOpenCapture(): Promise<void> {
+    if (this.store) await this.discardWorkingDirectory(this.store.workingDirectory);
+  }
+
   /**
    * Deletes the working directory of a capture that is no longer open, so that every open or
    * new does not leave its predecessor's bodies on disk. Only folders under the data folder's

@@ -2,7 +2,7 @@
 // raw capture on, then saves, opens, exports, PCAPNG read back by tshark, a second launch.
 import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -218,13 +218,22 @@ describe('file routes through the real daemon', () => {
   it('a save that fails answers 490 and keeps the existing file', async () => {
     expect((await daemon.api('POST', '/api/file/open', { body: { fileName: capturePath } })).status).toBe(200);
     const kept = await readFile(capturePath);
-    const r = await daemon.api<{ message: string }>('POST', '/api/file/save-as', { body: { fileName: join(dir, 'missing-folder', 'x.trvk') } });
-    expect(r.status).toBe(490);
-    expect(r.body.message).toMatch(/does not exist/);
+    for (const [fileName, message] of [
+      [join(dir, 'missing-folder', 'x.trvk'), /does not exist/],
+      // a folder is refused, not saved as "<folder>.trvk" beside it
+      [dir, /is a folder/],
+    ] as const) {
+      const r = await daemon.api<{ message: string }>('POST', '/api/file/save-as', { body: { fileName } });
+      expect(r.status).toBe(490);
+      expect(r.body.message).toMatch(message);
+    }
+    expect(existsSync(`${dir}.trvk`)).toBe(false);
     expect(await readFile(capturePath)).toEqual(kept);
   });
 
   it('a second launch hands its file to the running daemon', async () => {
+    const captures = async (): Promise<string[]> => (await readdir(join(daemon.home, 'captures'))).sort();
+    const before = await captures();
     const second = spawn(process.execPath, [join(REPO_ROOT, 'zpublish', 'trovekd'), '--urls', `http://localhost:${daemon.apiPort}`, '--desktop', '--file', capturePath], {
       // Same data folder and proxy port as the running daemon, as a real second launch has.
       env: { ...process.env, TROVEK_HOME: daemon.home, TROVEK_PROXY_PORT: String(daemon.proxyPort) },
@@ -235,6 +244,7 @@ describe('file routes through the real daemon', () => {
     const code = await new Promise<number | null>((ok) => second.once('exit', ok));
     expect(out).toContain('TROVEK_PORT_ERROR');
     expect(code).not.toBe(0);
+    expect(await captures()).toEqual(before);
     const events = await daemon.pollUntil((seen) => seen.some((m) => m.type === 'FileOpeningRequestViewModel'));
     const ev = events.find((m) => m.type === 'FileOpeningRequestViewModel')!;
     expect((ev.payload as FileOpeningRequestViewModel).fileName).toBe(capturePath);

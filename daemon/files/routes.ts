@@ -12,6 +12,7 @@ import type { DaemonArgs } from '../cli.js';
 import type { DaemonContext } from '../context.js';
 import { systemOpener, type Opener } from '../inspect/editor.js';
 import { dataFolder } from '../settings/settings.js';
+import { notePendingSavesIn, removeStaleTemporaryFiles } from './atomic.js';
 import { handOver, HandoverWatcher } from './handover.js';
 import { nssKeyLog, writeConnectionsPcap } from './raw-capture.js';
 import { FileService } from './service.js';
@@ -26,6 +27,7 @@ type ConnParams = { connectionId: string };
 
 export async function registerFileRoutes(app: FastifyInstance, ctx: DaemonContext, options: FileRouteOptions = {}): Promise<FileService> {
   const files = new FileService(ctx);
+  notePendingSavesIn(ctx.home);
   // The first UiState already lists the recent files of earlier runs.
   await files.loaded();
   const opener = options.opener ?? systemOpener();
@@ -94,6 +96,8 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: DaemonContex
     ctx.publish('FileOpeningRequestViewModel', payload);
   });
   app.addHook('onListen', async () => {
+    // Temporary files of saves that an earlier run could not finish (it was killed meanwhile).
+    await removeStaleTemporaryFiles(ctx.home).catch(() => undefined);
     await watcher.start().catch(() => undefined);
     if (ctx.launchFile) {
       const launch = resolve(ctx.launchFile);
