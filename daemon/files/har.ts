@@ -119,6 +119,14 @@ function queryString(url: string): { name: string; value: string }[] {
 
 const NO_PHASES: PhaseTimings = { blocked: -1, dns: -1, connect: -1, ssl: -1, send: 0, wait: 0, receive: 0 };
 
+/**
+ * A WebSocket message's `time`: seconds since the epoch in browser tools' HAR files, milliseconds
+ * in some other tools'. Told apart by size: 1e11 seconds is past the year 5000, 1e11 ms is 1973.
+ */
+export function messageTimeMs(time: number): number {
+  return Math.abs(time) >= 1e11 ? time : time * 1000;
+}
+
 function harTimings(p: PhaseTimings | null): { timings: PhaseTimings; time: number } {
   const t = { ...(p ?? NO_PHASES) };
   const opt = (v: number): number => (Number.isFinite(v) && v >= 0 ? round(v) : -1);
@@ -347,7 +355,7 @@ export async function readHar(path: string, sink: CaptureSink): Promise<number> 
         if (!isObj(m)) continue;
         const opcode = Math.trunc(num(m.opcode, 1));
         const data = typeof m.data === 'string' ? (opcode === 1 ? Buffer.from(m.data, 'utf8') : Buffer.from(m.data, 'base64')) : Buffer.alloc(0);
-        const end = new Date(num(m.time, 0) * 1000);
+        const end = new Date(messageTimeMs(num(m.time, 0)));
         const endIso = Number.isNaN(end.getTime()) ? startedAt : end.toISOString();
         const msg: WsMessage = {
           id: webSocketMessages.length,

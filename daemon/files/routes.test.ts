@@ -195,6 +195,14 @@ describe('file routes through the real daemon', () => {
     expect(withFile.stdout).toContain('/secret/path?token=42');
     const without = await run(TSHARK, ['-r', single, ...decode, '-Y', 'http.request', '-T', 'fields', '-e', 'http.request.uri'], { maxBuffer: 1 << 24 });
     expect(without.stdout).not.toContain('/secret/path');
+    // The real endpoints: the client's socket towards the proxy's listening port, the proxy's
+    // towards the server.
+    const syns = await run(TSHARK, ['-r', single, '-Y', 'tcp.flags.syn == 1 && tcp.flags.ack == 0', '-T', 'fields', '-e', 'ip.src', '-e', 'tcp.srcport', '-e', 'ip.dst', '-e', 'tcp.dstport']);
+    const flows = syns.stdout.trim().split('\n').map((l) => l.split('\t'));
+    const clientPort = String(secureExchange.metrics.downStreamClientPort);
+    expect(flows).toHaveLength(2);
+    expect(flows).toContainEqual(['127.0.0.1', clientPort, '127.0.0.1', String(daemon.proxyPort)]);
+    expect(flows.find((f) => f[3] === String(secure.port))?.[1]).toMatch(/^[1-9]\d*$/);
 
     // The whole capture, keys embedded as a decryption secrets block.
     const all = join(dir, 'all.pcapng');

@@ -40,6 +40,9 @@ const CLIENT_IDLE_MS = 120_000;
 export interface Peer {
   address: string;
   port: number;
+  /** the proxy's end of the client's TCP socket (a TLS stream inside a tunnel has none of its own) */
+  localAddress?: string;
+  localPort?: number;
 }
 
 /** Raw bytes and TLS key lines of the client side, kept until an upstream connection takes them. */
@@ -484,8 +487,8 @@ export class ClientConnection {
     up.record.client = {
       address: this.setup.peer.address,
       port: this.setup.peer.port,
-      localAddress: (this.stream as Duplex & { localAddress?: string }).localAddress ?? '',
-      localPort: (this.stream as Duplex & { localPort?: number }).localPort ?? 0,
+      localAddress: this.setup.peer.localAddress || ((this.stream as Duplex & { localAddress?: string }).localAddress ?? ''),
+      localPort: this.setup.peer.localPort || ((this.stream as Duplex & { localPort?: number }).localPort ?? 0),
     };
     this.upstreams.set(key, up);
     return up;

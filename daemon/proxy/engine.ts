@@ -24,7 +24,7 @@ export interface ProxyEngine {
 }
 
 function peerOf(socket: net.Socket): Peer {
-  return { address: socket.remoteAddress ?? '', port: socket.remotePort ?? 0 };
+  return { address: socket.remoteAddress ?? '', port: socket.remotePort ?? 0, localAddress: socket.localAddress ?? '', localPort: socket.localPort ?? 0 };
 }
 
 function proxyPort(ctx: DaemonContext): number {
