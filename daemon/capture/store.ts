@@ -11,7 +11,7 @@
 
 import { EventEmitter } from 'node:events';
 import { createReadStream } from 'node:fs';
-import { mkdir, stat, appendFile } from 'node:fs/promises';
+import { mkdir, stat, appendFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Readable } from 'node:stream';
@@ -43,6 +43,7 @@ type LogLine =
   | { k: 'meta'; tags: Tag[] }
   | { k: 'del'; ids: number[] }
   | { k: 'clear' }
+  | { k: 'cdel'; ids: number[] }
   | { k: 'errors'; errors: DownstreamError[] }
   | { k: 'error'; error: DownstreamError };
 
@@ -114,6 +115,8 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
   private dirtyExchanges = new Set<number>();
   private dirtyConnections = new Set<number>();
   private logLines: string[] = [];
+  /** the next write replaces the record log instead of appending to it */
+  private logRestart = false;
   private saveTimer: NodeJS.Timeout | null = null;
   private writing: Promise<void> = Promise.resolve();
 
@@ -197,6 +200,9 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
         break;
       case 'clear':
         this.removeAll();
+        break;
+      case 'cdel':
+        for (const id of entry.ids) this.connections.delete(id);
         break;
       case 'errors':
         this.errors = entry.errors;
@@ -283,6 +289,7 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
     this.orderDirty = true;
     for (const id of removed) this.dirtyExchanges.delete(id);
     this.log({ k: 'del', ids: removed });
+    this.forgetUnusedConnections();
     this.emit('removed', removed);
     return removed;
   }
@@ -301,12 +308,53 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
     return out;
   }
 
-  /** Removes every exchange (connections, tags and errors stay). */
+  /**
+   * Removes every exchange, with the connections, raw bytes and key lines they used (tags and
+   * errors stay). Nothing of what was removed stays on disk either: the record log starts
+   * again and the blob file drops its bytes (see restartLog).
+   */
   clear(): void {
     this.removeAll();
     this.dirtyExchanges.clear();
-    this.log({ k: 'clear' });
+    this.forgetUnusedConnections();
+    this.restartLog();
     this.emit('cleared');
+  }
+
+  /**
+   * Connections that no exchange uses any more: a closed one goes, an open one (a later request
+   * may still use it) keeps its record but loses the raw bytes and key lines seen so far.
+   */
+  private forgetUnusedConnections(): void {
+    const used = new Set<number>();
+    for (const r of this.exchanges.values()) used.add(r.info.connectionId);
+    const gone: number[] = [];
+    for (const [id, c] of this.connections) {
+      if (used.has(id)) continue;
+      if (c.info.tcpConnectionClosed !== null) {
+        this.connections.delete(id);
+        this.dirtyConnections.delete(id);
+        gone.push(id);
+      } else if (c.raw.length > 0 || c.keyLog.length > 0) {
+        c.raw.length = 0;
+        c.keyLog.length = 0;
+        this.markConnection(id);
+      }
+    }
+    if (gone.length) this.log({ k: 'cdel', ids: gone });
+  }
+
+  /**
+   * After a clear: the record log is written afresh with what remains (tags, errors, open
+   * connections), and the blob file is emptied; it keeps its length as a sparse file, so that
+   * the offsets of bytes appended later stay what they are.
+   */
+  private restartLog(): void {
+    this.logLines = [];
+    this.logRestart = true;
+    for (const id of this.connections.keys()) this.dirtyConnections.add(id);
+    this.blob.discardAll();
+    this.scheduleSave();
   }
 
   private removeAll(): void {
@@ -670,13 +718,20 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
 
   /** Writes the log lines collected so far and the blob. */
   private flushWritten(): Promise<void> {
-    const lines = this.logLines;
+    let lines = this.logLines;
     this.logLines = [];
+    const restart = this.logRestart;
+    this.logRestart = false;
+    if (restart) {
+      const head: LogLine[] = [{ k: 'meta', tags: this.tagList }, { k: 'errors', errors: this.errors }];
+      lines = [...head.map((l) => JSON.stringify(l)), ...lines];
+    }
     const blobDone = this.blob.flush();
     let job: Promise<void> = this.writing;
     if (lines.length > 0) {
       const file = join(this.workingDirectory, RECORDS_FILE);
-      job = this.writing.then(() => appendFile(file, lines.join('\n') + '\n'));
+      const text = lines.join('\n') + '\n';
+      job = this.writing.then(() => (restart ? writeFile(file, text) : appendFile(file, text)));
       // One failed write must not fail every later one.
       this.writing = job.catch(() => undefined);
     }

@@ -99,7 +99,9 @@ async function writeArchiveTo(path: string, source: CaptureSource, options: Arch
   const exchanges = [...source.exchanges()].filter((ex) => !options.include || options.include(ex));
   const usedConnections = new Set<number>();
   for (const ex of exchanges) usedConnections.add(ex.info.connectionId);
-  const connections = [...source.connections()].filter((c) => !options.include || usedConnections.has(c.info.id));
+  // Only the connections that carried a saved exchange: one left open after its exchanges were
+  // removed is no part of the capture.
+  const connections = [...source.connections()].filter((c) => usedConnections.has(c.info.id));
 
   // The records are written first, streamed, with the offsets their bytes will have; the bytes
   // follow in the same order. Nothing of the capture is held in memory but the list of parts.

@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ExchangeInfo, FileOpeningRequestViewModel, SettingsHolder, Tag, TrunkState, UiState, WsMessage } from '../../common/records.js';
 import { harProblems } from './testing/har-structure.js';
+import { openZip } from './zip.js';
 import { openWebSocket, REPO_ROOT, startDaemon, startOrigin, type Origin, type TestDaemon } from '../testing/harness.js';
 
 const run = promisify(execFile);
@@ -212,6 +213,40 @@ describe('file routes through the real daemon', () => {
     expect(embedded.stdout).toContain('POST');
     const checks = await run(TSHARK, ['-r', all, '-o', 'tcp.check_checksum:TRUE', '-o', 'ip.check_checksum:TRUE', '-Y', 'tcp.checksum.status == 0 || ip.checksum.status == 0 || tcp.analysis.flags'], { maxBuffer: 1 << 24 });
     expect(checks.stdout.trim()).toBe('');
+  });
+
+  it.skipIf(!existsSync(TSHARK))('a clear or a delete leaves nothing of what it removed in exports, saves and the working directory', async () => {
+    expect((await daemon.api('POST', '/api/file/new')).status).toBe(200);
+    await daemon.send({ method: 'POST', url: `${secure.url}/gone/secure?token=removed-1`, body: Buffer.from('removed body one') });
+    await daemon.send({ method: 'POST', url: `${plain.url}/gone/plain?token=removed-2`, body: Buffer.from('removed body two') });
+    await waitForExchanges(2);
+    expect((await daemon.api('DELETE', '/api/file-content')).status).toBe(200);
+    await daemon.send({ method: 'GET', url: `${secure.url}/after/clear` });
+    const [kept] = await waitForExchanges(1);
+
+    const decode = ['-d', `tcp.port==${secure.port},tls`, '-d', `tcp.port==${plain.port},http`, '-d', `tcp.port==${daemon.proxyPort},http`];
+    const uris = async (file: string): Promise<string> =>
+      (await run(TSHARK, ['-r', file, ...decode, '-Y', 'http.request', '-T', 'fields', '-e', 'http.request.uri'], { maxBuffer: 1 << 24 })).stdout;
+    const pcap = join(dir, 'after-clear.pcapng');
+    expect((await daemon.api('POST', '/api/file/export/pcap', { body: { fileName: pcap, policy: 'All' } })).body).toBe(true);
+    const seen = await uris(pcap);
+    expect(seen).toContain('/after/clear');
+    expect(seen).not.toContain('/gone/');
+    expect((await readFile(pcap)).includes('removed')).toBe(false);
+
+    const archive = join(dir, 'after-clear.trvk');
+    expect((await daemon.api('POST', '/api/file/save-as', { body: { fileName: archive } })).status).toBe(200);
+    const zip = await openZip(archive, 'archive');
+    const manifest = JSON.parse((await zip.readBuffer(zip.entries.get('manifest.json')!)).toString());
+    zip.close();
+    expect(manifest).toMatchObject({ exchangeCount: 1, connectionCount: 1 });
+    const work = (await uiState()).fileState.workingDirectory;
+    for (const f of ['records.jsonl', 'blob.bin']) expect((await readFile(join(work, f))).includes('removed')).toBe(false);
+
+    // Deleting the last exchange takes the raw bytes of its connection along.
+    expect((await daemon.api('POST', '/api/file-content/delete', { body: { identifiers: [kept.id] } })).status).toBe(200);
+    const empty = join(dir, 'after-delete.pcapng');
+    expect((await daemon.api('POST', '/api/file/export/pcap', { body: { fileName: empty, policy: 'All' } })).body).toBe(false);
   });
 
   it('answers false for a PCAPNG export with nothing to export', async () => {

@@ -210,10 +210,6 @@ export class FileService {
   /** Save as: the whole capture, the filtered view or the selected exchanges. */
   async saveAs(body: FileSaveAsRequest): Promise<void> {
     const given = fullPath(body?.fileName);
-    // A folder is no file name: it would otherwise become "<folder>.trvk" beside the folder.
-    if (await stat(given).then((s) => s.isDirectory(), () => false)) {
-      throw new ApiError(`"${given}" is a folder: choose a file name inside it.`, SAVE_TITLE);
-    }
     const target = withCaptureExtension(given);
     const option = body?.fileSaveOption ?? null;
     let include: ((ex: CaptureExchange) => boolean) | null = null;
@@ -228,6 +224,10 @@ export class FileService {
       }
     }
     return this.enqueue(async () => {
+      // A folder is no file name: it would otherwise become "<folder>.trvk" beside the folder.
+      if (await stat(given).then((st) => st.isDirectory(), () => false)) {
+        throw new ApiError(`"${given}" is a folder: choose a file name inside it.`, SAVE_TITLE);
+      }
       if (!include) return this.saveWhole(target);
       try {
         await writeArchive(target, storeSource(this.ctx.store), { include, application: `trovekd ${this.ctx.version}` });
