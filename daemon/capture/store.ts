@@ -23,6 +23,7 @@ import type {
   WsMessage,
 } from '../../common/records.js';
 import { BlobFile } from './blob.js';
+import { jsonTooDeep, MAX_RECORD_LINE } from './bounds.js';
 import { canDecode, contentCodings, decodeStream } from './decode.js';
 import type {
   BodyRef,
@@ -35,6 +36,16 @@ import type {
 } from './types.js';
 
 export const RECORDS_FILE = 'records.jsonl';
+/** the longest line of our own record log (about the longest string there can be) */
+const OWN_MAX_LINE = 512 << 20;
+
+/** A record log from a file that breaks one of the limits of `capture/bounds.ts`. */
+export class CaptureFormatError extends Error {
+  constructor(what: string) {
+    super(`The capture is damaged (${what}).`);
+    this.name = 'CaptureFormatError';
+  }
+}
 export const BLOB_FILE = 'blob.bin';
 
 type LogLine =
@@ -132,8 +143,13 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
     return new CaptureStore(dir, 0);
   }
 
-  /** Reopens a capture directory written by a store (for instance one unpacked from an archive). */
-  static async load(dir: string): Promise<CaptureStore> {
+  /**
+   * Reopens a capture directory written by a store (for instance one unpacked from an archive).
+   * The record log is read in pieces, line by line. With `foreign` (a log that came from a file),
+   * a line longer than MAX_RECORD_LINE or a record nested deeper than MAX_JSON_DEPTH fails the
+   * load with a CaptureFormatError as soon as it is met.
+   */
+  static async load(dir: string, options: { foreign?: boolean } = {}): Promise<CaptureStore> {
     await mkdir(dir, { recursive: true });
     let blobSize = 0;
     try {
@@ -142,16 +158,18 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
       /* no blob yet */
     }
     const store = new CaptureStore(dir, blobSize);
-    // Line by line: the log of a large capture is longer than one string may be.
     let input: ReturnType<typeof createReadStream>;
     try {
-      input = createReadStream(join(dir, RECORDS_FILE), { encoding: 'utf8', highWaterMark: 1 << 20 });
+      input = createReadStream(join(dir, RECORDS_FILE), { highWaterMark: 1 << 20 });
       await new Promise<void>((ok, fail) => input.once('open', () => ok()).once('error', fail));
     } catch {
       return store; // empty capture
     }
-    const replayLine = (line: string): void => {
+    const maxLine = options.foreign ? MAX_RECORD_LINE : OWN_MAX_LINE;
+    const replayLine = (bytes: Buffer): void => {
+      const line = bytes.toString('utf8');
       if (!line.trim()) return;
+      if (options.foreign && jsonTooDeep(line)) throw new CaptureFormatError('a record is nested too deeply');
       let entry: LogLine;
       try {
         entry = JSON.parse(line) as LogLine;
@@ -160,14 +178,32 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
       }
       store.replay(entry);
     };
-    let rest = '';
-    for await (const chunk of input) {
-      const text = rest + (chunk as string);
-      const lines = text.split('\n');
-      rest = lines.pop() ?? '';
-      for (const line of lines) replayLine(line);
+    // The start of a line not ended yet, in the pieces it came in (never joined before its end).
+    let partial: Buffer[] = [];
+    let partialBytes = 0;
+    try {
+      for await (const chunk of input as AsyncIterable<Buffer>) {
+        let start = 0;
+        for (let nl = chunk.indexOf(0x0a); nl >= 0; nl = chunk.indexOf(0x0a, start)) {
+          if (partialBytes + nl - start > maxLine) throw new CaptureFormatError('a record line is too long');
+          const piece = chunk.subarray(start, nl);
+          replayLine(partialBytes ? Buffer.concat([...partial, piece]) : piece);
+          partial = [];
+          partialBytes = 0;
+          start = nl + 1;
+        }
+        if (start < chunk.length) {
+          partial.push(chunk.subarray(start));
+          partialBytes += chunk.length - start;
+          if (partialBytes > maxLine) throw new CaptureFormatError('a record line is too long');
+        }
+      }
+      if (partialBytes) replayLine(Buffer.concat(partial));
+    } catch (err) {
+      input.destroy();
+      await store.close().catch(() => undefined);
+      throw err;
     }
-    replayLine(rest);
     return store;
   }
 

@@ -6,7 +6,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { join } from 'node:path';
 import type { ConnectionInfo, ExchangeInfo, Tag } from '../../common/records.js';
-import { BLOB_FILE, CaptureStore, RECORDS_FILE } from '../capture/store.js';
+import { BLOB_FILE, CaptureFormatError, CaptureStore, RECORDS_FILE } from '../capture/store.js';
 import { emptyTimings, type BodyRef, type ConnectionRecord, type ExchangeRecord, type ExchangeTimings, type RawChunk, type Segment } from '../capture/types.js';
 import type {
   BlobRef,
@@ -283,8 +283,9 @@ export async function loadArchive(path: string, dir: string, signal?: AbortSigna
   if (signal?.aborted) throw new SupersededError();
   let store: CaptureStore;
   try {
-    store = await CaptureStore.load(dir);
-  } catch {
+    store = await CaptureStore.load(dir, { foreign: true });
+  } catch (err) {
+    if (err instanceof CaptureFormatError) throw new FileFormatError(err.message.replace('The capture', 'The archive'));
     throw new FileFormatError('The archive is damaged (its records cannot be read).');
   }
   try {
