@@ -1,7 +1,7 @@
 // DaemonContext: the one object every route module and the proxy engine receive.
 // It owns the open capture, the event queue, the UI state, the settings and the proxy facts.
 
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { basename, join, relative, isAbsolute } from 'node:path';
 import type {
@@ -40,6 +40,8 @@ export interface ViewPredicate {
   filter: FilterRef;
   sourceFilter: FilterRef;
   matches(exchange: ExchangeInfo | number): boolean;
+  /** gives the view a new id, its filter unchanged */
+  renew?(): void;
 }
 
 /** A request to send through the proxy as a client would (replay). */
@@ -81,6 +83,8 @@ export interface DaemonContextOptions {
   env?: NodeJS.ProcessEnv;
   /** the API's own port (for the Host check) */
   apiPort: number;
+  /** events kept for a client that stopped polling (tests make it small) */
+  eventQueueCap?: number;
 }
 
 export class DaemonContext {
@@ -89,7 +93,7 @@ export class DaemonContext {
   readonly version = DAEMON_VERSION;
   readonly apiPort: number;
   readonly settings: SettingsStore;
-  readonly events = new EventQueue();
+  readonly events: EventQueue;
   /** the open capture; replaced by `replaceCapture` (file open, new) */
   store!: CaptureStore;
   /** the open capture's file facts (FILES keeps mapped name/path and unsaved up to date) */
@@ -118,6 +122,19 @@ export class DaemonContext {
     this.env = options.env ?? process.env;
     this.apiPort = options.apiPort;
     this.settings = new SettingsStore(this.home, this.env);
+    this.events = new EventQueue(undefined, undefined, options.eventQueueCap);
+    // Exchange events were dropped with nobody polling: the next poll gets a view with a new id,
+    // on which the page reads the whole list again.
+    this.events.onOverflow = () => {
+      this.renewView();
+      this.pushUiState();
+    };
+  }
+
+  /** Gives the view a new id (same filter): the page reads the list again. */
+  renewView(): void {
+    if (this.view.renew) this.view.renew();
+    else this.view = { ...this.view, id: randomUUID() };
   }
 
   /** Opens a fresh, empty capture in a new working directory. */
@@ -180,7 +197,7 @@ export class DaemonContext {
         // An exchange deleted, cleared or replaced (file open) before the poll takes its event is
         // not sent: the page would put it back into a list that no longer has it.
         const id = record.info.id;
-        this.events.publish('ExchangeInfo', () => (this.store.get(id) === record ? record.info : DROP_EVENT), { key: `x${id}` });
+        this.events.publish('ExchangeInfo', () => (this.store.get(id) === record ? record.info : DROP_EVENT), { key: `x${id}`, droppable: true });
       }
       this.publishFileStatistic();
     };

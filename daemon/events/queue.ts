@@ -10,6 +10,12 @@
 // at its first position, with its latest state) or moved to the end (states that replace each
 // other whole: UiState, FileStatistic, DownstreamCountUpdate). Payloads may be functions,
 // evaluated when the poll answers, so that they carry the latest state.
+//
+// With nobody polling the queue is capped: past `cap` events, the droppable ones (one per
+// exchange, which a read of the list gives back whole) are dropped, and later ones are not
+// queued until the next poll; `onOverflow` then queues what tells that poll to read the list
+// again. A client that keeps polling never meets the cap, and one that stopped costs bounded
+// memory.
 
 import type { ForwardMessage } from '../../common/records.js';
 
@@ -22,13 +28,19 @@ interface Entry {
   type: string;
   payload: Payload;
   key: string | null;
+  droppable: boolean;
 }
+
+/** events queued with nobody polling before the droppable ones go */
+export const EVENT_QUEUE_CAP = 10_000;
 
 export interface PublishOptions {
   /** replaces a queued event with the same key */
   key?: string;
   /** with a key: move the replacement to the end of the queue (default: keep the first position) */
   moveToEnd?: boolean;
+  /** may be dropped past the cap (a read of the list brings back what it said) */
+  droppable?: boolean;
 }
 
 interface Waiter {
@@ -53,11 +65,23 @@ export class EventQueue {
   private count = 0;
   private byKey = new Map<string, Node>();
   private waiter: Waiter | null = null;
+  /** droppable events were dropped since the last poll took the queue */
+  private overflowed = false;
+  /** types published as droppable: requeued events of these types stay droppable */
+  private readonly droppableTypes = new Set<string>();
+  /** called once when droppable events are dropped; queues what makes the next poll read the list */
+  onOverflow: (() => void) | null = null;
 
   constructor(
     private readonly idleMs = 5000,
     private readonly batchMs = 5,
+    private readonly cap = EVENT_QUEUE_CAP,
   ) {}
+
+  /** Whether events were dropped since the last poll. */
+  get dropping(): boolean {
+    return this.overflowed;
+  }
 
   get size(): number {
     return this.count;
@@ -83,6 +107,12 @@ export class EventQueue {
 
   publish(type: string, payload: Payload, options: PublishOptions = {}): void {
     const key = options.key ?? null;
+    const droppable = options.droppable === true;
+    if (droppable) {
+      this.droppableTypes.add(type);
+      // the next poll reads the list again: it needs none of these
+      if (this.overflowed) return;
+    }
     const queued = key === null ? undefined : this.byKey.get(key);
     if (queued) {
       queued.type = type;
@@ -92,11 +122,31 @@ export class EventQueue {
         this.append(queued);
       }
     } else {
-      const node: Node = { type, payload, key, prev: null, next: null };
+      const node: Node = { type, payload, key, droppable, prev: null, next: null };
       this.append(node);
       if (key !== null) this.byKey.set(key, node);
+      if (this.count > this.cap) this.overflow();
     }
     this.wake();
+  }
+
+  /** Past the cap: the droppable events go first, then the oldest others. */
+  private overflow(): void {
+    if (!this.overflowed) {
+      for (let n = this.first; n; ) {
+        const next = n.next;
+        if (n.droppable) this.remove(n);
+        n = next;
+      }
+      this.overflowed = true;
+      this.onOverflow?.();
+    }
+    while (this.count > this.cap && this.first) this.remove(this.first);
+  }
+
+  private remove(node: Node): void {
+    if (node.key !== null && this.byKey.get(node.key) === node) this.byKey.delete(node.key);
+    this.unlink(node);
   }
 
   /** Takes every queued event, in order, evaluating lazy payloads. */
@@ -110,6 +160,7 @@ export class EventQueue {
     this.first = this.last = null;
     this.count = 0;
     this.byKey.clear();
+    this.overflowed = false;
     return out;
   }
 
@@ -119,12 +170,14 @@ export class EventQueue {
     // A newer keyed event in the queue supersedes nothing of what comes back: both are kept,
     // in order, the older first.
     for (let i = messages.length - 1; i >= 0; i--) {
-      const node: Node = { type: messages[i].type, payload: messages[i].payload, key: null, prev: null, next: this.first };
+      const type = messages[i].type;
+      const node: Node = { type, payload: messages[i].payload, key: null, droppable: this.droppableTypes.has(type), prev: null, next: this.first };
       if (this.first) this.first.prev = node;
       else this.last = node;
       this.first = node;
       this.count++;
     }
+    if (this.count > this.cap) this.overflow();
     this.wake();
   }
 

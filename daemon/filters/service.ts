@@ -88,6 +88,9 @@ export class FilterService {
         return self.sourceFilter as FilterRef;
       },
       matches: (x) => self.matches(x),
+      renew: () => {
+        self.viewId = randomUUID();
+      },
     };
     this.ctx.captureGate = (info) => this.gate(info);
     this.ctx.uiStateContributors.push((state) => this.contribute(state));
