@@ -197,7 +197,9 @@ export class DaemonContext {
         // An exchange deleted, cleared or replaced (file open) before the poll takes its event is
         // not sent: the page would put it back into a list that no longer has it.
         const id = record.info.id;
-        this.events.publish('ExchangeInfo', () => (this.store.get(id) === record ? record.info : DROP_EVENT), { key: `x${id}`, droppable: true });
+        // The list entry as it is when the poll answers: the fields of the page's table.
+        const store = this.store;
+        this.events.publish('ExchangeInfo', () => (this.store === store ? (store.summary(id) ?? DROP_EVENT) : DROP_EVENT), { key: `x${id}`, droppable: true });
       }
       this.publishFileStatistic();
     };
@@ -311,10 +313,15 @@ export class DaemonContext {
   trunkState(): TrunkState {
     const exchanges: TrunkState['exchanges'] = [];
     const exchangesIndexer: Record<string, number> = {};
-    for (const r of this.store.records()) {
-      if (!this.view.matches(r.info)) continue;
-      exchangesIndexer[r.info.id] = exchanges.length;
-      exchanges.push({ id: r.info.id, exchangeInfo: r.info });
+    // Each entry is the exchange's list entry (the table's fields), from memory; the whole
+    // record is GET api/exchange/{id}.
+    const store = this.store;
+    for (const id of store.ids()) {
+      if (!this.view.matches(id)) continue;
+      const summary = store.summary(id);
+      if (!summary) continue;
+      exchangesIndexer[id] = exchanges.length;
+      exchanges.push({ id, exchangeInfo: summary as ExchangeInfo });
     }
     return { exchanges, exchangesIndexer, errorCount: this.store.downstreamErrors().length };
   }

@@ -138,6 +138,44 @@ describe('capture store', () => {
     await b.close();
   });
 
+  it('keeps only an index of written, settled exchanges and reads their records back on demand', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'trovek-store-'));
+    const a = await CaptureStore.create(dir);
+    const done = record(a, '/done');
+    const live = record(a, '/live');
+    live.info.pending = true;
+    for (const r of [done, live]) a.add(r);
+    a.appendBody(done, 'response', Buffer.from('done body'));
+    done.info.received = 9;
+    a.changed(done);
+    await a.flush();
+    // the finished one is read back (a new object each time it leaves the cache), the live one is held
+    expect(a.get(live.info.id)).toBe(live);
+    const back = a.get(done.info.id)!;
+    expect(back).not.toBe(done);
+    expect(JSON.stringify(back)).toBe(JSON.stringify(done));
+    expect(a.summary(done.info.id)).toEqual({ id: done.info.id, statusCode: 200, pending: false, method: 'GET', path: '/done', knownAuthority: 'h', comment: null, contentType: 'text/plain', received: 9, sent: 0 });
+    expect((await a.readBody(done.info.id, 'response')).toString()).toBe('done body');
+
+    // a change made on the copy read back is kept; the proxy's own object stays a stale copy
+    back.info.comment = 'noted';
+    a.changed(back);
+    done.info.comment = 'stale';
+    a.changed(done);
+    expect(a.info(done.info.id)?.comment).toBe('noted');
+    const [copy] = a.duplicate([done.info.id]);
+    expect(a.statistic()).toMatchObject({ exchangeCount: 3, totalReceived: 18 });
+    await a.close();
+
+    const b = await CaptureStore.load(dir);
+    expect(b.ids()).toEqual([done.info.id, live.info.id, copy.info.id]);
+    expect(b.info(done.info.id)?.comment).toBe('noted');
+    expect((await b.readBody(copy.info.id, 'response')).toString()).toBe('done body');
+    b.delete([done.info.id]);
+    expect(b.statistic()).toMatchObject({ exchangeCount: 2, totalReceived: 9 });
+    await b.close();
+  });
+
   it('forgets the connections, raw bytes and key lines that no remaining exchange uses', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'trovek-store-'));
     const a = await CaptureStore.create(dir);

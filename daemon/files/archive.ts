@@ -99,7 +99,7 @@ async function writeArchiveTo(path: string, source: CaptureSource, options: Arch
   // of the list are fixed here too (`size` and what `read` gives do not grow afterwards).
   const exchanges = [...source.exchanges()].filter((ex) => !options.include || options.include(ex));
   const usedConnections = new Set<number>();
-  for (const ex of exchanges) usedConnections.add(ex.info.connectionId);
+  for (const ex of exchanges) usedConnections.add(ex.connectionId ?? ex.info.connectionId);
   // Only the connections that carried a saved exchange: one left open after its exchanges were
   // removed is no part of the capture.
   const connections = [...source.connections()].filter((c) => usedConnections.has(c.info.id));

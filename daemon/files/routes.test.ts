@@ -200,7 +200,7 @@ describe('file routes through the real daemon', () => {
     // towards the server.
     const syns = await run(TSHARK, ['-r', single, '-Y', 'tcp.flags.syn == 1 && tcp.flags.ack == 0', '-T', 'fields', '-e', 'ip.src', '-e', 'tcp.srcport', '-e', 'ip.dst', '-e', 'tcp.dstport']);
     const flows = syns.stdout.trim().split('\n').map((l) => l.split('\t'));
-    const clientPort = String(secureExchange.metrics.downStreamClientPort);
+    const clientPort = String((await daemon.api<ExchangeInfo>('GET', `/api/exchange/${secureExchange.id}`)).body.metrics.downStreamClientPort);
     expect(flows).toHaveLength(2);
     expect(flows).toContainEqual(['127.0.0.1', clientPort, '127.0.0.1', String(daemon.proxyPort)]);
     expect(flows.find((f) => f[3] === String(secure.port))?.[1]).toMatch(/^[1-9]\d*$/);

@@ -101,6 +101,8 @@ export class FilterService {
   // ---- the view --------------------------------------------------------------------------
 
   matches(x: ExchangeInfo | number): boolean {
+    // no filter: nothing of the exchange needs reading
+    if (!this.compiledSource && !this.compiledView) return typeof x === 'number' ? this.ctx.store.has(x) : true;
     const info = typeof x === 'number' ? this.ctx.store.info(x) : x;
     if (!info) return false;
     return this.test(this.compiledSource, info) && this.test(this.compiledView, info);
