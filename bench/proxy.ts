@@ -2,9 +2,14 @@
 // with capture on, and through mitmdump when it is installed; at 32 connections (throughput)
 // and at 1 connection (latency), in interleaved rounds. Uses wrk; every run is bounded in time and
 // stays on loopback.
+//
+// Then the daemon's memory for a long capture: BENCH_MEMORY_N small exchanges (100,000 by default)
+// through a fresh daemon, once with a page polling its events and once with nobody polling; the
+// growth of its resident memory per exchange, and the time of an unfiltered list read
+// (api/file-content/read) against a read of the UI state.
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -28,11 +33,11 @@ function ms(text: string): number {
   return m[2] === 'us' ? v / 1000 : m[2] === 's' ? v * 1000 : v;
 }
 
-function wrk(target: string, connections: number, script?: string): Promise<Result> {
+function wrk(target: string, connections: number, script?: string, seconds = Number(DURATION)): Promise<Result> {
   const threads = Math.min(connections, 4);
-  const args = [`-t${threads}`, `-c${connections}`, `-d${DURATION}s`, '--latency', ...(script ? ['-s', script] : []), target];
+  const args = [`-t${threads}`, `-c${connections}`, `-d${seconds}s`, '--latency', ...(script ? ['-s', script] : []), target];
   return new Promise((ok, fail) => {
-    execFile(WRK, args, { timeout: (Number(DURATION) + 30) * 1000 }, (err, stdout) => {
+    execFile(WRK, args, { timeout: (seconds + 30) * 1000 }, (err, stdout) => {
       if (err) return fail(err);
       const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(stdout)?.[1] ?? NaN);
       const p50 = ms(/\s50%\s+(\S+)/.exec(stdout)?.[1] ?? '');
@@ -143,7 +148,80 @@ async function main(): Promise<void> {
   } finally {
     mitm?.kill('SIGTERM');
     await daemon.stop();
+  }
+  try {
+    if (process.env.BENCH_MEMORY !== '0') {
+      await memory(originPort, true);
+      await memory(originPort, false);
+    }
+  } finally {
     origin.close();
+  }
+}
+
+function rssOf(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) * 1024 : NaN;
+}
+
+/** A wrk script that stops each of its threads after `perThread` answers. */
+function countedScript(originPort: number, perThread: number): string {
+  const dir = mkdtempSync(join(tmpdir(), 'trovek-bench-'));
+  const file = join(dir, 'counted.lua');
+  writeFileSync(
+    file,
+    `wrk.path = "http://127.0.0.1:${originPort}/"\nwrk.headers["Host"] = "127.0.0.1:${originPort}"\n` +
+      `local n = 0\nfunction response() n = n + 1 if n >= ${perThread} then wrk.thread:stop() end end\n`,
+  );
+  return file;
+}
+
+async function memory(originPort: number, polling: boolean): Promise<void> {
+  const N = Number(process.env.BENCH_MEMORY_N ?? 100_000);
+  const threads = 4;
+  const daemon = await startDaemon();
+  const pid = daemon.process.pid!;
+  let running = true;
+  const poller = (async () => {
+    while (polling && running) await daemon.poll().catch(() => undefined);
+  })();
+  try {
+    await wrk(`http://127.0.0.1:${daemon.proxyPort}`, 8, countedScript(originPort, 100)).catch(() => undefined); // warm-up
+    await daemon.api('DELETE', '/api/file-content');
+    await new Promise((r) => setTimeout(r, 1000));
+    const before = rssOf(pid);
+    await wrk(`http://127.0.0.1:${daemon.proxyPort}`, 16, countedScript(originPort, Math.ceil(N / threads)), 600);
+    // the records are written and settled in the background once the burst is over
+    let count = 0;
+    for (let i = 0; i < 60; i++) {
+      await new Promise((r) => setTimeout(r, 1000));
+      const state = await daemon.api<{ fileStatistic: { exchangeCount: number }; fileState: { unsaved: boolean } }>('GET', '/api/ui/state');
+      count = state.body.fileStatistic.exchangeCount;
+      const listed = await daemon.api<{ exchanges: { exchangeInfo: { pending: boolean } }[] }>('POST', '/api/file-content/read');
+      if (listed.body.exchanges.every((e) => !e.exchangeInfo.pending) && i >= 5) break;
+    }
+    const after = rssOf(pid);
+    const list: number[] = [];
+    const state: number[] = [];
+    for (let r = 0; r < 5; r++) {
+      let t = performance.now();
+      await daemon.api('POST', '/api/file-content/read');
+      list.push(performance.now() - t);
+      t = performance.now();
+      await daemon.api('GET', '/api/ui/state');
+      state.push(performance.now() - t);
+    }
+    const perExchange = (after - before) / count;
+    process.stdout.write(
+      `memory, ${polling ? 'a page polling' : 'nobody polling'}: ${count} exchanges, RSS ${(before / 2 ** 20).toFixed(0)} -> ${(after / 2 ** 20).toFixed(0)} MB, ` +
+        `${(perExchange / 1024).toFixed(2)} KB an exchange (target <= 1 KB: ${perExchange <= 1024 ? 'met' : 'NOT met'})\n`,
+    );
+    const listMs = Math.min(...list);
+    process.stdout.write(`  unfiltered list read: ${listMs.toFixed(0)} ms, ${(listMs / Math.min(...state)).toFixed(1)}x a UI state read (target <= 300 ms at 100k: ${listMs <= 300 ? 'met' : 'NOT met'})\n`);
+  } finally {
+    running = false;
+    await daemon.stop();
+    await poller;
   }
 }
 

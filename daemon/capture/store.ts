@@ -168,6 +168,8 @@ function summaryOf(h: Held): ExchangeSummary {
   };
 }
 
+/** bytes of the record log read at once when a record is read back */
+const READ_WINDOW = 256 << 10;
 /** records read back from the log and kept at hand */
 const READ_BACK_KEPT = 256;
 /** the version of a record: bumped at each change, so that a settle finds out about later ones */
@@ -191,6 +193,8 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
   private logSize = 0;
   /** bumped each time the record log is written afresh */
   private logGeneration = 0;
+  /** the stretch of the record log read last */
+  private window = { generation: -1, at: 0, data: Buffer.alloc(0) };
   /** capture order; may hold ids of removed exchanges until the next compaction */
   private order: number[] = [];
   private orderDirty = false;
@@ -451,17 +455,25 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
     return isSettled(h) ? h.connectionId : h.info.connectionId;
   }
 
-  /** Reads a settled record's line back from the record log. */
+  /**
+   * Reads a settled record's line back from the record log, through a window of the log: a
+   * reader going through the capture in order (a save) then reads the disk in large pieces.
+   */
   private readRecord(h: SettledExchange): ExchangeRecord {
-    this.logFd ??= openSync(join(this.workingDirectory, RECORDS_FILE), 'r');
-    const buf = Buffer.allocUnsafe(h.len);
-    let done = 0;
-    while (done < h.len) {
-      const n = readSync(this.logFd, buf, done, h.len - done, h.at + done);
-      if (n === 0) throw new Error('the capture\'s record log is truncated');
-      done += n;
+    const w = this.window;
+    if (!(w.generation === this.logGeneration && h.at >= w.at && h.at + h.len <= w.at + w.data.length)) {
+      this.logFd ??= openSync(join(this.workingDirectory, RECORDS_FILE), 'r');
+      const data = Buffer.allocUnsafe(Math.max(h.len, READ_WINDOW));
+      let done = 0;
+      while (done < h.len) {
+        const n = readSync(this.logFd, data, done, data.length - done, h.at + done);
+        if (n === 0) throw new Error("the capture's record log is truncated");
+        done += n;
+      }
+      this.window = { generation: this.logGeneration, at: h.at, data: data.subarray(0, done) };
     }
-    return (JSON.parse(buf.toString('utf8')) as { r: ExchangeRecord }).r;
+    const start = h.at - this.window.at;
+    return (JSON.parse(this.window.data.toString('utf8', start, start + h.len)) as { r: ExchangeRecord }).r;
   }
 
   /** A settled exchange's record becomes the one held in memory again (it is being changed). */
