@@ -12,6 +12,7 @@ import { dataFolder } from './settings/settings.js';
 import { startProxy } from './proxy/engine.js';
 import { configure } from './configure.js';
 import { createServer } from 'node:net';
+import { startIdleCollection } from './capture/idle-collect.js';
 
 export const EXIT_CRASH = 100;
 export const EXIT_PORT_TAKEN = 3;
@@ -97,6 +98,7 @@ async function run(args: DaemonArgs): Promise<void> {
     throw e;
   }
   say('TROVEK_LISTENING');
+  startIdleCollection();
 
   const stop = async (): Promise<void> => {
     await ctx.store.flush().catch(() => undefined);

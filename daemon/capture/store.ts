@@ -27,6 +27,7 @@ import type {
 } from '../../common/records.js';
 import { BlobFile } from './blob.js';
 import { jsonTooDeep, MAX_RECORD_LINE } from './bounds.js';
+import { noteCaptureActivity } from './idle-collect.js';
 import { canDecode, contentCodings, decodeStream } from './decode.js';
 import type {
   BodyRef,
@@ -99,7 +100,7 @@ const SAVE_DELAY_MS = 100;
 /** exchange changes within one save delay that make a burst (about 250 exchanges a second) */
 const BUSY_CHANGES = 50;
 /** unsaved exchange records a burst may leave behind before they are written anyway */
-const DEFER_LIMIT = 50_000;
+const DEFER_LIMIT = 10_000;
 
 /**
  * What the store keeps of an exchange whose record is written and settled: the fields of the
@@ -855,6 +856,7 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
   // ---- persistence -----------------------------------------------------------------------
 
   private markExchange(id: number, record: ExchangeRecord): void {
+    noteCaptureActivity();
     const v = record as Versioned;
     v[VERSION] = (v[VERSION] ?? 0) + 1;
     this.dirtyExchanges.add(id);
