@@ -116,35 +116,38 @@ async function main(): Promise<void> {
   }
 
   try {
-    process.stdout.write(`keep-alive GET of ${body.length} bytes, ${DURATION}s per run, ${ROUNDS} interleaved rounds (medians)\n`);
-    // Warm-up (JIT, certificate-free plain HTTP path).
-    await wrk(viaProxy, 8, script).catch(() => undefined);
+    // BENCH_ONLY_MEMORY=1: only the memory runs below
+    if (process.env.BENCH_ONLY_MEMORY !== '1') {
+      process.stdout.write(`keep-alive GET of ${body.length} bytes, ${DURATION}s per run, ${ROUNDS} interleaved rounds (medians)\n`);
+      // Warm-up (JIT, certificate-free plain HTTP path).
+      await wrk(viaProxy, 8, script).catch(() => undefined);
 
-    // Each round measures every configuration once, so that a slower phase of the machine weighs
-    // on all of them alike; the ratios are taken per round, then their median.
-    const runs: Record<string, Result[]> = {};
-    const keep = (name: string, r: Result): Result => ((runs[name] ??= []).push(r), r);
-    const throughput: number[] = [];
-    const mitmRatio: number[] = [];
-    const added: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const d32 = keep('direct, 32 connections', await wrk(direct, 32));
-      const p32 = keep('trovekd (capture on), 32', await wrk(viaProxy, 32, script));
-      if (mitm) mitmRatio.push(p32.rps / keep('mitmdump, 32 connections', await wrk(`http://127.0.0.1:${mitmPort}`, 32, script)).rps);
-      const d1 = keep('direct, 1 connection', await wrk(direct, 1));
-      const p1 = keep('trovekd (capture on), 1', await wrk(viaProxy, 1, script));
-      if (mitm) keep('mitmdump, 1 connection', await wrk(`http://127.0.0.1:${mitmPort}`, 1, script));
-      throughput.push(p32.rps / d32.rps);
-      added.push(p1.p50 - d1.p50);
-    }
-    for (const [name, results] of Object.entries(runs)) {
-      line(name, { rps: median(results.map((r) => r.rps)), p50: median(results.map((r) => r.p50)), p99: median(results.map((r) => r.p99)) });
-    }
+      // Each round measures every configuration once, so that a slower phase of the machine weighs
+      // on all of them alike; the ratios are taken per round, then their median.
+      const runs: Record<string, Result[]> = {};
+      const keep = (name: string, r: Result): Result => ((runs[name] ??= []).push(r), r);
+      const throughput: number[] = [];
+      const mitmRatio: number[] = [];
+      const added: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const d32 = keep('direct, 32 connections', await wrk(direct, 32));
+        const p32 = keep('trovekd (capture on), 32', await wrk(viaProxy, 32, script));
+        if (mitm) mitmRatio.push(p32.rps / keep('mitmdump, 32 connections', await wrk(`http://127.0.0.1:${mitmPort}`, 32, script)).rps);
+        const d1 = keep('direct, 1 connection', await wrk(direct, 1));
+        const p1 = keep('trovekd (capture on), 1', await wrk(viaProxy, 1, script));
+        if (mitm) keep('mitmdump, 1 connection', await wrk(`http://127.0.0.1:${mitmPort}`, 1, script));
+        throughput.push(p32.rps / d32.rps);
+        added.push(p1.p50 - d1.p50);
+      }
+      for (const [name, results] of Object.entries(runs)) {
+        line(name, { rps: median(results.map((r) => r.rps)), p50: median(results.map((r) => r.p50)), p99: median(results.map((r) => r.p99)) });
+      }
 
-    const state = await daemon.api<{ fileStatistic: { exchangeCount: number } }>('GET', '/api/ui/state');
-    process.stdout.write(`exchanges captured by trovekd: ${state.body.fileStatistic.exchangeCount}\n`);
-    const r2 = mitm ? median(mitmRatio).toFixed(2) : 'n/a';
-    process.stdout.write(`ratios: proxy/direct ${median(throughput).toFixed(2)}, proxy/mitmdump ${r2}, added p50 ${median(added).toFixed(3)} ms\n`);
+      const state = await daemon.api<{ fileStatistic: { exchangeCount: number } }>('GET', '/api/ui/state');
+      process.stdout.write(`exchanges captured by trovekd: ${state.body.fileStatistic.exchangeCount}\n`);
+      const r2 = mitm ? median(mitmRatio).toFixed(2) : 'n/a';
+      process.stdout.write(`ratios: proxy/direct ${median(throughput).toFixed(2)}, proxy/mitmdump ${r2}, added p50 ${median(added).toFixed(3)} ms\n`);
+    }
   } finally {
     mitm?.kill('SIGTERM');
     await daemon.stop();
@@ -157,6 +160,19 @@ async function main(): Promise<void> {
   } finally {
     origin.close();
   }
+}
+
+/** Milliseconds until the last byte of an API answer arrived (not parsed). */
+function answerTime(apiPort: number, method: string, path: string): Promise<number> {
+  return new Promise((ok, fail) => {
+    const t = performance.now();
+    const req = http.request({ host: '127.0.0.1', port: apiPort, method, path, headers: { Host: `localhost:${apiPort}`, 'Content-Type': 'application/json' } }, (res) => {
+      res.on('data', () => undefined);
+      res.on('end', () => ok(performance.now() - t));
+    });
+    req.on('error', fail);
+    req.end(method === 'POST' ? '{}' : undefined);
+  });
 }
 
 function rssOf(pid: number): number {
@@ -186,30 +202,33 @@ async function memory(originPort: number, polling: boolean): Promise<void> {
     while (polling && running) await daemon.poll().catch(() => undefined);
   })();
   try {
-    await wrk(`http://127.0.0.1:${daemon.proxyPort}`, 8, countedScript(originPort, 100)).catch(() => undefined); // warm-up
+    // warm-up, enough for the daemon to collect once after it, so both readings are settled ones
+    await wrk(`http://127.0.0.1:${daemon.proxyPort}`, 8, countedScript(originPort, 1500)).catch(() => undefined);
     await daemon.api('DELETE', '/api/file-content');
-    await new Promise((r) => setTimeout(r, 1000));
+    await new Promise((r) => setTimeout(r, 5000));
     const before = rssOf(pid);
-    await wrk(`http://127.0.0.1:${daemon.proxyPort}`, 16, countedScript(originPort, Math.ceil(N / threads)), 600);
-    // the records are written and settled in the background once the burst is over
-    let count = 0;
-    for (let i = 0; i < 60; i++) {
-      await new Promise((r) => setTimeout(r, 1000));
-      const state = await daemon.api<{ fileStatistic: { exchangeCount: number }; fileState: { unsaved: boolean } }>('GET', '/api/ui/state');
-      count = state.body.fileStatistic.exchangeCount;
-      const listed = await daemon.api<{ exchanges: { exchangeInfo: { pending: boolean } }[] }>('POST', '/api/file-content/read');
-      if (listed.body.exchanges.every((e) => !e.exchangeInfo.pending) && i >= 5) break;
+    // wrk's threads stop once they made their share; wrk itself is ended once all are captured
+    const load = spawn(WRK, ['-t4', '-c16', '-d600s', '-s', countedScript(originPort, Math.ceil(N / threads)), `http://127.0.0.1:${daemon.proxyPort}`], { stdio: 'ignore' });
+    const ended = new Promise((ok) => load.once('exit', ok));
+    for (let i = 0; i < 1200; i++) {
+      await new Promise((r) => setTimeout(r, 500));
+      const st = await daemon.api<{ fileStatistic: { exchangeCount: number } }>('GET', '/api/ui/state');
+      if (st.body.fileStatistic.exchangeCount >= N) break;
     }
+    load.kill('SIGTERM');
+    await ended;
+    // the records are written and settled in the background once the burst is over
+    await new Promise((r) => setTimeout(r, 15_000));
+    const count = (await daemon.api<{ fileStatistic: { exchangeCount: number } }>('GET', '/api/ui/state')).body.fileStatistic.exchangeCount;
+    const settled = rssOf(pid);
+    await new Promise((r) => setTimeout(r, 30_000));
     const after = rssOf(pid);
+    process.stdout.write(`  RSS 15 s after the burst ${(settled / 2 ** 20).toFixed(0)} MB, 45 s after ${(after / 2 ** 20).toFixed(0)} MB\n`);
     const list: number[] = [];
     const state: number[] = [];
     for (let r = 0; r < 5; r++) {
-      let t = performance.now();
-      await daemon.api('POST', '/api/file-content/read');
-      list.push(performance.now() - t);
-      t = performance.now();
-      await daemon.api('GET', '/api/ui/state');
-      state.push(performance.now() - t);
+      list.push(await answerTime(daemon.apiPort, 'POST', '/api/file-content/read'));
+      state.push(await answerTime(daemon.apiPort, 'GET', '/api/ui/state'));
     }
     const perExchange = (after - before) / count;
     process.stdout.write(
