@@ -16,7 +16,8 @@ import type {
 } from '../common/records.js';
 import { CaptureStore } from './capture/store.js';
 import type { ExchangeRecord } from './capture/types.js';
-import { DROP_EVENT, EventQueue, type PublishOptions } from './events/queue.js';
+import { DROP_EVENT, EventQueue, type EventPayload, type PublishOptions } from './events/queue.js';
+import type { ApiEvents, EventName } from '../common/api.js';
 import { SettingsStore } from './settings/settings.js';
 
 export const DAEMON_VERSION = '0.1.0';
@@ -93,7 +94,7 @@ export class DaemonContext {
   readonly version = DAEMON_VERSION;
   readonly apiPort: number;
   readonly settings: SettingsStore;
-  readonly events: EventQueue;
+  readonly events: EventQueue<ApiEvents>;
   /** the open capture; replaced by `replaceCapture` (file open, new) */
   store!: CaptureStore;
   /** the open capture's file facts (FILES keeps mapped name/path and unsaved up to date) */
@@ -112,6 +113,8 @@ export class DaemonContext {
   proxy!: ProxyFacts;
   /** called with the new settings record after every `updateSettings` */
   readonly settingsListeners: ((settings: SettingsHolder) => void)[] = [];
+  /** called with the new state of the capture switch after `setCapture` changed it */
+  readonly captureListeners: ((on: boolean) => void)[] = [];
   /** called with the new capture after `replaceCapture` */
   readonly captureReplacedListeners: ((store: CaptureStore) => void)[] = [];
 
@@ -122,7 +125,7 @@ export class DaemonContext {
     this.env = options.env ?? process.env;
     this.apiPort = options.apiPort;
     this.settings = new SettingsStore(this.home, this.env);
-    this.events = new EventQueue(undefined, undefined, options.eventQueueCap);
+    this.events = new EventQueue<ApiEvents>(undefined, undefined, options.eventQueueCap);
     // Exchange events were dropped with nobody polling: the next poll gets a view with a new id,
     // on which the page reads the whole list again.
     this.events.onOverflow = () => {
@@ -199,7 +202,7 @@ export class DaemonContext {
         const id = record.info.id;
         // The list entry as it is when the poll answers: the fields of the page's table.
         const store = this.store;
-        this.events.publish('ExchangeInfo', () => (this.store === store ? (store.summary(id) ?? DROP_EVENT) : DROP_EVENT), { key: `x${id}`, droppable: true });
+        this.events.publish('ExchangeInfo', () => (this.store === store ? ((store.summary(id) as ExchangeInfo | undefined) ?? DROP_EVENT) : DROP_EVENT), { key: `x${id}`, droppable: true });
       }
       this.publishFileStatistic();
     };
@@ -246,7 +249,7 @@ export class DaemonContext {
   }
 
   /** Queues an event for the poll. */
-  publish(type: string, payload: unknown, options?: PublishOptions): void {
+  publish<K extends EventName>(type: K, payload: EventPayload<ApiEvents[K]>, options?: PublishOptions): void {
     this.events.publish(type, payload, options);
   }
 
@@ -302,8 +305,8 @@ export class DaemonContext {
           sslConfig: settings.startupSetting.globalSkipSslDecryption ? 'NoSsl' : 'OsDefault',
         },
       },
-      // The daemon never changes the operating system's proxy setting: "on" reports the capture switch.
-      systemProxyState: { on: this.captureOn },
+      // system/system-proxy.ts reports the operating system's setting as read back
+      systemProxyState: { on: false },
     };
     for (const contribute of this.uiStateContributors) contribute(state);
     return state;
@@ -330,6 +333,7 @@ export class DaemonContext {
   setCapture(on: boolean): void {
     if (this.captureOn === on) return;
     this.captureOn = on;
+    for (const l of this.captureListeners) l(on);
     this.pushUiState();
   }
 
