@@ -215,12 +215,15 @@ describe('file routes through the real daemon', () => {
     expect(checks.stdout.trim()).toBe('');
   });
 
-  it.skipIf(!existsSync(TSHARK))('a clear or a delete leaves nothing of what it removed in exports, saves and the working directory', async () => {
+  it.skipIf(!existsSync(TSHARK)).each([
+    ['a clear', 'DELETE', '/api/file-content'],
+    ['a new capture', 'POST', '/api/file/new'],
+  ])('%s, then a delete, leave nothing of what they removed in exports, saves and the working directory', async (_name, method, path) => {
     expect((await daemon.api('POST', '/api/file/new')).status).toBe(200);
     await daemon.send({ method: 'POST', url: `${secure.url}/gone/secure?token=removed-1`, body: Buffer.from('removed body one') });
     await daemon.send({ method: 'POST', url: `${plain.url}/gone/plain?token=removed-2`, body: Buffer.from('removed body two') });
     await waitForExchanges(2);
-    expect((await daemon.api('DELETE', '/api/file-content')).status).toBe(200);
+    expect((await daemon.api(method, path)).status).toBe(200);
     await daemon.send({ method: 'GET', url: `${secure.url}/after/clear` });
     const [kept] = await waitForExchanges(1);
 
