@@ -109,6 +109,12 @@ const DEFER_LIMIT = 10_000;
 interface SettledExchange extends ExchangeSummary {
   settled: true;
   connectionId: number;
+  knownPort: number;
+  httpVersion: string;
+  secure: boolean;
+  isWebSocket: boolean;
+  agent: ExchangeInfo['agent'];
+  tags: ExchangeInfo['tags'];
   tagged: boolean;
   /** byte offset and length of its line in the record log */
   at: number;
@@ -146,10 +152,70 @@ function settledOf(r: ExchangeRecord, at: number, len: number): SettledExchange 
     contentType: share(i.contentType),
     received: i.received,
     sent: i.sent,
+    knownPort: i.knownPort,
+    httpVersion: share(i.httpVersion),
+    secure: i.secure,
+    isWebSocket: i.isWebSocket,
+    agent: i.agent ? sharedAgent(i.agent) : null,
+    tags: Array.isArray(i.tags) && i.tags.length > 0 ? i.tags : NO_TAGS,
     tagged: Array.isArray(i.tags) && i.tags.length > 0,
     at,
     len,
   };
+}
+
+const NO_TAGS: ExchangeInfo['tags'] = Object.freeze([]) as unknown as ExchangeInfo['tags'];
+const agents = new Map<string, NonNullable<ExchangeInfo['agent']>>();
+function sharedAgent(agent: NonNullable<ExchangeInfo['agent']>): NonNullable<ExchangeInfo['agent']> {
+  const key = `${agent.id}\u0000${agent.friendlyName}`;
+  const known = agents.get(key);
+  if (known) return known;
+  if (agents.size < 1000) agents.set(key, agent);
+  return agent;
+}
+
+/**
+ * A settled exchange's record seen through its index: the fields the index holds answer from
+ * memory, any other reads the record back (once). Filters go through a long capture this way
+ * without reading records they decide on from the host, path, method or status alone.
+ */
+class SettledInfo {
+  private whole: ExchangeInfo | undefined;
+  constructor(
+    private readonly h: SettledExchange,
+    private readonly read: () => ExchangeInfo | undefined,
+  ) {}
+  private full(): ExchangeInfo {
+    this.whole ??= this.read();
+    if (!this.whole) throw new Error('the exchange was removed');
+    return this.whole;
+  }
+  get id() { return this.h.id; }
+  get connectionId() { return this.h.connectionId; }
+  get statusCode() { return this.h.statusCode; }
+  get pending() { return this.h.pending; }
+  get method() { return this.h.method; }
+  get path() { return this.h.path; }
+  get knownAuthority() { return this.h.knownAuthority; }
+  get knownPort() { return this.h.knownPort; }
+  get httpVersion() { return this.h.httpVersion; }
+  get secure() { return this.h.secure; }
+  get isWebSocket() { return this.h.isWebSocket; }
+  get comment() { return this.h.comment; }
+  get contentType() { return this.h.contentType; }
+  get received() { return this.h.received; }
+  get sent() { return this.h.sent; }
+  get agent() { return this.h.agent; }
+  get tags() { return this.h.tags; }
+  get fullUrl() { return this.full().fullUrl; }
+  get requestHeader() { return this.full().requestHeader; }
+  get responseHeader() { return this.full().responseHeader; }
+  get clientErrors() { return this.full().clientErrors; }
+  get webSocketMessages() { return this.full().webSocketMessages; }
+  get metrics() { return this.full().metrics; }
+  toJSON(): ExchangeInfo {
+    return this.full();
+  }
 }
 
 /** The list entry of an exchange. */
@@ -441,6 +507,17 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
       if (generation !== this.logGeneration) throw new Error('the capture was cleared meanwhile');
       return this.exchanges.get(id) === h ? (this.get(id) ?? this.readRecord(h)) : this.readRecord(h);
     };
+  }
+
+  /**
+   * The exchange's info for reading only: a record held in memory, or a view of a settled one
+   * whose fields beyond the index are read back when first touched. Not to be changed.
+   */
+  peek(id: number): ExchangeInfo | undefined {
+    const h = this.exchanges.get(id);
+    if (!h) return undefined;
+    if (!isSettled(h)) return h.info;
+    return new SettledInfo(h, () => this.get(id)?.info) as unknown as ExchangeInfo;
   }
 
   /** The list entry of an exchange: its table's fields, from memory. */

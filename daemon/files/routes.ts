@@ -27,6 +27,9 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: DaemonContex
   const api = apiRoutes(app);
   const files = new FileService(ctx);
   notePendingSavesIn(ctx.home);
+  // Temporary files of saves that an earlier run could not finish (it was killed meanwhile);
+  // the notes of a running instance name a live process and are left alone.
+  await removeStaleTemporaryFiles(ctx.home).catch(() => undefined);
   // The first UiState already lists the recent files of earlier runs.
   await files.loaded();
   const opener = options.opener ?? systemOpener();
@@ -95,8 +98,6 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: DaemonContex
     ctx.publish('FileOpeningRequestViewModel', payload);
   });
   app.addHook('onListen', async () => {
-    // Temporary files of saves that an earlier run could not finish (it was killed meanwhile).
-    await removeStaleTemporaryFiles(ctx.home).catch(() => undefined);
     await watcher.start().catch(() => undefined);
     if (ctx.launchFile) {
       const launch = resolve(ctx.launchFile);

@@ -103,7 +103,8 @@ export class FilterService {
   matches(x: ExchangeInfo | number): boolean {
     // no filter: nothing of the exchange needs reading
     if (!this.compiledSource && !this.compiledView) return typeof x === 'number' ? this.ctx.store.has(x) : true;
-    const info = typeof x === 'number' ? this.ctx.store.info(x) : x;
+    // a settled exchange is read back only when the filter needs more than its index
+    const info = typeof x === 'number' ? this.ctx.store.peek(x) : x;
     if (!info) return false;
     return this.test(this.compiledSource, info) && this.test(this.compiledView, info);
   }
@@ -396,7 +397,10 @@ export class FilterService {
     this.inflight.clear();
     const collectAgents = () => {
       this.agents.clear();
-      for (const r of store.records()) this.noteAgent(r.info);
+      for (const id of store.ids()) {
+        const info = store.peek(id);
+        if (info) this.noteAgent(info);
+      }
     };
     collectAgents();
     this.unsubscribe?.();
