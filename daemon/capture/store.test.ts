@@ -156,6 +156,12 @@ describe('capture store', () => {
     expect(JSON.stringify(back)).toBe(JSON.stringify(done));
     expect(a.summary(done.info.id)).toEqual({ id: done.info.id, statusCode: 200, pending: false, method: 'GET', path: '/done', knownAuthority: 'h', comment: null, contentType: 'text/plain', received: 9, sent: 0 });
     expect((await a.readBody(done.info.id, 'response')).toString()).toBe('done body');
+    // read-only views: the index's fields from memory, the rest read back; whole as JSON
+    const view = a.peek(done.info.id)!;
+    expect([view.path, view.knownAuthority, view.agent, view.tags]).toEqual(['/done', 'h', null, []]);
+    expect(view.responseHeader).toEqual(done.info.responseHeader);
+    expect(JSON.stringify(view)).toBe(JSON.stringify(done.info));
+    expect(a.peek(live.info.id)).toBe(live.info);
 
     // a change made on the copy read back is kept; the proxy's own object stays a stale copy
     back.info.comment = 'noted';
