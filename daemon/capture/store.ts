@@ -100,7 +100,7 @@ const SAVE_DELAY_MS = 100;
 /** exchange changes within one save delay that make a burst (about 250 exchanges a second) */
 const BUSY_CHANGES = 50;
 /** unsaved exchange records a burst may leave behind before they are written anyway */
-const DEFER_LIMIT = 10_000;
+const DEFER_LIMIT = 50_000;
 
 /**
  * What the store keeps of an exchange whose record is written and settled: the fields of the
