@@ -6,9 +6,10 @@ import net from 'node:net';
 import tls from 'node:tls';
 import { X509Certificate } from 'node:crypto';
 import type { Duplex } from 'node:stream';
-import type { BoundConnection } from '../../common/records.js';
+import type { BindingViewModel, BoundConnection } from '../../common/records.js';
 import type { DaemonContext } from '../context.js';
-import { CertificateAuthority, loadOrCreateRoot } from './certificates.js';
+import { CertificateAuthority, type RootAuthority } from './certificates.js';
+import { configuredRoot } from '../settings/root.js';
 import { ClientConnection, ClientRawCollector, parseAuthority, type Peer } from './client.js';
 import { bypassMatcher } from './bypass.js';
 import { HttpParseError } from './http1.js';
@@ -21,31 +22,44 @@ export interface ProxyEngine {
   listeners: net.Server[];
   bound: BoundConnection[];
   bindError: string;
+  /** why the root certificate of the settings could not be used ('' when it is) */
+  rootError: string;
 }
 
 function peerOf(socket: net.Socket): Peer {
   return { address: socket.remoteAddress ?? '', port: socket.remotePort ?? 0, localAddress: socket.localAddress ?? '', localPort: socket.localPort ?? 0 };
 }
 
-function proxyPort(ctx: DaemonContext): number {
+/** The port to listen on: TROVEK_PROXY_PORT at start (it overrides the setting), else the setting's. */
+function proxyPort(ctx: DaemonContext, vm: BindingViewModel, atStart: boolean): number {
   const env = ctx.env.TROVEK_PROXY_PORT;
-  if (env !== undefined && env !== '' && /^\d+$/.test(env) && Number(env) <= 65535) return Number(env);
-  const p = ctx.settings.get().viewModel.port;
+  if (atStart && env !== undefined && env !== '' && /^\d+$/.test(env) && Number(env) <= 65535) return Number(env);
+  const p = vm.port;
   return typeof p === 'number' && Number.isInteger(p) && p >= 0 && p <= 65535 ? p : 10986;
 }
 
-function listenAddresses(ctx: DaemonContext): string[] {
-  const vm = ctx.settings.get().viewModel;
+function listenAddresses(vm: BindingViewModel): string[] {
   if (vm.listenType === 'AllInterfaces') return ['0.0.0.0'];
   const list = (vm.addresses ?? []).filter((a) => net.isIP(a) !== 0);
   return list.length > 0 ? list : ['127.0.0.1'];
 }
 
 export async function startProxy(ctx: DaemonContext): Promise<ProxyEngine> {
-  const root = await loadOrCreateRoot(ctx.home);
-  const ca = new CertificateAuthority(root);
-  const rootDer = new X509Certificate(root.certPem).raw;
-  const engine: ProxyEngine = { ca, listeners: [], bound: [], bindError: '' };
+  const cacheFolder = (): string | null => {
+    const st = ctx.settings.get().startupSetting;
+    return st.disableCertificateCache || !st.certificateCacheDirectory ? null : st.certificateCacheDirectory;
+  };
+  const configured = await configuredRoot(ctx.home, ctx.settings.get().startupSetting.caCertificate);
+  let root = configured.root;
+  let rootDer = new X509Certificate(root.certPem).raw;
+  const engine: ProxyEngine = { ca: new CertificateAuthority(root, cacheFolder), listeners: [], bound: [], bindError: '', rootError: configured.errors.join('; ') };
+  /** Signs with another root from the next connection on (connections already open keep theirs). */
+  const useRoot = (next: RootAuthority): void => {
+    root = next;
+    rootDer = new X509Certificate(root.certPem).raw;
+    engine.ca = new CertificateAuthority(root, cacheFolder);
+    engine.rootError = '';
+  };
 
   const isSelf = (host: string, port: number): boolean =>
     engine.bound.some((b) => b.port === port) &&
@@ -145,6 +159,7 @@ export async function startProxy(ctx: DaemonContext): Promise<ProxyEngine> {
   };
 
   const intercept = async (socket: net.Socket, target: { host: string; port: number }, peer: Peer, raw: ClientRawCollector | null): Promise<void> => {
+    const ca = engine.ca;
     const cache = !ctx.settings.get().startupSetting.disableCertificateCache;
     let context: tls.SecureContext;
     try {
@@ -207,35 +222,87 @@ export async function startProxy(ctx: DaemonContext): Promise<ProxyEngine> {
     serve(socket, peerOf(socket), null, false, raw, raw !== null, null);
   };
 
-  const bind = async (): Promise<void> => {
-    for (const l of engine.listeners) l.close();
-    engine.listeners = [];
-    engine.bound = [];
-    engine.bindError = '';
-    let port = proxyPort(ctx);
-    for (const address of listenAddresses(ctx)) {
-      const server = net.createServer({ noDelay: true }, onSocket);
+  const listen = (address: string, port: number): Promise<net.Server> => {
+    const server = net.createServer({ noDelay: true }, onSocket);
+    return new Promise<net.Server>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen({ host: address, port }, () => {
+        server.off('error', reject);
+        server.on('error', () => undefined);
+        resolve(server);
+      });
+    });
+  };
+  const boundOf = (server: net.Server): BoundConnection => {
+    const a = server.address() as net.AddressInfo;
+    return { address: a.address, port: a.port };
+  };
+  /** Stops accepting on a listener; the connections it accepted go on until they end. */
+  const stopListening = async (server: net.Server): Promise<void> => {
+    server.close();
+    await new Promise((r) => setImmediate(r));
+  };
+
+  /** At start: listen where the settings say; an address that fails is reported, the others kept. */
+  const bindAtStart = async (): Promise<void> => {
+    const vm = ctx.settings.get().viewModel;
+    let port = proxyPort(ctx, vm, true);
+    for (const address of listenAddresses(vm)) {
       try {
-        await new Promise<void>((resolve, reject) => {
-          server.once('error', reject);
-          server.listen({ host: address, port }, () => {
-            server.off('error', reject);
-            resolve();
-          });
-        });
+        const server = await listen(address, port);
+        engine.listeners.push(server);
+        engine.bound.push(boundOf(server));
+        port = engine.bound[engine.bound.length - 1].port;
       } catch (e) {
         engine.bindError = `Cannot listen on ${address}:${port}: ${(e as Error).message}`;
-        continue;
       }
-      server.on('error', () => undefined);
-      const a = server.address() as net.AddressInfo;
-      port = a.port;
-      engine.listeners.push(server);
-      engine.bound.push({ address: a.address, port: a.port });
     }
   };
 
-  await bind();
+  /**
+   * Moves the listeners to a new binding. Listeners that stay are kept; the new ones are opened
+   * before the old ones close, except where an old one holds the same port. When a new one cannot
+   * be opened the old binding is restored and the error thrown.
+   */
+  const rebindTo = async (vm: BindingViewModel): Promise<void> => {
+    const wanted = listenAddresses(vm);
+    const port = proxyPort(ctx, vm, false);
+    const keep = engine.listeners.filter((l) => {
+      const b = boundOf(l);
+      return port !== 0 && b.port === port && wanted.includes(b.address);
+    });
+    const leaving = engine.listeners.filter((l) => !keep.includes(l));
+    const inTheWay = leaving.filter((l) => boundOf(l).port === port);
+    const inTheWayBound = inTheWay.map(boundOf);
+    for (const l of inTheWay) await stopListening(l);
+    const opened: net.Server[] = [];
+    let nextPort = port !== 0 ? port : keep[0] ? boundOf(keep[0]).port : 0;
+    try {
+      for (const address of wanted) {
+        if (keep.some((l) => boundOf(l).address === address)) continue;
+        const server = await listen(address, nextPort);
+        opened.push(server);
+        nextPort = boundOf(server).port;
+      }
+    } catch (e) {
+      for (const l of opened) await stopListening(l);
+      // The listeners that gave way take their port back (it was theirs a moment ago).
+      const restored: net.Server[] = [];
+      for (const b of inTheWayBound) {
+        const server = await listen(b.address, b.port).catch(() => null);
+        if (server) restored.push(server);
+      }
+      engine.listeners = [...engine.listeners.filter((l) => !inTheWay.includes(l)), ...restored];
+      engine.bound = engine.listeners.map(boundOf);
+      throw new Error(`Cannot listen on port ${port}: ${(e as Error).message}`, { cause: e });
+    }
+    for (const l of leaving) if (!inTheWay.includes(l)) await stopListening(l);
+    engine.listeners = [...keep, ...opened];
+    engine.bound = engine.listeners.map(boundOf);
+    engine.bindError = '';
+  };
+
+  await bindAtStart();
 
   ctx.proxy = {
     boundConnections: () => engine.bound.map((b) => ({ ...b })),
@@ -243,20 +310,25 @@ export async function startProxy(ctx: DaemonContext): Promise<ProxyEngine> {
     rootCertificatePem: () => root.certPem,
     rootCertificateDer: () => rootDer,
     rootCertificateFriendlyName: () => root.friendlyName,
-    certificateSpkiHashes: () => ca.spkiHashes(),
+    certificateSpkiHashes: () => engine.ca.spkiHashes(),
+    rootError: () => engine.rootError,
+    useRoot,
     send: (request) => {
       const b = engine.bound[0];
       if (!b) return Promise.reject(new Error('The proxy is not listening'));
       const host = b.address === '0.0.0.0' ? '127.0.0.1' : b.address === '::' ? '::1' : b.address;
       return sendThroughProxy({ host, port: b.port }, root.certPem, request);
     },
-    rebind: async () => {
-      await bind();
-      ctx.pushUiState();
+    rebind: async (binding?: BindingViewModel) => {
+      try {
+        await rebindTo(binding ?? ctx.settings.get().viewModel);
+      } finally {
+        ctx.pushUiState();
+      }
     },
   };
   ctx.settingsListeners.push(() => {
-    if (!cacheOn()) ca.clearCache();
+    if (!cacheOn()) engine.ca.clearCache();
   });
   const cacheOn = (): boolean => !ctx.settings.get().startupSetting.disableCertificateCache;
   return engine;
