@@ -21,6 +21,7 @@ import type { ExchangeRecord } from './capture/types.js';
 import { DROP_EVENT, EventQueue, type EventPayload, type PublishOptions } from './events/queue.js';
 import type { ApiEvents, EventName } from '../common/api.js';
 import { SettingsStore } from './settings/settings.js';
+import { HookChain } from './proxy/hook-chain.js';
 
 export const DAEMON_VERSION = '0.1.0';
 
@@ -88,6 +89,25 @@ export interface ProxyFacts {
 
 export type UiStateContributor = (state: UiState) => void;
 
+/** Which exchanges the page sees, and which new exchanges are kept (the save filter). */
+export interface ViewPolicy {
+  readonly view: ViewPredicate;
+  keeps(exchange: ExchangeInfo): boolean;
+}
+
+/** The parts other modules give the context, each once, where the daemon is assembled. */
+export interface ContextParts {
+  /** the filters' view and save gate */
+  viewPolicy: ViewPolicy;
+  /** the running proxy engine */
+  proxy: ProxyFacts;
+}
+
+const ALL_VIEW: ViewPolicy = {
+  view: { id: 'all', filter: ANY_FILTER, sourceFilter: ANY_FILTER, matches: () => true },
+  keeps: () => true,
+};
+
 export interface DaemonContextOptions {
   home: string;
   env?: NodeJS.ProcessEnv;
@@ -104,6 +124,8 @@ export class DaemonContext {
   readonly apiPort: number;
   readonly settings: SettingsStore;
   readonly events: EventQueue<ApiEvents>;
+  /** the exchange hooks the proxy runs: `hooks.add(hook, 'rules' | 'liveEdit')` (the recorder is first) */
+  readonly hooks = new HookChain();
   /** the open capture; replaced by `replaceCapture` (file open, new) */
   store!: CaptureStore;
   /** the open capture's file facts (FILES keeps mapped name/path and unsaved up to date) */
@@ -112,13 +134,11 @@ export class DaemonContext {
   launchFile: string | null = null;
   /** capture switch: while off, traffic flows but nothing is recorded */
   captureOn = true;
-  /** the view filter + source filter; FILTERS replaces it */
-  view: ViewPredicate = { id: 'all', filter: ANY_FILTER, sourceFilter: ANY_FILTER, matches: () => true };
-  /** decides whether a new exchange is recorded (the save filter); FILTERS replaces it */
-  captureGate: (exchange: ExchangeInfo) => boolean = () => true;
+  private viewPolicy: ViewPolicy = ALL_VIEW;
+  private readonly provided = new Set<keyof ContextParts>();
   /** fields other modules add to every UiState (view filter history, rules, live edit...) */
   readonly uiStateContributors: UiStateContributor[] = [];
-  /** set by the proxy engine once it runs */
+  /** the running proxy's facts (given once by the engine through `provide`) */
   proxy!: ProxyFacts;
   /** called with the new settings record after every `updateSettings` */
   readonly settingsListeners: ((settings: SettingsHolder) => void)[] = [];
@@ -134,7 +154,7 @@ export class DaemonContext {
     this.env = options.env ?? process.env;
     this.apiPort = options.apiPort;
     this.settings = new SettingsStore(this.home, this.env);
-    this.events = new EventQueue<ApiEvents>(undefined, undefined, options.eventQueueCap);
+    this.events = new EventQueue<ApiEvents>(undefined, undefined, undefined, options.eventQueueCap);
     // Exchange events were dropped with nobody polling: the next poll gets a view with a new id,
     // on which the page reads the whole list again.
     this.events.onOverflow = () => {
@@ -145,8 +165,27 @@ export class DaemonContext {
 
   /** Gives the view a new id (same filter): the page reads the list again. */
   renewView(): void {
-    if (this.view.renew) this.view.renew();
-    else this.view = { ...this.view, id: randomUUID() };
+    const view = this.viewPolicy.view;
+    if (view.renew) view.renew();
+    else this.viewPolicy = { ...this.viewPolicy, view: { ...view, id: randomUUID() } };
+  }
+
+  /** Gives the context one of its parts; each part is given once. */
+  provide<K extends keyof ContextParts>(name: K, part: ContextParts[K]): void {
+    if (this.provided.has(name)) throw new Error(`The context's ${name} was given already`);
+    this.provided.add(name);
+    if (name === 'viewPolicy') this.viewPolicy = part as ViewPolicy;
+    else this.proxy = part as ProxyFacts;
+  }
+
+  /** the view filter + source filter (the filters' view policy) */
+  get view(): ViewPredicate {
+    return this.viewPolicy.view;
+  }
+
+  /** whether a new exchange is recorded (the save filter) */
+  captureGate(exchange: ExchangeInfo): boolean {
+    return this.viewPolicy.keeps(exchange);
   }
 
   /** Opens a fresh, empty capture in a new working directory. */
@@ -227,20 +266,14 @@ export class DaemonContext {
     };
     // a created or renamed tag changes the capture too: Save and the close question must know
     const onMeta = (): void => this.markUnsaved();
-    store.on('exchange', onExchange);
-    store.on('meta', onMeta);
-    store.on('removed', onRemoved);
-    store.on('cleared', onRemoved);
-    store.on('downstreamError', onError);
-    store.on('downstreamErrorsCleared', onError);
-    this.storeUnsubscribe = () => {
-      store.off('exchange', onExchange);
-      store.off('meta', onMeta);
-      store.off('removed', onRemoved);
-      store.off('cleared', onRemoved);
-      store.off('downstreamError', onError);
-      store.off('downstreamErrorsCleared', onError);
-    };
+    this.storeUnsubscribe = store.listen({
+      exchange: onExchange,
+      meta: onMeta,
+      removed: onRemoved,
+      cleared: onRemoved,
+      downstreamError: onError,
+      downstreamErrorsCleared: onError,
+    });
   }
 
   private markUnsaved(): void {

@@ -8,6 +8,7 @@ import type { DaemonContext } from '../context.js';
 import { registerInspectRoutes } from '../inspect/routes.js';
 import { registerFilterRoutes } from '../filters/routes.js';
 import { handOverToRunningInstance, registerFileRoutes } from '../files/routes.js';
+import { registerRuleRoutes } from '../rules/routes.js';
 
 export async function registerFeatures(app: FastifyInstance, ctx: DaemonContext): Promise<void> {
   void app;
@@ -15,6 +16,7 @@ export async function registerFeatures(app: FastifyInstance, ctx: DaemonContext)
   await registerInspectRoutes(app, ctx);
   await registerFilterRoutes(app, ctx);
   await registerFileRoutes(app, ctx);
+  await registerRuleRoutes(app, ctx);
 }
 
 /**

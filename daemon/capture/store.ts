@@ -84,6 +84,9 @@ export interface CaptureStoreEvents {
   meta: [];
 }
 
+/** A listener of the capture's changes: one optional member per kind of change. */
+export type CaptureStoreListener = { [K in keyof CaptureStoreEvents]?: (...args: CaptureStoreEvents[K]) => void };
+
 const NO_TAG = '00000000-0000-0000-0000-000000000000';
 /** what `count` last added to the totals for a record (symbol keys stay out of the record log) */
 const COUNTED_SENT = Symbol('counted sent');
@@ -252,6 +255,15 @@ interface PendingLine {
 
 export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
   readonly blob: BlobFile;
+
+  /** Subscribes a listener to the changes it has members for; the answer unsubscribes it. */
+  listen(listener: CaptureStoreListener): () => void {
+    const entries = Object.entries(listener).filter(([, fn]) => typeof fn === 'function') as [keyof CaptureStoreEvents, (...args: never[]) => void][];
+    for (const [event, fn] of entries) this.on(event, fn as never);
+    return () => {
+      for (const [event, fn] of entries) this.off(event, fn as never);
+    };
+  }
   private readonly exchanges = new Map<number, Held>();
   /** settled records read back from the log, the most recent last */
   private readonly readBack = new Map<number, ExchangeRecord>();

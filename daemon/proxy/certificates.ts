@@ -141,7 +141,8 @@ export class CertificateAuthority {
 
   /** The TLS context presenting a certificate for `host` (a DNS name or an IP address). */
   contextFor(host: string, cache = true): Promise<tls.SecureContext> {
-    const key = host.toLowerCase();
+    // "[::1]" as written in an authority is the address ::1: the certificate names the address.
+    const key = host.toLowerCase().replace(/^\[(.*)\]$/, '$1');
     const hit = cache ? this.contexts.get(key) : undefined;
     if (hit) return hit;
     const made = cache ? this.fromDisk(key) : this.make(key);
@@ -155,6 +156,19 @@ export class CertificateAuthority {
   }
 
   /** base64 SHA-256 of the root's and the host certificates' public keys (for pinning browsers) */
+  /** The subject text of the certificate made for `host` (as certificate views show it). */
+  subjectFor(host: string): string {
+    const name = host.toLowerCase().replace(/^\[(.*)\]$/, '$1');
+    return `CN=${isIP(name) !== 0 ? name : name.replace(/[,=+<>#;"\\]/g, '')}`;
+  }
+
+  /** The key and certificate chain (PEM) for `host`, as a TLS server's options take them. */
+  async pemFor(host: string): Promise<{ key: string; cert: string }> {
+    const leaf = await this.leafKeys;
+    const pem = await this.leafPem(host.toLowerCase().replace(/^\[(.*)\]$/, '$1'));
+    return { key: leaf.pem, cert: `${pem}\n${this.root.certPem}` };
+  }
+
   spkiHashes(): string[] {
     const hash = (pem: string, isKey: boolean): string => {
       const key = isKey ? createPublicKey(createPrivateKey(pem)) : new NodeX509(pem).publicKey;
@@ -198,6 +212,19 @@ export class CertificateAuthority {
   }
 
   private async make(host: string, file: string | null = null): Promise<tls.SecureContext> {
+    const leaf = await this.leafKeys;
+    const pem = await this.leafPem(host);
+    // Kept on disk before it is first presented, so a daemon stopped right after still finds it.
+    if (file) {
+      await mkdir(dirname(file), { recursive: true, mode: 0o700 })
+        .then(() => writeFile(file, `${pem}\n`, { mode: 0o600 }))
+        .catch(() => undefined);
+    }
+    return tls.createSecureContext({ key: leaf.pem, cert: `${pem}\n${this.root.certPem}` });
+  }
+
+  /** A new certificate for `host` signed by the root (PEM, the leaf alone). */
+  private async leafPem(host: string): Promise<string> {
     const [leaf, signingKey] = await Promise.all([this.leafKeys, this.rootKey]);
     const now = Date.now();
     const ip = isIP(host) !== 0;
@@ -218,13 +245,6 @@ export class CertificateAuthority {
         await x509.AuthorityKeyIdentifierExtension.create(this.rootCert),
       ],
     });
-    const pem = cert.toString('pem');
-    // Kept on disk before it is first presented, so a daemon stopped right after still finds it.
-    if (file) {
-      await mkdir(dirname(file), { recursive: true, mode: 0o700 })
-        .then(() => writeFile(file, `${pem}\n`, { mode: 0o600 }))
-        .catch(() => undefined);
-    }
-    return tls.createSecureContext({ key: leaf.pem, cert: `${pem}\n${this.root.certPem}` });
+    return cert.toString('pem');
   }
 }

@@ -1,30 +1,27 @@
 // The proxy engine: its listeners, the CONNECT tunnels and the TLS layer towards clients
 // (interception with per-host certificates, or blind tunnels for bypassed hosts). Each client
-// connection is then served by the HTTP/1 layer (client.ts).
+// connection is then served by the HTTP/1 layer (client.ts), which runs the exchange hooks; the
+// recorder is registered first.
 
 import net from 'node:net';
 import tls from 'node:tls';
 import { X509Certificate } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import type { BindingViewModel, BoundConnection } from '../../common/records.js';
-import type { DaemonContext } from '../context.js';
+import type { DaemonContext, ProxyFacts } from '../context.js';
 import { CertificateAuthority, type RootAuthority } from './certificates.js';
 import { configuredRoot } from '../settings/root.js';
-import { ClientConnection, ClientRawCollector, parseAuthority, type Peer } from './client.js';
+import { Recorder } from '../capture/recorder.js';
+import { ClientConnection, parseAuthority, type Peer, type ProxyServices } from './client.js';
+import { ClientRawCollector } from './raw.js';
 import { bypassMatcher } from './bypass.js';
 import { HttpParseError } from './http1.js';
 import { TappedSocket } from './tap.js';
 import { sendThroughProxy } from './send.js';
-import { subjectText } from './upstream.js';
+import { alpnOffer } from './tls-hello.js';
 
-export interface ProxyEngine {
-  ca: CertificateAuthority;
-  listeners: net.Server[];
-  bound: BoundConnection[];
-  bindError: string;
-  /** why the root certificate of the settings could not be used ('' when it is) */
-  rootError: string;
-}
+/** contexts of certificates hooks chose for clients, by the PKCS#12 bytes */
+const ownContexts = new WeakMap<Buffer, { passphrase: string; context: tls.SecureContext }>();
 
 function peerOf(socket: net.Socket): Peer {
   return { address: socket.remoteAddress ?? '', port: socket.remotePort ?? 0, localAddress: socket.localAddress ?? '', localPort: socket.localPort ?? 0 };
@@ -44,29 +41,64 @@ function listenAddresses(vm: BindingViewModel): string[] {
   return list.length > 0 ? list : ['127.0.0.1'];
 }
 
-export async function startProxy(ctx: DaemonContext): Promise<ProxyEngine> {
-  const cacheFolder = (): string | null => {
-    const st = ctx.settings.get().startupSetting;
+/**
+ * What the proxy answers in ALPN to a client: HTTP/1.1 or HTTP/1.0 when offered, else nothing
+ * (a client offering only h2 then falls back to HTTP/1.1 instead of failing the handshake).
+ */
+function alpnAnswer(offered: string[] | null): { ALPNProtocols?: string[] } {
+  if (offered === null || offered.includes('http/1.1')) return { ALPNProtocols: ['http/1.1'] };
+  if (offered.includes('http/1.0')) return { ALPNProtocols: ['http/1.0'] };
+  return {};
+}
+
+/** Facts of the engine a test or the API may read. */
+export class ProxyEngine {
+  ca: CertificateAuthority;
+  listeners: net.Server[] = [];
+  bound: BoundConnection[] = [];
+  bindError = '';
+  /** why the root certificate of the settings could not be used ('' when it is) */
+  rootError: string;
+  readonly services: ProxyServices;
+  readonly recorder: Recorder;
+  private rootDer: Buffer;
+
+  constructor(
+    private readonly ctx: DaemonContext,
+    public root: RootAuthority,
+    rootErrors: string[],
+  ) {
+    this.ca = new CertificateAuthority(root, this.cacheFolder);
+    this.rootDer = new X509Certificate(root.certPem).raw;
+    this.rootError = rootErrors.join('; ');
+    this.recorder = new Recorder({
+      store: () => ctx.store,
+      captureOn: () => ctx.captureOn,
+      keeps: (info) => ctx.captureGate(info),
+    });
+    ctx.hooks.add(this.recorder, 'recorder');
+    this.services = { hooks: ctx.hooks, recorder: this.recorder, connections: () => this.recorder.connections(), config: () => ctx.settings.config };
+  }
+
+  private readonly cacheFolder = (): string | null => {
+    const st = this.ctx.settings.get().startupSetting;
     return st.disableCertificateCache || !st.certificateCacheDirectory ? null : st.certificateCacheDirectory;
   };
-  const configured = await configuredRoot(ctx.home, ctx.settings.get().startupSetting.caCertificate);
-  let root = configured.root;
-  let rootDer = new X509Certificate(root.certPem).raw;
-  const engine: ProxyEngine = { ca: new CertificateAuthority(root, cacheFolder), listeners: [], bound: [], bindError: '', rootError: configured.errors.join('; ') };
-  /** Signs with another root from the next connection on (connections already open keep theirs). */
-  const useRoot = (next: RootAuthority): void => {
-    root = next;
-    rootDer = new X509Certificate(root.certPem).raw;
-    engine.ca = new CertificateAuthority(root, cacheFolder);
-    engine.rootError = '';
-  };
 
-  const isSelf = (host: string, port: number): boolean =>
-    engine.bound.some((b) => b.port === port) &&
-    (host === 'localhost' || host === '[::1]' || host.startsWith('127.') || engine.bound.some((b) => b.address === host));
+  /** Signs with another root from the next connection on (connections already open keep theirs). */
+  useRoot(next: RootAuthority): void {
+    this.root = next;
+    this.rootDer = new X509Certificate(next.certPem).raw;
+    this.ca = new CertificateAuthority(next, this.cacheFolder);
+    this.rootError = '';
+  }
+
+  private readonly isSelf = (host: string, port: number): boolean =>
+    this.bound.some((b) => b.port === port) &&
+    (host === 'localhost' || host === '[::1]' || host.startsWith('127.') || this.bound.some((b) => b.address === host));
 
   /** Serves one client connection with the HTTP/1 layer. */
-  const serve = (
+  private serve(
     stream: Duplex,
     peer: Peer,
     tunnel: { host: string; port: number } | null,
@@ -75,60 +107,61 @@ export async function startProxy(ctx: DaemonContext): Promise<ProxyEngine> {
     rawWrites: boolean,
     localCertificateSubject: string | null,
     initial?: Buffer,
-  ): ClientConnection =>
-    new ClientConnection(
+  ): ClientConnection {
+    return new ClientConnection(
       stream,
       {
-        ctx,
+        services: this.services,
         peer,
         tunnel,
         secure,
         raw,
         rawWrites,
         localCertificateSubject,
-        isSelf,
-        onConnect: tunnel ? null : (conn, target, rest) => connect(conn, target, rest, peer, raw),
+        isSelf: this.isSelf,
+        onConnect: tunnel ? null : (conn, target, rest) => this.connect(conn, target, rest, peer, raw),
       },
       initial,
     );
+  }
 
-  const downstreamError = (peer: Peer, message: string): void => {
-    ctx.store.addDownstreamError({
-      instantDateUtc: new Date().toISOString(),
-      sourceIp: peer.address,
-      sourcePort: peer.port,
-      message,
-    });
-  };
+  private downstreamError(peer: Peer, message: string): void {
+    this.recorder.downstreamError({ sourceIp: peer.address, sourcePort: peer.port, message });
+  }
 
   /** CONNECT host:port: answer 200, then intercept TLS, relay plain HTTP, or tunnel blindly. */
-  const connect = (conn: ClientConnection, targetText: string, rest: Buffer, peer: Peer, raw: ClientRawCollector | null): void => {
+  private connect(conn: ClientConnection, targetText: string, rest: Buffer, peer: Peer, raw: ClientRawCollector | null): void {
     let target: { host: string; port: number };
     try {
       target = parseAuthority(targetText, 443);
     } catch (e) {
       conn.write(Buffer.from('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n'));
       conn.stream.end();
-      downstreamError(peer, `Invalid CONNECT target "${targetText}": ${(e as Error).message}`);
+      this.downstreamError(peer, `Invalid CONNECT target "${targetText}": ${(e as Error).message}`);
       return;
     }
-    if (isSelf(target.host, target.port)) {
+    if (this.isSelf(target.host, target.port)) {
       conn.write(Buffer.from('HTTP/1.1 508 Loop Detected\r\nContent-Length: 0\r\nConnection: close\r\n\r\n'));
       conn.stream.end();
       return;
     }
     const socket = conn.detach() as net.Socket;
     conn.write(Buffer.from('HTTP/1.1 200 Connection established\r\n\r\n', 'latin1'));
-    const startup = ctx.settings.get().startupSetting;
+    const startup = this.ctx.settings.get().startupSetting;
     const bypass = startup.globalSkipSslDecryption || bypassMatcher(startup.byPassHostFlat)(target.host);
     if (bypass) {
-      blindTunnel(socket, target, rest, peer);
+      this.blindTunnel(socket, target, rest, peer);
       return;
     }
     const decide = (first: Buffer): void => {
-      if (first.length > 0) socket.unshift(first);
-      if (first[0] === 0x16) void intercept(socket, target, peer, raw);
-      else serve(socket, peer, target, false, raw, raw !== null, null);
+      if (first[0] === 0x16) {
+        socket.unshift(first);
+        void this.intercept(socket, target, peer, raw, alpnOffer(first));
+        return;
+      }
+      // Plain HTTP inside the tunnel (ws://, http:// through a tunnelling client).
+      this.serve(socket, peer, target, false, raw, raw !== null, null, first);
+      socket.resume();
     };
     if (rest.length > 0) decide(rest);
     else {
@@ -138,44 +171,104 @@ export async function startProxy(ctx: DaemonContext): Promise<ProxyEngine> {
       });
       socket.once('error', () => socket.destroy());
     }
-  };
+  }
 
-  const blindTunnel = (socket: net.Socket, target: { host: string; port: number }, rest: Buffer, peer: Peer): void => {
-    const up = net.connect({ host: target.host.replace(/^\[|\]$/g, ''), port: target.port });
-    if (rest.length > 0) up.write(rest);
-    socket.pipe(up);
-    up.pipe(socket);
+  private blindTunnel(socket: net.Socket, target: { host: string; port: number }, rest: Buffer, peer: Peer): void {
+    // a hook (a rule) may send the tunnel to another address or port, or through another proxy
+    const route = this.ctx.hooks.tunnel(target);
+    const host = (route?.address ?? target.host).replace(/^\[|\]$/g, '');
+    const port = route?.port ?? target.port;
+    const via = route?.proxy ?? null;
+    // the client's bytes wait until the tunnel is through (pipe resumes the socket)
+    socket.pause();
+    const up = via ? net.connect({ host: via.host, port: via.port }) : net.connect({ host, port });
     const end = (): void => {
       socket.destroy();
       up.destroy();
     };
+    const pipe = (): void => {
+      if (rest.length > 0) up.write(rest);
+      socket.pipe(up);
+      up.pipe(socket);
+    };
+    if (via) {
+      const authority = `${target.host.includes(':') && !target.host.startsWith('[') ? `[${target.host}]` : target.host}:${port}`;
+      up.once('connect', () =>
+        up.write(`CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n${via.authorization ? `Proxy-Authorization: ${via.authorization}\r\n` : ''}\r\n`),
+      );
+      let head = Buffer.alloc(0);
+      const onData = (d: Buffer): void => {
+        head = Buffer.concat([head, d]);
+        const at = head.indexOf('\r\n\r\n');
+        if (at < 0) {
+          if (head.length > 16384) end();
+          return;
+        }
+        up.off('data', onData);
+        const status = Number(/^HTTP\/1\.[01] (\d{3})/.exec(head.toString('latin1'))?.[1] ?? 0);
+        if (status !== 200) {
+          this.downstreamError(peer, `The upstream proxy ${via.host}:${via.port} refused the tunnel to ${authority} (${status || 'no answer'})`);
+          end();
+          return;
+        }
+        const extra = head.subarray(at + 4);
+        if (extra.length > 0) socket.write(extra);
+        pipe();
+      };
+      up.on('data', onData);
+    } else {
+      pipe();
+    }
     up.on('error', (e) => {
-      downstreamError(peer, `Tunnel to ${target.host}:${target.port} failed: ${e.message}`);
+      this.downstreamError(peer, `Tunnel to ${target.host}:${target.port} failed: ${e.message}`);
       end();
     });
     socket.on('error', end);
     up.on('close', end);
     socket.on('close', end);
-  };
+  }
 
-  const intercept = async (socket: net.Socket, target: { host: string; port: number }, peer: Peer, raw: ClientRawCollector | null): Promise<void> => {
-    const ca = engine.ca;
-    const cache = !ctx.settings.get().startupSetting.disableCertificateCache;
+  private async intercept(
+    socket: net.Socket,
+    target: { host: string; port: number },
+    peer: Peer,
+    raw: ClientRawCollector | null,
+    offered: string[] | null,
+  ): Promise<void> {
+    const ca = this.ca;
+    const cache = !this.ctx.settings.get().startupSetting.disableCertificateCache;
     let context: tls.SecureContext;
+    // a hook (a rule) may name the certificate shown to the client for this host and port
+    let own: tls.SecureContext | null = null;
     try {
-      context = await ca.contextFor(target.host, cache);
+      const given = this.ctx.hooks.serverCertificate(target);
+      if (given) {
+        // the same file's bytes come back as the same buffer: its context is made once
+        const known = ownContexts.get(given.pfx);
+        own = known?.passphrase === given.passphrase ? known.context : tls.createSecureContext({ pfx: given.pfx, passphrase: given.passphrase });
+        ownContexts.set(given.pfx, { passphrase: given.passphrase, context: own });
+      }
     } catch (e) {
-      downstreamError(peer, `No certificate for ${target.host}: ${(e as Error).message}`);
+      this.downstreamError(peer, `The certificate chosen for ${target.host} cannot be used: ${(e as Error).message}`);
+    }
+    try {
+      context = own ?? (await ca.contextFor(target.host, cache));
+    } catch (e) {
+      this.downstreamError(peer, `No certificate for ${target.host}: ${(e as Error).message}`);
       socket.destroy();
       return;
     }
     const base = raw ? new TappedSocket(socket, raw.sink) : socket;
-    const collector = raw ?? new ClientRawCollector(ctx.store, false);
+    const collector = raw ?? new ClientRawCollector(this.recorder.connections(), false);
     const secure = new tls.TLSSocket(base as net.Socket, {
       isServer: true,
       secureContext: context,
-      ALPNProtocols: ['http/1.1'],
+      ...alpnAnswer(offered),
       SNICallback: (name, cb) => {
+        if (own) {
+          cb(null, own);
+          return;
+        }
         ca.contextFor(name, cache).then(
           (c) => cb(null, c),
           (e: Error) => cb(e),
@@ -192,14 +285,14 @@ export async function startProxy(ctx: DaemonContext): Promise<ProxyEngine> {
       if (done) return;
       done = true;
       secure.setTimeout(0);
-      const cert = secure.getCertificate() as tls.PeerCertificate | null;
-      const subject = cert && 'raw' in cert ? subjectText(cert.raw, 'subject') : null;
-      serve(secure, peer, target, true, collector, false, subject);
+      // the certificate shown is the one made for the name the client asked for (SNI), else the target
+      const name = (secure as tls.TLSSocket & { servername?: string | false }).servername;
+      this.serve(secure, peer, target, true, collector, false, ca.subjectFor(name || target.host));
     });
     secure.on('error', (e) => {
       if (!done) {
         done = true;
-        downstreamError(peer, `TLS handshake with the client failed for ${target.host}: ${e.message}`);
+        this.downstreamError(peer, `TLS handshake with the client failed for ${target.host}: ${e.message}`);
       }
       secure.destroy();
       socket.destroy();
@@ -207,23 +300,23 @@ export async function startProxy(ctx: DaemonContext): Promise<ProxyEngine> {
     secure.once('close', () => {
       if (done) return;
       done = true;
-      downstreamError(
+      this.downstreamError(
         peer,
         `TLS handshake with the client failed for ${target.host}: the client closed the connection (it may not trust the proxy's root certificate)`,
       );
     });
-  };
+  }
 
-  const onSocket = (socket: net.Socket): void => {
+  private readonly onSocket = (socket: net.Socket): void => {
     socket.setNoDelay(true);
     socket.on('error', () => undefined);
-    const rawOn = ctx.settings.get().startupSetting.captureRawPacket === true;
-    const raw = rawOn ? new ClientRawCollector(ctx.store, true) : null;
-    serve(socket, peerOf(socket), null, false, raw, raw !== null, null);
+    const rawOn = this.ctx.settings.get().startupSetting.captureRawPacket === true;
+    const raw = rawOn ? new ClientRawCollector(this.recorder.connections(), true) : null;
+    this.serve(socket, peerOf(socket), null, false, raw, raw !== null, null);
   };
 
-  const listen = (address: string, port: number): Promise<net.Server> => {
-    const server = net.createServer({ noDelay: true }, onSocket);
+  private listen(address: string, port: number): Promise<net.Server> {
+    const server = net.createServer({ noDelay: true }, this.onSocket);
     return new Promise<net.Server>((resolve, reject) => {
       server.once('error', reject);
       server.listen({ host: address, port }, () => {
@@ -232,46 +325,37 @@ export async function startProxy(ctx: DaemonContext): Promise<ProxyEngine> {
         resolve(server);
       });
     });
-  };
-  const boundOf = (server: net.Server): BoundConnection => {
-    const a = server.address() as net.AddressInfo;
-    return { address: a.address, port: a.port };
-  };
-  /** Stops accepting on a listener; the connections it accepted go on until they end. */
-  const stopListening = async (server: net.Server): Promise<void> => {
-    server.close();
-    await new Promise((r) => setImmediate(r));
-  };
+  }
 
   /** At start: listen where the settings say; an address that fails is reported, the others kept. */
-  const bindAtStart = async (): Promise<void> => {
-    const vm = ctx.settings.get().viewModel;
-    let port = proxyPort(ctx, vm, true);
+  async bindAtStart(): Promise<void> {
+    const vm = this.ctx.settings.get().viewModel;
+    let port = proxyPort(this.ctx, vm, true);
     for (const address of listenAddresses(vm)) {
       try {
-        const server = await listen(address, port);
-        engine.listeners.push(server);
-        engine.bound.push(boundOf(server));
-        port = engine.bound[engine.bound.length - 1].port;
+        const server = await this.listen(address, port);
+        this.listeners.push(server);
+        this.bound.push(boundOf(server));
+        port = this.bound[this.bound.length - 1].port;
       } catch (e) {
-        engine.bindError = `Cannot listen on ${address}:${port}: ${(e as Error).message}`;
+        this.bindError = `Cannot listen on ${address}:${port}: ${(e as Error).message}`;
       }
     }
-  };
+  }
 
   /**
    * Moves the listeners to a new binding. Listeners that stay are kept; the new ones are opened
    * before the old ones close, except where an old one holds the same port. When a new one cannot
    * be opened the old binding is restored and the error thrown.
    */
-  const rebindTo = async (vm: BindingViewModel): Promise<void> => {
+  async rebindTo(vm: BindingViewModel): Promise<void> {
     const wanted = listenAddresses(vm);
-    const port = proxyPort(ctx, vm, false);
-    const keep = engine.listeners.filter((l) => {
+    const port = proxyPort(this.ctx, vm, false);
+    const keep = this.listeners.filter((l) => {
       const b = boundOf(l);
       return port !== 0 && b.port === port && wanted.includes(b.address);
     });
-    const leaving = engine.listeners.filter((l) => !keep.includes(l));
+    const leaving = this.listeners.filter((l) => !keep.includes(l));
     const inTheWay = leaving.filter((l) => boundOf(l).port === port);
     const inTheWayBound = inTheWay.map(boundOf);
     for (const l of inTheWay) await stopListening(l);
@@ -280,7 +364,7 @@ export async function startProxy(ctx: DaemonContext): Promise<ProxyEngine> {
     try {
       for (const address of wanted) {
         if (keep.some((l) => boundOf(l).address === address)) continue;
-        const server = await listen(address, nextPort);
+        const server = await this.listen(address, nextPort);
         opened.push(server);
         nextPort = boundOf(server).port;
       }
@@ -289,48 +373,71 @@ export async function startProxy(ctx: DaemonContext): Promise<ProxyEngine> {
       // The listeners that gave way take their port back (it was theirs a moment ago).
       const restored: net.Server[] = [];
       for (const b of inTheWayBound) {
-        const server = await listen(b.address, b.port).catch(() => null);
+        const server = await this.listen(b.address, b.port).catch(() => null);
         if (server) restored.push(server);
       }
-      engine.listeners = [...engine.listeners.filter((l) => !inTheWay.includes(l)), ...restored];
-      engine.bound = engine.listeners.map(boundOf);
+      this.listeners = [...this.listeners.filter((l) => !inTheWay.includes(l)), ...restored];
+      this.bound = this.listeners.map(boundOf);
       throw new Error(`Cannot listen on port ${port}: ${(e as Error).message}`, { cause: e });
     }
     for (const l of leaving) if (!inTheWay.includes(l)) await stopListening(l);
-    engine.listeners = [...keep, ...opened];
-    engine.bound = engine.listeners.map(boundOf);
-    engine.bindError = '';
-  };
+    this.listeners = [...keep, ...opened];
+    this.bound = this.listeners.map(boundOf);
+    this.bindError = '';
+  }
 
-  await bindAtStart();
+  /** The facts the rest of the daemon reads of the running proxy. */
+  facts(): ProxyFacts {
+    return {
+      boundConnections: () => this.bound.map((b) => ({ ...b })),
+      bindError: () => this.bindError,
+      rootCertificatePem: () => this.root.certPem,
+      rootCertificateDer: () => this.rootDer,
+      rootCertificateFriendlyName: () => this.root.friendlyName,
+      certificateSpkiHashes: () => this.ca.spkiHashes(),
+      rootError: () => this.rootError,
+      useRoot: (next) => this.useRoot(next),
+      send: (request) => {
+        const b = this.bound[0];
+        if (!b) return Promise.reject(new Error('The proxy is not listening'));
+        const host = b.address === '0.0.0.0' ? '127.0.0.1' : b.address === '::' ? '::1' : b.address;
+        return sendThroughProxy({ host, port: b.port }, this.root.certPem, request);
+      },
+      rebind: async (binding?: BindingViewModel) => {
+        try {
+          await this.rebindTo(binding ?? this.ctx.settings.get().viewModel);
+        } finally {
+          this.ctx.pushUiState();
+        }
+      },
+    };
+  }
 
-  ctx.proxy = {
-    boundConnections: () => engine.bound.map((b) => ({ ...b })),
-    bindError: () => engine.bindError,
-    rootCertificatePem: () => root.certPem,
-    rootCertificateDer: () => rootDer,
-    rootCertificateFriendlyName: () => root.friendlyName,
-    certificateSpkiHashes: () => engine.ca.spkiHashes(),
-    rootError: () => engine.rootError,
-    useRoot,
-    send: (request) => {
-      const b = engine.bound[0];
-      if (!b) return Promise.reject(new Error('The proxy is not listening'));
-      const host = b.address === '0.0.0.0' ? '127.0.0.1' : b.address === '::' ? '::1' : b.address;
-      return sendThroughProxy({ host, port: b.port }, root.certPem, request);
-    },
-    rebind: async (binding?: BindingViewModel) => {
-      try {
-        await rebindTo(binding ?? ctx.settings.get().viewModel);
-      } finally {
-        ctx.pushUiState();
-      }
-    },
-  };
+  close(): void {
+    for (const l of this.listeners) l.close();
+    this.listeners = [];
+  }
+}
+
+const boundOf = (server: net.Server): BoundConnection => {
+  const a = server.address() as net.AddressInfo;
+  return { address: a.address, port: a.port };
+};
+
+/** Stops accepting on a listener; the connections it accepted go on until they end. */
+async function stopListening(server: net.Server): Promise<void> {
+  server.close();
+  await new Promise((r) => setImmediate(r));
+}
+
+export async function startProxy(ctx: DaemonContext): Promise<ProxyEngine> {
+  const configured = await configuredRoot(ctx.home, ctx.settings.get().startupSetting.caCertificate);
+  const engine = new ProxyEngine(ctx, configured.root, configured.errors);
+  await engine.bindAtStart();
+  ctx.provide('proxy', engine.facts());
   ctx.settingsListeners.push(() => {
-    if (!cacheOn()) engine.ca.clearCache();
+    if (ctx.settings.get().startupSetting.disableCertificateCache) engine.ca.clearCache();
   });
-  const cacheOn = (): boolean => !ctx.settings.get().startupSetting.disableCertificateCache;
   return engine;
 }
 

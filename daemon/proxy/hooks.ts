@@ -16,7 +16,9 @@
 //   responseBody only when some hook asked for it (`wantResponseBody`): the whole body, decoded
 //                from its content coding when `decodedResponseBody` was asked, may be replaced.
 //   done         the exchange is over (complete, failed or abandoned); never awaited.
+// `connected` (the upstream connection was picked), `bodyData` (body bytes as they pass),
 // `webSocketMessage` and `clientError` are observations and never awaited either.
+// Hooks are registered with `ctx.hooks.add(hook, stage)` (proxy/hook-chain.ts).
 
 import type { ConnectionInfo, ExchangeInfo } from '../../common/records.js';
 
@@ -105,14 +107,48 @@ export interface HookedExchange {
 
 export type HookResult = void | Promise<void>;
 
+/** A WebSocket message as it passed; `start`/`end`: when its first and last frame were seen (ms). */
+export interface HookWebSocketMessage {
+  fromClient: boolean;
+  opcode: number;
+  payload: Buffer;
+  start?: number;
+  end?: number;
+}
+
 export interface ExchangeHooks {
   readonly name: string;
   requestHead?(x: HookedExchange): HookResult;
   requestBody?(x: HookedExchange): HookResult;
   connect?(x: HookedExchange): HookResult;
+  /** observation: the upstream connection was picked (`x.connection` is set); never awaited */
+  connected?(x: HookedExchange): void;
   responseHead?(x: HookedExchange): HookResult;
   responseBody?(x: HookedExchange): HookResult;
+  /** observation: body bytes as they pass (de-chunked, still content-coded); never awaited */
+  bodyData?(x: HookedExchange, side: 'request' | 'response', data: Buffer): void;
   done?(x: HookedExchange): void;
-  webSocketMessage?(x: HookedExchange, message: { fromClient: boolean; opcode: number; payload: Buffer }): void;
+  webSocketMessage?(x: HookedExchange, message: HookWebSocketMessage): void;
+  /**
+   * asked before the proxy intercepts a TLS connection to `target`: a certificate (PKCS#12) to
+   * show the client instead of the one the proxy makes, or null; never awaited
+   */
+  serverCertificate?(target: { host: string; port: number }): { pfx: Buffer; passphrase: string } | null;
+  /**
+   * asked before the proxy opens a tunnel it does not decrypt (hosts whose TLS is not intercepted):
+   * connect to another address or port, or through an HTTP proxy; null: as asked; never awaited
+   */
+  tunnel?(target: { host: string; port: number }): TunnelRoute | null;
+  /** `code`: '528' for a transport failure towards the server, else null */
   clientError?(x: HookedExchange, error: { message: string; code: string | null }): void;
 }
+
+/** Where an undecrypted tunnel goes (the address, port and proxy of `UpstreamChoice`). */
+export interface TunnelRoute {
+  address: string | null;
+  port: number;
+  proxy: { host: string; port: number; authorization: string | null } | null;
+}
+
+/** Where a hook runs in the chain: the recorder first, then rules, then live edit. */
+export type HookStage = 'recorder' | 'rules' | 'liveEdit';

@@ -4,9 +4,9 @@
 import { lookup } from 'node:dns';
 import net from 'node:net';
 import tls from 'node:tls';
-import { X509Certificate } from 'node:crypto';
+import { X509Certificate, createHash } from 'node:crypto';
 import type { ConnectionInfo, SslInfo } from '../../common/records.js';
-import type { CaptureStore } from '../capture/store.js';
+import type { ConnectionLog } from '../capture/recorder.js';
 import { newConnectionInfo, type ConnectionRecord, type RawChunk, type RawSide } from '../capture/types.js';
 import { TappedSocket } from './tap.js';
 
@@ -25,33 +25,75 @@ export function subjectText(raw: Buffer | undefined, field: 'subject' | 'issuer'
   }
 }
 
-export function sslInfoOf(socket: tls.TLSSocket): SslInfo {
+/** Subject and issuer texts of certificates seen, by fingerprint: a server's is read once. */
+const certificateNames = new Map<string, { subject: string; issuer: string }>();
+
+function namesOf(cert: X509Certificate | undefined): { subject: string; issuer: string } | null {
+  if (!cert) return null;
+  const key = cert.fingerprint256;
+  let names = certificateNames.get(key);
+  if (!names) {
+    if (certificateNames.size >= 10_000) certificateNames.clear();
+    names = { subject: cert.subject.split('\n').join(', '), issuer: cert.issuer.split('\n').join(', ') };
+    certificateNames.set(key, names);
+  }
+  return names;
+}
+
+/** TLS facts of an upstream connection; `withClientCertificate`: the proxy presented one. */
+export function sslInfoOf(socket: tls.TLSSocket, withClientCertificate = false): SslInfo {
   const cipher = socket.getCipher();
-  const peer = socket.getPeerCertificate();
-  const local = socket.getCertificate() as tls.PeerCertificate | null;
+  const peer = namesOf(socket.getPeerX509Certificate());
+  const local = withClientCertificate ? namesOf(socket.getX509Certificate()) : null;
   const hash = /SHA(\d+)/i.exec(cipher?.name ?? '');
   return {
     sslProtocol: socket.getProtocol() ?? '',
     cipherAlgorithm: cipher?.standardName ?? cipher?.name ?? null,
     hashAlgorithm: hash ? `SHA${hash[1]}` : null,
-    remoteCertificateSubject: subjectText(peer?.raw, 'subject'),
-    remoteCertificateIssuer: subjectText(peer?.raw, 'issuer'),
-    localCertificateSubject: local && 'raw' in local ? subjectText(local.raw, 'subject') : null,
+    remoteCertificateSubject: peer?.subject ?? null,
+    remoteCertificateIssuer: peer?.issuer ?? null,
+    localCertificateSubject: local?.subject ?? null,
     negotiatedApplicationProtocol: socket.alpnProtocol || null,
   };
 }
+
+/**
+ * TLS contexts towards servers, one per client certificate (and one without), made once: a
+ * context loads the root store, which costs more than the handshake it serves.
+ */
+const contexts = new Map<string, tls.SecureContext>();
+
+function contextFor(cert: UpstreamTarget['clientCertificate']): tls.SecureContext {
+  const key = cert ? createHash('sha256').update(cert.pfx).update('\0').update(cert.passphrase).digest('base64') : '';
+  let c = contexts.get(key);
+  if (!c) {
+    if (contexts.size >= 100) contexts.clear();
+    c = tls.createSecureContext(cert ? { pfx: cert.pfx, passphrase: cert.passphrase } : {});
+    contexts.set(key, c);
+  }
+  return c;
+}
+
+/** TLS sessions of servers, resumed by the next connection made with the same choices. */
+const sessions = new Map<string, Buffer>();
 
 export interface UpstreamTarget {
   host: string;
   port: number;
   secure: boolean;
+  /** connect to this address instead of resolving `host`; SNI and the certificate check keep `host` */
+  address?: string | null;
+  /** reach the server through this HTTP proxy (CONNECT for https) */
+  proxy?: { host: string; port: number; authorization: string | null } | null;
+  clientCertificate?: { pfx: Buffer; passphrase: string } | null;
+  skipCertificateCheck?: boolean;
 }
 
 export interface UpstreamOptions {
   /** keep the raw bytes of this connection */
   rawCapture: boolean;
-  /** the store the connection's record belongs to */
-  store: CaptureStore;
+  /** where the connection's record and raw bytes go (the capture it began in) */
+  log: ConnectionLog;
   /** subject of the certificate the proxy presented to the client, shown as the local certificate */
   presentedSubject?: string | null;
 }
@@ -98,7 +140,7 @@ export class Upstream {
 
   private rawSink(side: RawSide) {
     return (outbound: boolean, chunk: Buffer): void => {
-      this.keepRaw({ side, outbound, timestamp: now(), segment: this.options.store.blob.append(chunk) });
+      this.keepRaw({ side, outbound, timestamp: now(), segment: this.options.log.keepBytes(chunk) });
     };
   }
 
@@ -116,21 +158,29 @@ export class Upstream {
       this.record.raw.push(...this.rawPending);
       this.rawPending = [];
     }
-    this.options.store.addConnection(this.record);
+    this.options.log.addConnection(this.record);
+  }
+
+  /** plain requests go to an HTTP proxy: the request line takes the absolute form */
+  get viaProxy(): boolean {
+    return !!this.target.proxy && !this.target.secure;
   }
 
   private open(): void {
     const info = this.record.info;
     const t = this.target;
     const host = t.host.replace(/^\[|\]$/g, '');
+    const proxy = t.proxy ?? null;
+    const dialPort = proxy ? proxy.port : t.port;
+    const dialHost = proxy ? proxy.host.replace(/^\[|\]$/g, '') : (t.address ?? host).replace(/^\[|\]$/g, '');
     const connectTo = (addresses: string[]): void => {
       const address = addresses[0];
       info.tcpConnectStart = now();
-      const socket = net.connect({ host: address, port: t.port, noDelay: true });
+      const socket = net.connect({ host: address, port: dialPort, noDelay: true });
       this.socket = socket;
       let connected = false;
       socket.setTimeout(CONNECT_TIMEOUT_MS, () => {
-        if (!connected) socket.destroy(new Error(`Connecting to ${address}:${t.port} timed out`));
+        if (!connected) socket.destroy(new Error(`Connecting to ${address}:${dialPort} timed out`));
       });
       socket.once('connect', () => {
         connected = true;
@@ -139,8 +189,12 @@ export class Upstream {
         info.localAddress = socket.localAddress ?? '';
         info.localPort = socket.localPort ?? 0;
         info.remoteAddress = socket.remoteAddress ?? address;
-        info.remotePort = socket.remotePort ?? t.port;
+        info.remotePort = socket.remotePort ?? dialPort;
         info.tcpConnectionOpened = new Date().toISOString();
+        if (proxy && t.secure) {
+          this.tunnelThrough(socket, proxy, () => this.startTls(socket, host));
+          return;
+        }
         if (!t.secure) {
           if (this.options.rawCapture) {
             const sink = this.rawSink('server');
@@ -150,30 +204,7 @@ export class Upstream {
           this.becomeReady(socket);
           return;
         }
-        info.sslNegotiationStart = now();
-        const base = this.options.rawCapture ? new TappedSocket(socket, this.rawSink('server')) : socket;
-        const secure = tls.connect({
-          socket: base as net.Socket,
-          servername: net.isIP(host) ? undefined : host,
-          ALPNProtocols: ['http/1.1'],
-          rejectUnauthorized: true,
-        });
-        secure.on('keylog', (line: Buffer) => {
-          this.record.keyLog.push({ side: 'server', line: line.toString('latin1').trimEnd() });
-          if (this.inStore) this.options.store.connectionChanged(this.record);
-        });
-        secure.setTimeout(CONNECT_TIMEOUT_MS, () => secure.destroy(new Error(`TLS handshake with ${host}:${t.port} timed out`)));
-        secure.once('secureConnect', () => {
-          secure.setTimeout(0);
-          info.sslNegotiationEnd = now();
-          info.sslInfo = sslInfoOf(secure);
-          if (!info.sslInfo.localCertificateSubject && this.options.presentedSubject) {
-            info.sslInfo.localCertificateSubject = this.options.presentedSubject;
-          }
-          this.becomeReady(secure);
-        });
-        secure.on('error', (e) => this.fail(e));
-        secure.on('close', () => this.ended());
+        this.startTls(socket, host);
       });
       socket.on('error', (e: NodeJS.ErrnoException) => {
         // Names with several addresses (localhost: ::1 and 127.0.0.1): try the next one.
@@ -186,20 +217,87 @@ export class Upstream {
       });
       socket.on('close', () => connected && this.ended());
     };
-    if (net.isIP(host)) {
-      connectTo([host]);
+    if (net.isIP(dialHost)) {
+      connectTo([dialHost]);
       return;
     }
     info.dnsSolveStart = now();
-    lookup(host, { all: true }, (err, addresses) => {
+    lookup(dialHost, { all: true }, (err, addresses) => {
       info.dnsSolveEnd = now();
       if (err || addresses.length === 0) {
-        this.fail(new Error(`Could not resolve ${host}: ${err?.code ?? err?.message ?? 'no address'}`));
+        this.fail(new Error(`Could not resolve ${dialHost}: ${err?.code ?? err?.message ?? 'no address'}`));
         return;
       }
       if (this.closed) return;
       connectTo(addresses.map((a) => a.address));
     });
+  }
+
+  /** CONNECT through an upstream HTTP proxy, then `then()` on the tunnel. */
+  private tunnelThrough(socket: net.Socket, proxy: NonNullable<UpstreamTarget['proxy']>, then: () => void): void {
+    const t = this.target;
+    const authority = `${t.host}:${t.port}`;
+    socket.write(
+      `CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n` + (proxy.authorization ? `Proxy-Authorization: ${proxy.authorization}\r\n` : '') + '\r\n',
+      'latin1',
+    );
+    let head = Buffer.alloc(0);
+    const onData = (d: Buffer): void => {
+      head = Buffer.concat([head, d]);
+      const end = head.indexOf('\r\n\r\n');
+      if (end < 0) {
+        if (head.length > 16384) socket.destroy(new Error('The upstream proxy sent an oversized answer to CONNECT'));
+        return;
+      }
+      socket.off('data', onData);
+      socket.pause();
+      const line = head.subarray(0, head.indexOf('\r\n')).toString('latin1');
+      if (!/^HTTP\/1\.[01] 2\d\d/.test(line)) {
+        socket.destroy(new Error(`The upstream proxy refused the tunnel to ${authority}: ${line}`));
+        return;
+      }
+      const rest = head.subarray(end + 4);
+      if (rest.length > 0) socket.unshift(rest);
+      then();
+    };
+    socket.on('data', onData);
+  }
+
+  private startTls(socket: net.Socket, host: string): void {
+    const info = this.record.info;
+    const t = this.target;
+    info.sslNegotiationStart = now();
+    const base = this.options.rawCapture ? new TappedSocket(socket, this.rawSink('server')) : socket;
+    const secure = tls.connect({
+      socket: base as net.Socket,
+      // the name (or address) the certificate must show; SNI only carries names
+      host,
+      servername: net.isIP(host) ? undefined : host,
+      ALPNProtocols: ['http/1.1'],
+      rejectUnauthorized: !t.skipCertificateCheck,
+      secureContext: contextFor(t.clientCertificate),
+      session: sessions.get(this.key),
+    });
+    secure.on('session', (session: Buffer) => {
+      if (sessions.size >= 5000) sessions.delete(sessions.keys().next().value as string);
+      sessions.set(this.key, session);
+    });
+    secure.on('keylog', (line: Buffer) => {
+      this.record.keyLog.push({ side: 'server', line: line.toString('latin1').trimEnd() });
+      if (this.inStore) this.options.log.connectionChanged(this.record);
+    });
+    secure.setTimeout(CONNECT_TIMEOUT_MS, () => secure.destroy(new Error(`TLS handshake with ${host}:${t.port} timed out`)));
+    secure.once('secureConnect', () => {
+      secure.setTimeout(0);
+      info.sslNegotiationEnd = now();
+      info.sslInfo = sslInfoOf(secure, !!t.clientCertificate);
+      if (!info.sslInfo.localCertificateSubject && this.options.presentedSubject) {
+        info.sslInfo.localCertificateSubject = this.options.presentedSubject;
+      }
+      this.becomeReady(secure);
+    });
+    secure.on('error', (e) => this.fail(e));
+    secure.on('close', () => this.ended());
   }
 
   /** raw capture of plain-text writes */
@@ -231,6 +329,11 @@ export class Upstream {
     return this.writeNow(chunk);
   }
 
+  /** bytes written but not yet sent */
+  backlog(): number {
+    return this.ready ? this.stream!.writableLength : this.queue.reduce((n, b) => n + b.length, 0);
+  }
+
   pause(): void {
     this.stream?.pause();
   }
@@ -252,7 +355,7 @@ export class Upstream {
     if (this.closed && !this.onEnd) return;
     this.closed = true;
     if (!this.record.info.tcpConnectionClosed) this.record.info.tcpConnectionClosed = new Date().toISOString();
-    if (this.inStore) this.options.store.connectionChanged(this.record);
+    if (this.inStore) this.options.log.connectionChanged(this.record);
     const cb = this.onEnd;
     this.onEnd = null;
     this.onError = null;
@@ -263,7 +366,7 @@ export class Upstream {
     if (this.closed) return;
     this.closed = true;
     if (!this.record.info.tcpConnectionClosed) this.record.info.tcpConnectionClosed = new Date().toISOString();
-    if (this.inStore) this.options.store.connectionChanged(this.record);
+    if (this.inStore) this.options.log.connectionChanged(this.record);
     this.stream?.destroy();
     this.socket?.destroy();
   }
