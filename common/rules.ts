@@ -84,3 +84,27 @@ export const ActionKinds = {
   AverageThrottleAction: 'AverageThrottleAction',
   DelayAction: 'DelayAction',
 } as const;
+
+export interface MockedResponseHeader {
+  name: string;
+  value: string;
+}
+
+export type MockedBodyOrigin = 'FromString' | 'FromImmediateArray' | 'FromFile';
+
+export interface MockedResponseBody {
+  type: string;
+  origin: MockedBodyOrigin | string;
+  text?: string | null;
+  contentBase64?: string | null;
+  fileName?: string | null;
+  [field: string]: unknown;
+}
+
+/** The `response` of a mocked response action. */
+export interface MockedResponse {
+  statusCode: number | null;
+  headers: MockedResponseHeader[];
+  body: MockedResponseBody;
+  [field: string]: unknown;
+}
