@@ -120,7 +120,7 @@ describe('inspection through the real daemon', () => {
     seen.length = 0;
     expect((await daemon.api('POST', `/api/exchange/${exchange.id}/replay?runInLiveEdit=true`)).body).toBe(true);
     const again = await completed('/api/orders', 2);
-    expect(again[1].secure).toBe(true);
+    expect((await daemon.api<ExchangeInfo>('GET', `/api/exchange/${again[1].id}`)).body.secure).toBe(true);
     expect(seen.map((s) => s.body.toString())).toEqual(['[1]']);
   });
 
