@@ -6,3 +6,6 @@ export const MAKER_CONTACT_PAGE = `${MAKER_WEBSITE}/contact`;
 export const MAKER_CLI_PAGE = `${MAKER_WEBSITE}/trovek/cli`;
 /** Where users report issues and ask for features. */
 export const ISSUE_PAGE_URL = `${MAKER_WEBSITE}/trovek/issues`;
+
+/** The documentation site: the rule and filter directives and the rule file. */
+export const DOCUMENTATION_SITE = 'https://docs.trovek.io/';

@@ -1,9 +1,9 @@
 // Menu commands of the application as a whole: the rule manager, the certificate wizard, rules
-// switched off, and the maker's issue page (settings and about are in the settings' commands).
+// switched off, the directives' documentation and the maker's issue page (settings and about are in the settings' commands).
 // Run in an injection context.
 import { inject } from '@angular/core';
 import { EMPTY, switchMap } from 'rxjs';
-import { ISSUE_PAGE_URL } from '../../common/maker';
+import { DOCUMENTATION_SITE, ISSUE_PAGE_URL } from '../../common/maker';
 import { ApiService } from './api.service';
 import { DialogService } from './dialog.service';
 import { MenuService } from './menu.service';
@@ -20,6 +20,7 @@ export function registerAppCommands(): void {
 
   menu.registerMenuEvent('manage-rules', () => dialogs.openManageRules());
   menu.registerMenuEvent('declare-issue', () => system.openUrl(ISSUE_PAGE_URL));
+  menu.registerMenuEvent('documentation', () => system.openUrl(`${DOCUMENTATION_SITE}rule/find/`));
   menu.registerMenuEvent('disable-all-rules', () => api.ruleDisableAll().subscribe());
   menu.registerMenuEvent('certificate-wizard', () =>
     api

@@ -1,4 +1,5 @@
-// Menu commands of the main screen: selection, deletion and duplication, clear all, the search box,
+// Menu commands of the main screen: selection, deletion and duplication, clear all, tags and
+// comments of the selected exchanges, the search box,
 // the view filter's history and the capture switch (capture with a filter belongs to the filters'
 // commands). Run in an injection context.
 import { inject } from '@angular/core';
@@ -6,7 +7,9 @@ import { Subject, switchMap } from 'rxjs';
 import { ApiService } from '../core/api.service';
 import { ExchangeListStore } from '../core/exchange-list.store';
 import { ExchangeSelectionService } from '../core/exchange-selection.service';
+import { DialogService } from '../core/dialog.service';
 import { MenuService } from '../core/menu.service';
+import { MetaInformationService } from '../core/meta-information.service';
 import { UiStateService } from '../core/ui-state.service';
 
 /** A command whose newer run supersedes the pending work of the earlier one. */
@@ -33,6 +36,20 @@ export function registerMainScreenCommands(): void {
   menu.registerMenuEvent('clear-filter-history', () => api.filterHistoryReset().subscribe());
   menu.registerMenuEvent('previous-filter', () => api.filterHistoryBack().subscribe());
   menu.registerMenuEvent('next-filter', () => api.filterHistoryForward().subscribe());
+
+  // The Edit menu's tag and comment entries do what their quick actions do.
+  const dialogs = inject(DialogService);
+  const meta = inject(MetaInformationService);
+  menu.registerMenuEvent('create-tag', () => dialogs.openTagCreate().subscribe());
+  menu.registerMenuEvent('tag', () => {
+    const ids = selection.currentIds();
+    if (ids.length > 0) meta.tag(ids[0]);
+  });
+  menu.registerMenuEvent('comment', () => {
+    const ids = selection.currentIds();
+    if (ids.length === 1) meta.comment(ids[0]);
+    else if (ids.length > 1) meta.commentMultiple(ids);
+  });
 
   menu.registerMenuEvent('capture', latest(() => api.proxyOn()));
   menu.registerMenuEvent('halt-capture', latest(() => api.proxyOff()));

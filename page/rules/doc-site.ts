@@ -1,5 +1,7 @@
-// Addresses of the documentation site. The base is a setting of the page; paths are fixed.
-export const DOCUMENTATION_SITE = 'https://docs.trovek.io/';
+// Addresses of the documentation site; the paths under it are fixed.
+import { DOCUMENTATION_SITE } from '../../common/maker';
+
+export { DOCUMENTATION_SITE };
 
 export function docUrl(path: string): string {
   return DOCUMENTATION_SITE + path;

@@ -15,8 +15,8 @@ import { OneAnswer } from './dialog-answer';
         <button type="button" class="btn-close" aria-label="Close" (click)="cancel()"></button>
       </div>
       <div class="modal-body">
-        <p class="mb-2 comment-count">Type comment below (Applied to {{ count() }} exchanges).</p>
-        <textarea class="form-control" style="height: 150px" [value]="comment()" (input)="comment.set($any($event.target).value)"></textarea>
+        <label class="mb-2 comment-count" for="comment-apply-text">Type comment below (Applied to {{ count() }} exchanges).</label>
+        <textarea id="comment-apply-text" class="form-control" style="height: 150px" [value]="comment()" (input)="comment.set($any($event.target).value)"></textarea>
       </div>
       <div class="modal-footer">
         <button type="button" class="btn btn-primary" (click)="save()">Save</button>

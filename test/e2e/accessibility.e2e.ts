@@ -9,7 +9,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import type { ExchangeInfo, TrunkState } from '../../common/records.js';
 import { REPO_ROOT, openWebSocket } from '../../daemon/testing/harness.js';
-import { eventually, startOrigin, startShellSession, type Origin, type ShellSession } from './harness.js';
+import { eventually, findMenuItem, startOrigin, startShellSession, type Origin, type ShellSession } from './harness.js';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -284,4 +284,60 @@ test('every dialog shows an opaque panel and reads well', async () => {
     }
     await expect(panes).toHaveCount(0);
   }
+
+  // Dialogs opened from other dialogs and from the selection.
+  const panes = page.locator('.cdk-dialog-container');
+  const closeAll = async () => {
+    for (let i = 0; i < 6 && (await panes.count()) > 0; i++) {
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(200);
+    }
+    await expect(panes).toHaveCount(0);
+  };
+  const look = async (name: string) => {
+    await page.waitForTimeout(300);
+    await panelsOpaque();
+    await check(name);
+  };
+  session.clickMenu('manage-rules');
+  await page.locator('app-manage-rules .create-rule').click();
+  await expect(page.locator('app-rule-pre-create .action-box').first()).toBeVisible();
+  await look('dialog-rule-chooser');
+  await page.locator('app-rule-pre-create .action-box', { hasText: 'ock' }).first().click();
+  await expect(page.locator('app-rule-edit app-mocked-response-action')).toBeVisible();
+  await look('dialog-rule-editor');
+  await page.locator('app-rule-edit .cancel').click();
+  await page.locator('app-manage-rules .import').click();
+  await expect(page.locator('app-edit-string')).toBeVisible();
+  await look('dialog-text-edit');
+  await closeAll();
+
+  await page.locator('.more-filters').click();
+  await page.locator('.dropdown-item', { hasText: 'Other filters' }).click();
+  await expect(page.locator('app-filter-pre-create .template-entry').first()).toBeVisible();
+  await look('dialog-filter-chooser');
+  await page.locator('app-filter-pre-create .template-entry[data-kind="PathFilter"] a').click();
+  await expect(page.locator('app-filter-edit app-path-filter-form')).toBeVisible();
+  await look('dialog-filter-edit');
+  await closeAll();
+
+  await select(users);
+  for (const [id, selector] of [['create-tag', 'app-create-tag'], ['tag', 'app-tag-apply'], ['comment', 'app-comment-apply'], ['export-to-har', 'app-har-export-setting']] as const) {
+    await session.waitForMenu((items) => findMenuItem(items, id)?.enabled !== false);
+    session.clickMenu(id);
+    await expect(page.locator(selector)).toBeVisible();
+    await look(`dialog-${id}`);
+    await closeAll();
+  }
+  // An early connection error: a client that speaks no HTTP to the proxy.
+  const proxyPort = await session.proxyPort();
+  await new Promise<void>((done) => {
+    const socket = net.connect(proxyPort, '127.0.0.1', () => socket.end('not http at all\r\n\r\n'));
+    socket.on('close', () => done());
+    socket.on('error', () => done());
+  });
+  await page.locator('app-status-bar .status-errors').click();
+  await expect(page.locator('.cdk-dialog-container')).toHaveCount(1);
+  await look('dialog-connection-errors');
+  await closeAll();
 });
