@@ -101,7 +101,7 @@ describe('route table', () => {
           expect(typeof r.body.title).toBe('string');
         }
       }
-      const stub = await own.api<{ message: string; title: string }>('POST', '/api/breakpoint/all');
+      const stub = await own.api<{ message: string; title: string }>('GET', '/api/system/certificates');
       expect(stub.status).toBe(490);
       expect(stub.body.message).toMatch(/not available yet/);
     } finally {
