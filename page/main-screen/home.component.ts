@@ -25,7 +25,7 @@ import { isBackendError } from '../core/records';
 import { RightTab, UiStateService } from '../core/ui-state.service';
 import { ExchangeViewerHeaderComponent } from '../inspection/header/exchange-viewer-header.component';
 import { OverviewComponent } from '../inspection/overview/overview.component';
-import { BreakPointService } from './break-point.service';
+import { BreakPointService } from '../live-edit/break-point.service';
 import { ContextMenuTableHeader } from './context-menu-table-header.component';
 import { ContextMenu } from './context-menu.component';
 import { ExchangeTableView } from './exchange-table-view.component';
