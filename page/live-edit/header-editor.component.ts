@@ -224,7 +224,7 @@ export class HeaderEditor implements OnChanges, AfterViewInit, OnDestroy {
     this.validationResult = block;
     this.recomputeOptions();
     if (caret !== null) this.setCaret(caret);
-    this.cd.markForCheck();
+    this.cd.detectChanges();
   }
 
   /** Draws the display lines as text nodes and spans; nothing from the head is read as markup. */
@@ -337,7 +337,7 @@ export class HeaderEditor implements OnChanges, AfterViewInit, OnDestroy {
     if (event instanceof KeyboardEvent && event.key === 'Control') return;
     this.headerSelected = this.getCurrentHeader();
     this.recomputeOptions();
-    this.cd.markForCheck();
+    this.cd.detectChanges();
   }
 
   getCurrentHeader(): HeaderLine | null {
