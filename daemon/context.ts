@@ -18,6 +18,7 @@ import { CaptureStore } from './capture/store.js';
 import type { ExchangeRecord } from './capture/types.js';
 import { DROP_EVENT, EventQueue, type PublishOptions } from './events/queue.js';
 import { SettingsStore } from './settings/settings.js';
+import { HookChain } from './proxy/hook-chain.js';
 
 export const DAEMON_VERSION = '0.1.0';
 
@@ -80,6 +81,25 @@ export interface ProxyFacts {
 
 export type UiStateContributor = (state: UiState) => void;
 
+/** Which exchanges the page sees, and which new exchanges are kept (the save filter). */
+export interface ViewPolicy {
+  readonly view: ViewPredicate;
+  keeps(exchange: ExchangeInfo): boolean;
+}
+
+/** The parts other modules give the context, each once, where the daemon is assembled. */
+export interface ContextParts {
+  /** the filters' view and save gate */
+  viewPolicy: ViewPolicy;
+  /** the running proxy engine */
+  proxy: ProxyFacts;
+}
+
+const ALL_VIEW: ViewPolicy = {
+  view: { id: 'all', filter: ANY_FILTER, sourceFilter: ANY_FILTER, matches: () => true },
+  keeps: () => true,
+};
+
 export interface DaemonContextOptions {
   home: string;
   env?: NodeJS.ProcessEnv;
@@ -94,6 +114,8 @@ export class DaemonContext {
   readonly apiPort: number;
   readonly settings: SettingsStore;
   readonly events = new EventQueue();
+  /** the exchange hooks the proxy runs: `hooks.add(hook, 'rules' | 'liveEdit')` (the recorder is first) */
+  readonly hooks = new HookChain();
   /** the open capture; replaced by `replaceCapture` (file open, new) */
   store!: CaptureStore;
   /** the open capture's file facts (FILES keeps mapped name/path and unsaved up to date) */
@@ -102,13 +124,11 @@ export class DaemonContext {
   launchFile: string | null = null;
   /** capture switch: while off, traffic flows but nothing is recorded */
   captureOn = true;
-  /** the view filter + source filter; FILTERS replaces it */
-  view: ViewPredicate = { id: 'all', filter: ANY_FILTER, sourceFilter: ANY_FILTER, matches: () => true };
-  /** decides whether a new exchange is recorded (the save filter); FILTERS replaces it */
-  captureGate: (exchange: ExchangeInfo) => boolean = () => true;
+  private viewPolicy: ViewPolicy = ALL_VIEW;
+  private readonly provided = new Set<keyof ContextParts>();
   /** fields other modules add to every UiState (view filter history, rules, live edit...) */
   readonly uiStateContributors: UiStateContributor[] = [];
-  /** set by the proxy engine once it runs */
+  /** the running proxy's facts (given once by the engine through `provide`) */
   proxy!: ProxyFacts;
   /** called with the new settings record after every `updateSettings` */
   readonly settingsListeners: ((settings: SettingsHolder) => void)[] = [];
@@ -124,6 +144,24 @@ export class DaemonContext {
     this.env = options.env ?? process.env;
     this.apiPort = options.apiPort;
     this.settings = new SettingsStore(this.home, this.env);
+  }
+
+  /** Gives the context one of its parts; each part is given once. */
+  provide<K extends keyof ContextParts>(name: K, part: ContextParts[K]): void {
+    if (this.provided.has(name)) throw new Error(`The context's ${name} was given already`);
+    this.provided.add(name);
+    if (name === 'viewPolicy') this.viewPolicy = part as ViewPolicy;
+    else this.proxy = part as ProxyFacts;
+  }
+
+  /** the view filter + source filter (the filters' view policy) */
+  get view(): ViewPredicate {
+    return this.viewPolicy.view;
+  }
+
+  /** whether a new exchange is recorded (the save filter) */
+  captureGate(exchange: ExchangeInfo): boolean {
+    return this.viewPolicy.keeps(exchange);
   }
 
   /** Opens a fresh, empty capture in a new working directory. */
@@ -197,20 +235,14 @@ export class DaemonContext {
     };
     // a created or renamed tag changes the capture too: Save and the close question must know
     const onMeta = (): void => this.markUnsaved();
-    store.on('exchange', onExchange);
-    store.on('meta', onMeta);
-    store.on('removed', onRemoved);
-    store.on('cleared', onRemoved);
-    store.on('downstreamError', onError);
-    store.on('downstreamErrorsCleared', onError);
-    this.storeUnsubscribe = () => {
-      store.off('exchange', onExchange);
-      store.off('meta', onMeta);
-      store.off('removed', onRemoved);
-      store.off('cleared', onRemoved);
-      store.off('downstreamError', onError);
-      store.off('downstreamErrorsCleared', onError);
-    };
+    this.storeUnsubscribe = store.listen({
+      exchange: onExchange,
+      meta: onMeta,
+      removed: onRemoved,
+      cleared: onRemoved,
+      downstreamError: onError,
+      downstreamErrorsCleared: onError,
+    });
   }
 
   private markUnsaved(): void {

@@ -61,6 +61,9 @@ export interface CaptureStoreEvents {
   meta: [];
 }
 
+/** A listener of the capture's changes: one optional member per kind of change. */
+export type CaptureStoreListener = { [K in keyof CaptureStoreEvents]?: (...args: CaptureStoreEvents[K]) => void };
+
 const NO_TAG = '00000000-0000-0000-0000-000000000000';
 /** what `count` last added to the totals for a record (symbol keys stay out of the record log) */
 const COUNTED_SENT = Symbol('counted sent');
@@ -81,6 +84,15 @@ const DEFER_LIMIT = 50_000;
 
 export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
   readonly blob: BlobFile;
+
+  /** Subscribes a listener to the changes it has members for; the answer unsubscribes it. */
+  listen(listener: CaptureStoreListener): () => void {
+    const entries = Object.entries(listener).filter(([, fn]) => typeof fn === 'function') as [keyof CaptureStoreEvents, (...args: never[]) => void][];
+    for (const [event, fn] of entries) this.on(event, fn as never);
+    return () => {
+      for (const [event, fn] of entries) this.off(event, fn as never);
+    };
+  }
   private readonly exchanges = new Map<number, ExchangeRecord>();
   /** capture order; may hold ids of removed exchanges until the next compaction */
   private order: number[] = [];

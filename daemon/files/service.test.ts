@@ -125,7 +125,7 @@ describe('file service', () => {
     await files.saveAs({ fileName: join(home, 'sel.trvk'), fileSaveOption: { saveOptionType: 'SelectedOnly', selectedExchangeIds: [2, 4] } });
     expect(ctx.file.unsaved).toBe(true);
     expect(ctx.file.mappedFileFullPath).toBeNull();
-    ctx.view = { ...ctx.view, id: 'odd', matches: (e) => (typeof e === 'number' ? e : e.id) % 2 === 1 };
+    ctx.provide('viewPolicy', { view: { ...ctx.view, id: 'odd', matches: (e) => (typeof e === 'number' ? e : e.id) % 2 === 1 }, keeps: () => true });
     await files.saveAs({ fileName: join(home, 'view.trvk'), fileSaveOption: { saveOptionType: 'FilterViewOnly' } });
     await files.open(join(home, 'sel.trvk'));
     expect([...ctx.store.records()].map((r) => r.info.id)).toEqual([2, 4]);

@@ -241,14 +241,13 @@ export class FileService {
     const mark = (): void => {
       changed = true;
     };
-    const events = ['exchange', 'removed', 'cleared', 'meta'] as const;
-    for (const e of events) store.on(e, mark);
+    const unlisten = store.listen({ exchange: mark, removed: mark, cleared: mark, meta: mark });
     try {
       await writeArchive(target, storeSource(store), { application: `trovekd ${this.ctx.version}` });
     } catch (err) {
       throw asApiError(err, SAVE_TITLE);
     } finally {
-      for (const e of events) store.off(e, mark);
+      unlisten();
     }
     if (this.ctx.store === store) {
       this.ctx.file.mappedFileFullPath = target;

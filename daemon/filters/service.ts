@@ -77,19 +77,21 @@ export class FilterService {
     this.saveHistory = Array.isArray(hist) ? hist : [];
 
     const self = this;
-    this.ctx.view = {
-      get id() {
-        return self.viewId;
+    this.ctx.provide('viewPolicy', {
+      view: {
+        get id() {
+          return self.viewId;
+        },
+        get filter() {
+          return self.viewFilter as FilterRef;
+        },
+        get sourceFilter() {
+          return self.sourceFilter as FilterRef;
+        },
+        matches: (x) => self.matches(x),
       },
-      get filter() {
-        return self.viewFilter as FilterRef;
-      },
-      get sourceFilter() {
-        return self.sourceFilter as FilterRef;
-      },
-      matches: (x) => self.matches(x),
-    };
-    this.ctx.captureGate = (info) => this.gate(info);
+      keeps: (info) => self.gate(info),
+    });
     this.ctx.uiStateContributors.push((state) => this.contribute(state));
     this.ctx.captureReplacedListeners.push((store) => this.onCaptureReplaced(store));
     if (this.ctx.store) this.onCaptureReplaced(this.ctx.store);
@@ -401,14 +403,7 @@ export class FilterService {
       collectAgents();
       this.ctx.pushUiState();
     };
-    store.on('exchange', onExchange);
-    store.on('removed', onGone);
-    store.on('cleared', onGone);
-    this.unsubscribe = () => {
-      store.off('exchange', onExchange);
-      store.off('removed', onGone);
-      store.off('cleared', onGone);
-    };
+    this.unsubscribe = store.listen({ exchange: onExchange, removed: onGone, cleared: onGone });
     // A view that reads bodies or runs programs is worked out on the new capture; the view then
     // gets a new id, so that the page reads the list again, complete and in capture order.
     const generation = this.generation;

@@ -116,7 +116,8 @@ export class CertificateAuthority {
 
   /** The TLS context presenting a certificate for `host` (a DNS name or an IP address). */
   contextFor(host: string, cache = true): Promise<tls.SecureContext> {
-    const key = host.toLowerCase();
+    // "[::1]" as written in an authority is the address ::1: the certificate names the address.
+    const key = host.toLowerCase().replace(/^\[(.*)\]$/, '$1');
     const hit = cache ? this.contexts.get(key) : undefined;
     if (hit) return hit;
     const made = this.make(key);
@@ -146,8 +147,18 @@ export class CertificateAuthority {
     this.contexts.clear();
   }
 
+  /** The key and certificate chain (PEM) for `host`, as a TLS server's options take them. */
+  async pemFor(host: string): Promise<{ key: string; cert: string }> {
+    const [leaf, signingKey] = await Promise.all([this.leafKeys, this.rootKey]);
+    return { key: leaf.pem, cert: await this.leafPem(host.toLowerCase().replace(/^\[(.*)\]$/, '$1'), leaf.pair.publicKey, signingKey) };
+  }
+
   private async make(host: string): Promise<tls.SecureContext> {
     const [leaf, signingKey] = await Promise.all([this.leafKeys, this.rootKey]);
+    return tls.createSecureContext({ key: leaf.pem, cert: await this.leafPem(host, leaf.pair.publicKey, signingKey) });
+  }
+
+  private async leafPem(host: string, publicKey: CryptoKey, signingKey: CryptoKey): Promise<string> {
     const now = Date.now();
     const ip = isIP(host) !== 0;
     const cert = await x509.X509CertificateGenerator.create({
@@ -157,7 +168,7 @@ export class CertificateAuthority {
       notBefore: new Date(now - DAY),
       notAfter: new Date(now + 365 * DAY),
       signingAlgorithm: ALG,
-      publicKey: leaf.pair.publicKey,
+      publicKey,
       signingKey,
       extensions: [
         new x509.BasicConstraintsExtension(false, undefined, true),
@@ -167,6 +178,6 @@ export class CertificateAuthority {
         await x509.AuthorityKeyIdentifierExtension.create(this.rootCert),
       ],
     });
-    return tls.createSecureContext({ key: leaf.pem, cert: `${cert.toString('pem')}\n${this.root.certPem}` });
+    return `${cert.toString('pem')}\n${this.root.certPem}`;
   }
 }

@@ -1,13 +1,18 @@
 // HTTP/1 layer towards the client: reads requests from one client connection (plain, or the
-// inside of a CONNECT tunnel, decrypted or not), forwards each to its remote peer, relays the
-// response, and fills one exchange record on the way.
+// inside of a CONNECT tunnel, decrypted or not), carries each to its remote peer and relays the
+// answer. At fixed points of each exchange it runs the registered hooks (hooks.ts); a hook that
+// returns a promise holds that message until it settles. Recording is one of those hooks.
 
 import type { Duplex } from 'node:stream';
-import type { HeaderFieldInfo } from '../../common/records.js';
-import type { DaemonContext } from '../context.js';
+import zlib from 'node:zlib';
 import type { CaptureStore } from '../capture/store.js';
-import { emptyTimings, type ExchangeRecord, type RawChunk } from '../capture/types.js';
-import { agentOf } from './agent.js';
+import type { RawChunk } from '../capture/types.js';
+import type { Recorder } from '../capture/recorder.js';
+import { forwardsHeader } from '../capture/recorder.js';
+import type { DaemonConfig } from '../settings/settings.js';
+import { Exchange } from './exchange.js';
+import type { HookChain, WaitPoint } from './hook-chain.js';
+import type { ExchangeHooks, HookResponse } from './hooks.js';
 import {
   BodyReader,
   HttpParseError,
@@ -15,15 +20,17 @@ import {
   header,
   headerTokens,
   headEnd,
-  internText,
   parseHead,
   parseRequestLine,
   parseStatusLine,
   requestFraming,
   responseFraming,
   serializeHead,
+  type Framing,
 } from './http1.js';
-import { Upstream, now } from './upstream.js';
+import { Pacer } from './pacer.js';
+import { UpstreamPool } from './pool.js';
+import { type Upstream, now } from './upstream.js';
 import { WsFrameReader, type CapturedWsMessage } from './websocket.js';
 
 const EMPTY = Buffer.alloc(0);
@@ -76,9 +83,17 @@ export class ClientRawCollector {
   }
 }
 
+/** What every client connection shares: the hooks, the recorder, the open capture, the timeouts. */
+export interface ProxyServices {
+  hooks: HookChain;
+  recorder: Recorder;
+  store(): CaptureStore;
+  config(): DaemonConfig;
+}
+
 /** Client-side facts the HTTP/1 layer needs besides the stream. */
 export interface ClientSetup {
-  ctx: DaemonContext;
+  services: ProxyServices;
   peer: Peer;
   /** inside a CONNECT tunnel: the tunnel's target; requests may then be in origin form */
   tunnel: { host: string; port: number } | null;
@@ -95,48 +110,40 @@ export interface ClientSetup {
   isSelf: (host: string, port: number) => boolean;
 }
 
+/** The request side of an exchange: where it stands. */
+type RequestStage = 'head' | 'collect' | 'stream' | 'discard';
+
 interface Flow {
-  record: ExchangeRecord | null;
+  x: Exchange;
   store: CaptureStore;
-  method: string;
-  up: Upstream;
+  stage: RequestStage;
+  /** a hook holds the exchange: the client's bytes wait in the buffer */
+  held: boolean;
   reqReader: BodyReader;
   reqDone: boolean;
-  resBuf: Buffer | null;
-  resReader: BodyReader | null;
-  responseStarted: boolean;
-  closeClient: boolean;
-  upstreamReusable: boolean;
-  upgrade: boolean;
-  /** the request head as forwarded, kept for one retry on a stale kept-alive connection */
+  reqChunks: Buffer[] | null;
+  up: Upstream | null;
+  /** the request head as sent, kept for one retry on a stale kept-alive connection */
   head: Buffer;
   retried: boolean;
-  target: { host: string; port: number; secure: boolean };
-  /** when the head was handed to the upstream connection, and when it was written */
-  upstreamRequested: number;
-  requestHeaderSent: number;
-  /** the upstream connection had served a request before this one */
-  reusedUpstream: boolean;
-}
-
-/** Whether a request header goes on to the remote peer. */
-function forwardsHeader(lower: string, upgrade: boolean): boolean {
-  if (lower === 'proxy-connection' || lower === 'proxy-authorization') return false;
-  // The proxy reads WebSocket frames: no compression extension may be negotiated past it.
-  if (upgrade && lower === 'sec-websocket-extensions') return false;
-  return true;
-}
-
-let isoMs = -1;
-let isoText = '';
-/** ISO text of a time in ms (the same millisecond gives the same text without a new Date). */
-function iso(ms: number): string {
-  const whole = Math.floor(ms);
-  if (whole !== isoMs) {
-    isoMs = whole;
-    isoText = new Date(whole).toISOString();
-  }
-  return isoText;
+  resBuf: Buffer | null;
+  resReader: BodyReader | null;
+  /** the response head came from the server */
+  responseStarted: boolean;
+  /** the response head went to the client */
+  responseWritten: boolean;
+  /** bytes of the response that came while its head was held */
+  resPending: Buffer[] | null;
+  resChunks: Buffer[] | null;
+  resFraming: Framing | null;
+  responseDelayed: boolean;
+  closeClient: boolean;
+  upstreamReusable: boolean;
+  /** runs from the end of the request until the response head */
+  headTimer: NodeJS.Timeout | null;
+  upPacer: Pacer | null;
+  downPacer: Pacer | null;
+  over: boolean;
 }
 
 function parseAbsolute(target: string): { secure: boolean; host: string; port: number; path: string } {
@@ -173,24 +180,66 @@ function authorityText(host: string, port: number, secure: boolean): string {
   return port === (secure ? 443 : 80) ? host : `${host}:${port}`;
 }
 
+/** Replaces the framing headers of a message whose whole body is `length` bytes. */
+function frameWhole(headers: [string, string][], length: number, withLength: boolean): [string, string][] {
+  const out = headers.filter(([n]) => {
+    const l = n.toLowerCase();
+    return l !== 'content-length' && l !== 'transfer-encoding';
+  });
+  if (withLength) out.push(['Content-Length', String(length)]);
+  return out;
+}
+
+/** The one content coding of a body, when it can be undone and redone here; else null. */
+function singleCoding(headers: [string, string][]): string | null {
+  const codings = headerTokens(headers, 'content-encoding').filter((c) => c !== 'identity');
+  if (codings.length !== 1) return null;
+  return ['gzip', 'x-gzip', 'deflate', 'br'].includes(codings[0]) ? codings[0] : null;
+}
+
+function decodeBody(coding: string, body: Buffer): Buffer {
+  if (coding === 'br') return zlib.brotliDecompressSync(body);
+  if (coding === 'deflate') {
+    try {
+      return zlib.inflateSync(body);
+    } catch {
+      return zlib.inflateRawSync(body);
+    }
+  }
+  return zlib.gunzipSync(body);
+}
+
+function encodeBody(coding: string, body: Buffer): Buffer {
+  if (coding === 'br') return zlib.brotliCompressSync(body);
+  if (coding === 'deflate') return zlib.deflateSync(body);
+  return zlib.gzipSync(body);
+}
+
 export class ClientConnection {
   private buf: Buffer = EMPTY;
   private flow: Flow | null = null;
-  private readonly upstreams = new Map<string, Upstream>();
-  private ws: { up: Upstream; toServer: WsFrameReader | null } | null = null;
+  private readonly pool: UpstreamPool;
+  private ws: { up: Upstream; x: Exchange; toServer: WsFrameReader | null } | null = null;
   private closed = false;
   private detached = false;
   private requests = 0;
   /** inside a corked response write; an exchange completed then waits in toFinish */
   private corked = false;
   private toFinish: Flow | null = null;
+  /** set while a started request head is incomplete */
+  private headTimer: NodeJS.Timeout | null = null;
   private readonly onData = (chunk: Buffer): void => this.data(chunk);
   private readonly onEnd = (): void => this.clientGone();
   private readonly onClose = (): void => this.clientGone();
   private readonly onError = (): void => this.clientGone();
-  private readonly onDrain = (): void => this.flow?.up.resume();
+  private readonly onDrain = (): void => (this.ws ? this.ws.up.resume() : this.flow?.up?.resume());
   private readonly onTimeout = (): void => {
     if (!this.flow && !this.ws) this.stream.destroy();
+  };
+  private readonly hookFailed = (hook: ExchangeHooks, error: unknown): void => {
+    const x = this.flow?.x;
+    const message = `The ${hook.name} hook failed: ${error instanceof Error ? error.message : String(error)}`;
+    if (x) this.hooks.notify('clientError', () => undefined, x, { message, code: null });
   };
 
   constructor(
@@ -198,6 +247,16 @@ export class ClientConnection {
     readonly setup: ClientSetup,
     initial: Buffer = EMPTY,
   ) {
+    this.pool = new UpstreamPool({
+      rawCapture: setup.raw?.rawOn === true,
+      presentedSubject: setup.localCertificateSubject,
+      client: {
+        address: setup.peer.address,
+        port: setup.peer.port,
+        localAddress: (stream as Duplex & { localAddress?: string }).localAddress ?? '',
+        localPort: (stream as Duplex & { localPort?: number }).localPort ?? 0,
+      },
+    });
     stream.on('data', this.onData);
     stream.on('end', this.onEnd);
     stream.on('close', this.onClose);
@@ -208,8 +267,8 @@ export class ClientConnection {
     if (initial.length > 0) this.data(initial);
   }
 
-  private get ctx(): DaemonContext {
-    return this.setup.ctx;
+  private get hooks(): HookChain {
+    return this.setup.services.hooks;
   }
 
   /** Stops reading this stream (CONNECT hands it to the engine). */
@@ -222,8 +281,7 @@ export class ClientConnection {
     s.off('error', this.onError);
     s.off('drain', this.onDrain);
     (s as Duplex & { setTimeout?: (ms: number) => void }).setTimeout?.(0);
-    for (const up of this.upstreams.values()) up.close();
-    this.upstreams.clear();
+    this.pool.closeAll();
     return s;
   }
 
@@ -235,7 +293,7 @@ export class ClientConnection {
   private data(chunk: Buffer): void {
     if (this.setup.rawWrites) this.setup.raw?.sink(false, chunk);
     if (this.ws) {
-      this.ws.up.write(chunk);
+      if (!this.ws.up.write(chunk)) this.stream.pause();
       this.ws.toServer?.push(chunk);
       return;
     }
@@ -248,25 +306,32 @@ export class ClientConnection {
       while (!this.closed && !this.detached && this.buf.length > 0 && !this.ws) {
         const f = this.flow;
         if (f) {
-          if (f.reqDone) {
-            // Pipelined requests wait for the current response.
-            if (this.buf.length > MAX_PIPELINED) this.stream.pause();
+          if (f.reqDone || f.held || f.stage === 'head') {
+            // Pipelined requests wait for the current response; a held request's body waits too.
+            if (this.buf.length > MAX_PIPELINED || f.held) this.stream.pause();
             return;
           }
           const n = f.reqReader.push(this.buf, 0);
           if (n > 0) {
             const part = this.buf.subarray(0, n);
             this.buf = n === this.buf.length ? EMPTY : this.buf.subarray(n);
-            if (f.record) f.record.info.sent += n;
-            if (!f.up.write(part)) this.stream.pause();
+            if (f.stage === 'stream') {
+              f.x.sent += n;
+              if (!this.toServer(f, part)) this.stream.pause();
+            }
           }
-          if (f.reqReader.done) this.requestDone(f);
+          if (f.reqReader.done) this.requestRead(f);
           continue;
         }
         const end = headEnd(this.buf);
         if (end < 0) {
           if (this.buf.length > MAX_HEAD_BYTES) throw new HttpParseError('request head too large', 431);
+          this.headTimer ??= setTimeout(this.headTimedOut, this.setup.services.config().headReadTimeoutMs);
           return;
+        }
+        if (this.headTimer) {
+          clearTimeout(this.headTimer);
+          this.headTimer = null;
         }
         const head = parseHead(this.buf, end);
         const rest = end === this.buf.length ? EMPTY : this.buf.subarray(end);
@@ -278,22 +343,33 @@ export class ClientConnection {
     }
   }
 
+  private readonly headTimedOut = (): void => {
+    this.headTimer = null;
+    if (this.closed || this.detached || this.flow || this.ws) return;
+    const s = this.setup.services.config().headReadTimeoutMs / 1000;
+    this.setup.services.recorder.downstreamError({
+      sourceIp: this.setup.peer.address,
+      sourcePort: this.setup.peer.port,
+      message: `The client did not send a whole request head within ${s} s`,
+    });
+    this.write(Buffer.from('HTTP/1.1 408 Request Timeout\r\nContent-Length: 0\r\nConnection: close\r\n\r\n', 'latin1'));
+    this.shutdown();
+  };
+
   /** The client sent something that is not HTTP: answer 400 once, record it, close. */
   private garbage(error: Error): void {
     const status = error instanceof HttpParseError ? error.status : 400;
     const f = this.flow;
-    if (f?.record && f.record.info.pending) {
-      f.record.info.pending = false;
-      f.record.info.clientErrors.push({ message: `The client sent an invalid request: ${error.message}` });
-      if (f.store === this.ctx.store) f.store.changed(f.record);
+    if (f && !f.over) {
+      this.hooks.notify('clientError', this.hookFailed, f.x, { message: `The client sent an invalid request: ${error.message}`, code: null });
+      this.over(f);
     }
-    this.ctx.store.addDownstreamError({
-      instantDateUtc: new Date().toISOString(),
+    this.setup.services.recorder.downstreamError({
       sourceIp: this.setup.peer.address,
       sourcePort: this.setup.peer.port,
       message: `${this.requests === 0 ? 'Invalid request' : 'Invalid request after ' + this.requests + ' request(s)'}: ${error.message}`,
     });
-    if (!this.flow || !this.flow.responseStarted) {
+    if (!f || !f.responseWritten) {
       this.write(Buffer.from(`HTTP/1.1 ${status} ${REASONS[status] ?? 'Bad Request'}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`, 'latin1'));
     }
     this.shutdown();
@@ -302,19 +378,20 @@ export class ClientConnection {
   private shutdown(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.headTimer) clearTimeout(this.headTimer);
     const f = this.flow;
     if (f) {
       // The exchange in progress ends here: its upstream's later events mean nothing.
-      f.up.onData = null;
-      f.up.onEnd = null;
-      f.up.onError = null;
+      this.drop(f);
       this.flow = null;
     }
+    this.endWebSocket();
     this.stream.end();
     setTimeout(() => this.stream.destroy(), 2000).unref();
-    for (const up of this.upstreams.values()) up.close();
-    this.upstreams.clear();
+    this.pool.closeAll();
   }
+
+  // ---- request -------------------------------------------------------------------------
 
   private startRequest(head: ReturnType<typeof parseHead>): void {
     const rl = parseRequestLine(head.startLine);
@@ -348,12 +425,8 @@ export class ClientConnection {
     if (this.setup.isSelf(host, port)) throw new HttpParseError('request to the proxy itself', 508);
     const framing = requestFraming(head.headers);
     const connTokens = headerTokens(head.headers, 'connection');
-    const upgrade =
-      connTokens.includes('upgrade') && (header(head.headers, 'upgrade') ?? '').toLowerCase() === 'websocket';
+    const upgrade = connTokens.includes('upgrade') && (header(head.headers, 'upgrade') ?? '').toLowerCase() === 'websocket';
     const closeClient = rl.version === 'HTTP/1.0' ? !connTokens.includes('keep-alive') : connTokens.includes('close');
-
-    const ctx = this.ctx;
-    const store = ctx.store;
     const startedAt = now();
     const authority = authorityText(host, port, secure);
 
@@ -365,165 +438,203 @@ export class ClientConnection {
       if (forwardsHeader(lower, upgrade)) forwarded.push(h);
     }
     if (!hasHost) forwarded.unshift(['Host', authority]);
-    const headBytes = serializeHead(`${rl.method} ${path} ${rl.version}`, forwarded);
 
-    const target = { host, port, secure };
-    const up = this.upstreamFor(target, store);
+    const x = new Exchange(
+      {
+        address: this.setup.peer.address,
+        port: this.setup.peer.port,
+        secure: this.setup.secure,
+        localCertificateSubject: this.setup.localCertificateSubject,
+      },
+      {
+        method: rl.method,
+        url: `${secure ? 'https' : 'http'}://${authority}${path === '*' ? '' : path}`,
+        path,
+        httpVersion: rl.version,
+        headers: forwarded,
+        body: null,
+      },
+      { host, port, secure, address: null, proxy: null, clientCertificate: null, skipCertificateCheck: false, forceNewConnection: false },
+      head.headers,
+      upgrade,
+      startedAt,
+    );
     const f: Flow = {
-      record: null,
-      store,
-      method: rl.method,
-      up,
+      x,
+      store: this.setup.services.store(),
+      stage: 'head',
+      held: false,
       reqReader: new BodyReader(framing, (data) => {
-        if (f.record) store.appendBody(f.record, 'request', data);
+        if (f.reqChunks) f.reqChunks.push(data);
+        else if (f.stage === 'stream') this.hooks.notify('bodyData', this.hookFailed, x, 'request', data);
       }),
       reqDone: false,
+      reqChunks: null,
+      up: null,
+      head: EMPTY,
+      retried: false,
       resBuf: null,
       resReader: null,
       responseStarted: false,
+      responseWritten: false,
+      resPending: null,
+      resChunks: null,
+      resFraming: null,
+      responseDelayed: false,
       closeClient,
       upstreamReusable: true,
-      upgrade,
-      head: headBytes,
-      retried: false,
-      target,
-      upstreamRequested: 0,
-      requestHeaderSent: 0,
-      reusedUpstream: up.used,
+      headTimer: null,
+      upPacer: null,
+      downPacer: null,
+      over: false,
     };
     this.flow = f;
-    // The request leaves first; its record is written while the peer works on the answer. What
-    // must see a request before it leaves (pausing it for an edit) has to come before sendHead.
-    this.sendHead(f);
-    if (ctx.captureOn) this.recordRequest(f, head.headers, rl.method, path, rl.version, authority, startedAt);
-    if (f.reqReader.done) this.requestDone(f);
-  }
-
-  private recordRequest(
-    f: Flow,
-    headers: [string, string][],
-    method: string,
-    path: string,
-    version: string,
-    authority: string,
-    startedAt: number,
-  ): void {
-    const { port, secure } = f.target;
-    const host = internText(f.target.host);
-    authority = internText(authority);
-    method = internText(method);
-    version = internText(version);
-    const scheme = secure ? 'https' : 'http';
-    const recordHeaders: HeaderFieldInfo[] = [];
-    let hasHost = false;
-    for (const h of headers) {
-      const lower = h[0].toLowerCase();
-      if (lower === 'host') hasHost = true;
-      recordHeaders.push({ name: h[0], value: h[1], forwarded: forwardsHeader(lower, f.upgrade) });
+    if (f.reqReader.done) {
+      f.reqDone = true;
+      x.timings.requestBodyEnd = startedAt;
     }
-    if (!hasHost) recordHeaders.unshift({ name: 'Host', value: authority, forwarded: true });
-    const timings = emptyTimings();
-    timings.received = startedAt;
-    timings.requestHeaderEnd = startedAt;
-    timings.upstreamRequested = f.upstreamRequested;
-    timings.requestHeaderSent = f.requestHeaderSent;
-    const record: ExchangeRecord = {
-      info: {
-        id: 0,
-        connectionId: 0,
-        statusCode: 0,
-        pending: true,
-        method,
-        path,
-        fullUrl: `${scheme}://${authority}${path === '*' ? '' : path}`,
-        knownAuthority: host,
-        knownPort: port,
-        httpVersion: version,
-        secure,
-        isWebSocket: false,
-        comment: null,
-        tags: [],
-        agent: agentOf(header(headers, 'user-agent')),
-        requestHeader: { method, path, authority, scheme, headers: recordHeaders },
-        responseHeader: null,
-        clientErrors: [],
-        webSocketMessages: null,
-        metrics: {
-          receivedFromProxy: iso(startedAt),
-          downStreamClientAddress: this.setup.peer.address || null,
-          downStreamClientPort: this.setup.peer.port || null,
-          downStreamLocalCertificateSubject: this.setup.localCertificateSubject,
-        },
-        contentType: '',
-        received: 0,
-        sent: f.head.length,
+    this.step(f, 'requestHead', () => this.requestHeadDone(f));
+  }
+
+  /** Runs one hook point; the next step runs at once, or once every hook let go. */
+  private step(f: Flow, point: WaitPoint, next: () => void): void {
+    const held = this.hooks.run(point, f.x, this.hookFailed);
+    if (!held) {
+      next();
+      return;
+    }
+    f.held = true;
+    this.stream.pause();
+    f.up?.pause();
+    held.then(
+      () => {
+        f.held = false;
+        if (this.flow !== f || f.x.aborted) return;
+        this.stream.resume();
+        f.up?.resume();
+        next();
+        if (this.flow === f) this.pump();
       },
-      timings,
-      requestBody: null,
-      responseBody: null,
-      wsPayloads: [],
-    };
-    if (!this.ctx.captureGate(record.info)) return;
-    f.record = record;
-    record.info.id = f.store.nextExchangeId();
-    this.bindUpstream(f);
-    f.store.add(record);
-  }
-
-  private upstreamFor(target: { host: string; port: number; secure: boolean }, store: CaptureStore): Upstream {
-    const key = `${target.secure ? 's' : ''}${target.host}:${target.port}`;
-    const existing = this.upstreams.get(key);
-    if (existing && !existing.closed && existing.options.store === store) return existing;
-    existing?.close();
-    const up = new Upstream(
-      target,
-      key,
-      { rawCapture: this.setup.raw?.rawOn === true, store, presentedSubject: this.setup.localCertificateSubject },
-      store.nextConnectionId(),
+      () => undefined,
     );
-    up.record.client = {
-      address: this.setup.peer.address,
-      port: this.setup.peer.port,
-      localAddress: (this.stream as Duplex & { localAddress?: string }).localAddress ?? '',
-      localPort: (this.stream as Duplex & { localPort?: number }).localPort ?? 0,
-    };
-    this.upstreams.set(key, up);
-    return up;
   }
 
-  private bindUpstream(f: Flow): void {
-    const r = f.record;
-    if (!r) return;
-    r.info.connectionId = f.up.record.info.id;
-    r.timings.reusingConnection = f.reusedUpstream;
-    f.up.attach();
-    this.setup.raw?.bind(f.up);
+  private requestHeadDone(f: Flow): void {
+    const x = f.x;
+    if (x.responded) {
+      this.answerLocally(f);
+      return;
+    }
+    if (x.wantsRequestBody) {
+      f.stage = 'collect';
+      f.reqChunks = [];
+      if (f.reqDone) this.requestBodyRead(f);
+      return;
+    }
+    this.step(f, 'connect', () => this.pickUpstream(f));
+  }
+
+  /** The request's last byte was read from the client. */
+  private requestRead(f: Flow): void {
+    f.reqDone = true;
+    f.x.timings.requestBodyEnd = now();
+    if (f.stage === 'collect') this.requestBodyRead(f);
+    else if (f.stage === 'stream') this.requestSent(f);
+  }
+
+  private requestBodyRead(f: Flow): void {
+    const x = f.x;
+    x.request.body = f.reqChunks!.length === 1 ? f.reqChunks![0] : Buffer.concat(f.reqChunks!);
+    f.reqChunks = null;
+    this.step(f, 'requestBody', () => {
+      if (x.responded) {
+        this.answerLocally(f);
+        return;
+      }
+      const body = x.request.body ?? EMPTY;
+      const needsLength = body.length > 0 || ['POST', 'PUT', 'PATCH'].includes(x.request.method);
+      x.request.headers = frameWhole(x.request.headers, body.length, needsLength);
+      this.step(f, 'connect', () => this.pickUpstream(f));
+    });
+  }
+
+  private pickUpstream(f: Flow): void {
+    const x = f.x;
+    const up = this.pool.take(x.upstream, f.store);
+    f.up = up;
+    x.up = up;
+    x.timings.reusingConnection = up.used;
+    x.timings.upstreamRequested = now();
+    if (x.record) this.setup.raw?.bind(up);
+    this.hooks.notify('connected', this.hookFailed, x);
+    if (x.pacing.uploadBytesPerSecond) f.upPacer = new Pacer(x.pacing.uploadBytesPerSecond, (b) => f.up?.write(b), () => this.stream.resume());
+    if (x.pacing.downloadBytesPerSecond) f.downPacer = new Pacer(x.pacing.downloadBytesPerSecond, (b) => this.write(b), () => f.up?.resume());
+    const delay = x.pacing.requestDelayMs;
+    if (delay > 0) {
+      f.held = true;
+      setTimeout(() => {
+        f.held = false;
+        if (this.flow !== f || x.aborted) return;
+        this.sendHead(f);
+        this.stream.resume();
+        this.pump();
+      }, delay);
+      return;
+    }
+    this.sendHead(f);
+  }
+
+  private headBytes(f: Flow, up: Upstream): Buffer {
+    const req = f.x.request;
+    if (!up.viaProxy) return serializeHead(`${req.method} ${req.path} ${req.httpVersion}`, req.headers);
+    // Through an HTTP proxy: absolute form, and the proxy's credentials.
+    const auth = f.x.upstream.proxy?.authorization;
+    return serializeHead(`${req.method} ${req.url} ${req.httpVersion}`, auth ? [...req.headers, ['Proxy-Authorization', auth]] : req.headers);
   }
 
   private sendHead(f: Flow): void {
-    const up = f.up;
+    const up = f.up!;
+    const x = f.x;
     up.used = true;
     up.record.info.requestProcessed++;
     up.onData = (d) => this.upstreamData(f, d);
     up.onEnd = () => this.upstreamEnd(f);
     up.onError = (e) => this.upstreamFailed(f, e.message);
     up.onDrain = () => this.stream.resume();
-    f.upstreamRequested = now();
+    f.head = this.headBytes(f, up);
     up.write(f.head);
-    f.requestHeaderSent = now();
-    if (f.record) {
-      f.record.timings.upstreamRequested = f.upstreamRequested;
-      f.record.timings.requestHeaderSent = f.requestHeaderSent;
+    x.sent += f.head.length;
+    x.timings.requestHeaderSent = now();
+    if (f.stage === 'collect') {
+      const body = x.request.body ?? EMPTY;
+      if (body.length > 0) {
+        this.toServer(f, body);
+        x.sent += body.length;
+        this.hooks.notify('bodyData', this.hookFailed, x, 'request', body);
+      }
+      f.stage = 'stream';
+      this.requestSent(f);
+      return;
     }
+    f.stage = 'stream';
+    if (f.reqDone) this.requestSent(f);
   }
 
-  private requestDone(f: Flow): void {
-    f.reqDone = true;
-    if (f.record) {
-      const t = now();
-      f.record.timings.requestBodyEnd = t;
-      f.record.timings.requestBodySent = t;
-    }
+  /** Writes request bytes towards the server (paced when asked); false: wait for a drain. */
+  private toServer(f: Flow, chunk: Buffer): boolean {
+    if (f.upPacer) return f.upPacer.write(chunk);
+    return f.up!.write(chunk);
+  }
+
+  /** The whole request went towards the server: the wait for the response head starts. */
+  private requestSent(f: Flow): void {
+    f.x.timings.requestBodySent = now();
+    if (f.responseStarted || f.headTimer) return;
+    const ms = this.setup.services.config().responseHeadTimeoutMs;
+    f.headTimer = setTimeout(() => {
+      f.headTimer = null;
+      if (this.flow === f && !f.responseStarted) this.upstreamFailed(f, `The remote peer sent no response within ${ms / 1000} s`);
+    }, ms);
   }
 
   private notAProxyRequest(): void {
@@ -535,6 +646,32 @@ export class ClientConnection {
       ]),
     );
     this.shutdown();
+  }
+
+  /** A hook answered the client itself: the server is never contacted. */
+  private answerLocally(f: Flow): void {
+    const x = f.x;
+    const given = x.responded!;
+    const body = given.body ?? EMPTY;
+    const bodiless = x.request.method === 'HEAD' || given.statusCode === 204 || given.statusCode === 304 || given.statusCode < 200;
+    x.response = { ...given, headers: frameWhole(given.headers, body.length, !bodiless), body };
+    if (x.request.body) this.hooks.notify('bodyData', this.hookFailed, x, 'request', x.request.body);
+    if (!f.reqDone) f.stage = 'discard';
+    f.upstreamReusable = false;
+    f.responseStarted = true;
+    x.timings.responseHeaderStart = now();
+    x.timings.responseHeaderEnd = x.timings.responseHeaderStart;
+    this.step(f, 'responseHead', () => {
+      const res = x.response!;
+      const out = bodiless ? EMPTY : (res.body ?? EMPTY);
+      res.headers = frameWhole(res.headers, out.length, !bodiless);
+      this.writeHead(f, res);
+      if (out.length > 0) {
+        this.toClient(f, out);
+        this.hooks.notify('bodyData', this.hookFailed, x, 'response', out);
+      }
+      this.finish(f);
+    });
   }
 
   // ---- response ------------------------------------------------------------------------
@@ -557,17 +694,17 @@ export class ClientConnection {
     }
   }
 
-  /** Ends an exchange whose response is complete: now, or once the corked write went out. */
-  private responseComplete(f: Flow): void {
-    if (this.corked) this.toFinish = f;
-    else this.finish(f);
-  }
-
   private upstreamChunk(f: Flow, chunk: Buffer): void {
     try {
+      if (f.resPending) {
+        // The head is held by a hook: the body waits.
+        f.resPending.push(chunk);
+        f.up?.pause();
+        return;
+      }
       if (!f.resReader) {
-        const r = f.record;
-        if (r && !r.timings.responseHeaderStart) r.timings.responseHeaderStart = now();
+        const t = f.x.timings;
+        if (!t.responseHeaderStart) t.responseHeaderStart = now();
         f.resBuf = f.resBuf ? Buffer.concat([f.resBuf, chunk]) : chunk;
         for (;;) {
           const buf: Buffer = f.resBuf!;
@@ -582,13 +719,13 @@ export class ClientConnection {
           if (status.statusCode >= 100 && status.statusCode < 200 && status.statusCode !== 101) {
             // Interim answers (100 Continue...) go to the client as they are.
             this.write(buf.subarray(0, end));
-            if (r) r.info.received += end;
+            f.x.received += end;
             f.resBuf = rest;
             if (rest.length === 0) return;
             continue;
           }
           f.resBuf = null;
-          this.responseHead(f, head.headers, status.statusCode, buf.subarray(0, end), rest);
+          this.responseHead(f, status, head.headers, end, rest);
           return;
         }
       }
@@ -598,71 +735,158 @@ export class ClientConnection {
     }
   }
 
-  private responseHead(f: Flow, headers: [string, string][], statusCode: number, headBytes: Buffer, rest: Buffer): void {
-    const r = f.record;
-    if (r) {
-      r.info.statusCode = statusCode;
-      r.info.responseHeader = {
-        statusCode,
-        headers: headers.map(([name, value]) => ({ name, value, forwarded: true })),
-      };
-      const ct = header(headers, 'content-type');
-      r.info.contentType = ct ? ct.split(';')[0].trim() : '';
-      r.info.received += headBytes.length;
-      r.timings.responseHeaderEnd = now();
+  private responseHead(f: Flow, status: ReturnType<typeof parseStatusLine>, headers: [string, string][], headLength: number, rest: Buffer): void {
+    const x = f.x;
+    if (f.headTimer) {
+      clearTimeout(f.headTimer);
+      f.headTimer = null;
     }
     f.responseStarted = true;
-    if (statusCode === 101 && f.upgrade) {
-      this.write(headBytes);
-      this.startWebSocket(f, rest);
+    x.received += headLength;
+    x.timings.responseHeaderEnd = now();
+    x.response = { statusCode: status.statusCode, reason: status.reason, httpVersion: status.version, headers, body: null };
+    if (status.statusCode === 101 && !x.upgrade) throw new HttpParseError('unexpected protocol switch', 502);
+    if (status.statusCode !== 101) {
+      const framing = responseFraming(x.request.method, status.statusCode, headers);
+      if (framing.kind === 'close' || headerTokens(headers, 'connection').includes('close')) {
+        f.upstreamReusable = false;
+        if (framing.kind === 'close') f.closeClient = true;
+      }
+      f.resFraming = framing;
+      f.resReader = new BodyReader(framing, (data) => {
+        if (f.resChunks) f.resChunks.push(data);
+        else this.hooks.notify('bodyData', this.hookFailed, x, 'response', data);
+      });
+    }
+    f.resPending = rest.length > 0 ? [rest] : [];
+    this.step(f, 'responseHead', () => this.responseHeadDone(f));
+  }
+
+  private responseHeadDone(f: Flow): void {
+    const x = f.x;
+    const delay = x.pacing.responseDelayMs;
+    if (delay > 0 && !f.responseDelayed) {
+      f.responseDelayed = true;
+      f.held = true;
+      f.up?.pause();
+      setTimeout(() => {
+        f.held = false;
+        if (this.flow !== f || x.aborted) return;
+        f.up?.resume();
+        this.responseHeadDone(f);
+      }, delay);
       return;
     }
-    if (statusCode === 101) {
-      throw new HttpParseError('unexpected protocol switch', 502);
-    }
-    const framing = responseFraming(f.method, statusCode, headers);
-    if (framing.kind === 'close' || headerTokens(headers, 'connection').includes('close')) {
-      f.upstreamReusable = false;
-      if (framing.kind === 'close') f.closeClient = true;
-    }
-    f.resReader = new BodyReader(framing, (data) => {
-      if (f.record) f.store.appendBody(f.record, 'response', data);
-    });
-    this.write(headBytes);
-    if (f.resReader.done) {
-      if (rest.length > 0) f.upstreamReusable = false;
-      this.responseComplete(f);
+    const pending = f.resPending ?? [];
+    f.resPending = null;
+    const res = x.response!;
+    if (res.statusCode === 101) {
+      this.writeHead(f, res);
+      this.startWebSocket(f, pending.length === 0 ? EMPTY : Buffer.concat(pending));
       return;
     }
-    if (rest.length > 0) this.responseBody(f, rest);
+    if (x.wantsResponseBody) f.resChunks = [];
+    else this.writeHead(f, res);
+    f.up?.resume();
+    if (f.resReader!.done) {
+      // no body: bytes after the head belong to nothing, the connection is not reused
+      if (pending.length > 0) f.upstreamReusable = false;
+      this.responseBodyRead(f);
+      return;
+    }
+    for (const b of pending) {
+      if (this.flow !== f || f.resReader!.done) break;
+      this.responseBody(f, b);
+    }
+  }
+
+  private writeHead(f: Flow, res: HookResponse): void {
+    f.responseWritten = true;
+    this.write(serializeHead(`${res.httpVersion} ${res.statusCode}${res.reason ? ' ' + res.reason : ''}`, res.headers));
+  }
+
+  /** Writes response bytes to the client (paced when asked); false: wait for a drain. */
+  private toClient(f: Flow, chunk: Buffer): boolean {
+    if (f.downPacer) return f.downPacer.write(chunk);
+    return this.write(chunk);
   }
 
   private responseBody(f: Flow, chunk: Buffer): void {
     const reader = f.resReader!;
     const n = reader.push(chunk, 0);
     if (n > 0) {
-      if (f.record) f.record.info.received += n;
-      if (!this.write(n === chunk.length ? chunk : chunk.subarray(0, n))) f.up.pause();
+      f.x.received += n;
+      if (!f.resChunks && !this.toClient(f, n === chunk.length ? chunk : chunk.subarray(0, n))) f.up?.pause();
     }
     if (reader.done) {
       if (n < chunk.length) f.upstreamReusable = false;
-      this.responseComplete(f);
+      this.responseBodyRead(f);
     }
   }
 
+  /** The last byte of the response came from the server. */
+  private responseBodyRead(f: Flow): void {
+    const x = f.x;
+    x.timings.responseBodyEnd = now();
+    if (!f.resChunks) {
+      if (this.corked) this.toFinish = f;
+      else this.finish(f);
+      return;
+    }
+    const res = x.response!;
+    let body = f.resChunks.length === 1 ? f.resChunks[0] : Buffer.concat(f.resChunks);
+    f.resChunks = null;
+    const coding = x.decodedResponseBody ? singleCoding(res.headers) : null;
+    let decoded = false;
+    if (coding) {
+      try {
+        body = decodeBody(coding, body);
+        decoded = true;
+      } catch {
+        /* not what it claims to be: the hooks get the bytes as they came */
+      }
+    }
+    res.body = body;
+    f.up?.pause();
+    this.step(f, 'responseBody', () => {
+      let out = res.body ?? EMPTY;
+      if (x.request.method === 'HEAD' || res.statusCode === 204 || res.statusCode === 304) {
+        // never a body: the head stays as the server framed it
+        out = EMPTY;
+      } else {
+        if (decoded && coding) out = encodeBody(coding, out);
+        res.headers = frameWhole(res.headers, out.length, true);
+      }
+      this.writeHead(f, res);
+      if (out.length > 0) this.toClient(f, out);
+      this.hooks.notify('bodyData', this.hookFailed, x, 'response', out);
+      f.up?.resume();
+      this.finish(f);
+    });
+  }
+
+  /** Ends an exchange whose response went to the client. */
   private finish(f: Flow): void {
+    if (this.flow !== f) return;
+    if (f.downPacer?.busy) {
+      f.downPacer.onIdle = () => this.finish(f);
+      return;
+    }
     // An answer that came before the whole request: the rest of the request cannot be told
     // from a next request, so this client connection ends with the answer.
     if (!f.reqDone) f.closeClient = true;
-    const r = f.record;
-    if (r) {
-      const t = now();
-      r.timings.responseBodyEnd = t;
-      r.timings.sentToClientEnd = t;
-      r.info.pending = false;
-      if (f.store === this.ctx.store) f.store.changed(r);
+    f.x.timings.sentToClientEnd = now();
+    if (!f.x.timings.responseBodyEnd) f.x.timings.responseBodyEnd = f.x.timings.sentToClientEnd;
+    this.over(f);
+    const up = f.up;
+    if (up) {
+      up.onData = null;
+      up.onEnd = null;
+      up.onError = null;
+      up.onDrain = null;
+      if (f.upstreamReusable && f.reqDone) this.pool.keep(up);
+      else up.close();
     }
-    this.release(f);
     this.flow = null;
     if (f.closeClient) {
       this.shutdown();
@@ -672,82 +896,85 @@ export class ClientConnection {
     if (this.buf.length > 0) this.pump();
   }
 
-  /** Frees the flow's upstream for the next request, or closes it. */
-  private release(f: Flow): void {
+  /** The exchange is over for the hooks (once). */
+  private over(f: Flow): void {
+    if (f.over) return;
+    f.over = true;
+    if (f.headTimer) {
+      clearTimeout(f.headTimer);
+      f.headTimer = null;
+    }
+    this.hooks.notify('done', this.hookFailed, f.x);
+  }
+
+  /** Forgets the exchange's upstream connection (its later events mean nothing). */
+  private drop(f: Flow): void {
     const up = f.up;
+    if (f.headTimer) clearTimeout(f.headTimer);
+    f.upPacer?.stop();
+    f.downPacer?.stop();
+    if (!up) return;
     up.onData = null;
     up.onEnd = null;
     up.onError = null;
     up.onDrain = null;
-    up.resume();
-    if (!f.upstreamReusable || !f.reqDone) {
-      up.close();
-      this.upstreams.delete(up.key);
-    } else {
-      // An idle connection the peer closes is simply forgotten.
-      up.onEnd = () => this.upstreams.get(up.key) === up && this.upstreams.delete(up.key);
-      up.onError = up.onEnd;
-    }
+    up.close();
   }
 
   private upstreamEnd(f: Flow): void {
     if (this.flow !== f) return;
-    if (f.resReader && f.resReader.framing.kind === 'close') {
+    if (f.resReader && f.resReader.framing.kind === 'close' && !f.resPending) {
       f.resReader.end();
       f.upstreamReusable = false;
-      this.finish(f);
+      this.responseBodyRead(f);
       return;
     }
     this.upstreamFailed(f, 'The remote peer closed the connection before the response was complete');
   }
 
   private upstreamFailed(f: Flow, message: string): void {
-    if (this.flow !== f) return;
-    this.upstreams.delete(f.up.key);
-    f.up.onData = null;
-    f.up.onEnd = null;
-    f.up.onError = null;
-    f.up.close();
+    if (this.flow !== f || f.over) return;
+    const x = f.x;
+    const up = f.up!;
+    this.drop(f);
     // A kept-alive connection the peer had already closed: send a bodiless request once more.
-    if (!f.responseStarted && !f.resBuf && f.up.used && !f.retried && f.reqDone && f.reqReader.framing.kind === 'none' && f.up.record.info.requestProcessed > 1) {
+    if (
+      !f.responseStarted &&
+      !f.resBuf &&
+      up.used &&
+      !f.retried &&
+      f.reqDone &&
+      f.reqReader.framing.kind === 'none' &&
+      !x.request.body?.length &&
+      up.record.info.requestProcessed > 1
+    ) {
       f.retried = true;
-      f.up = this.upstreamFor(f.target, f.store);
-      if (f.record) {
-        f.record.info.connectionId = f.up.record.info.id;
-        f.record.timings.reusingConnection = false;
-        f.up.attach();
-      }
+      const again = this.pool.take({ ...x.upstream, forceNewConnection: true }, f.store);
+      f.up = again;
+      x.up = again;
+      x.timings.reusingConnection = false;
+      this.hooks.notify('connected', this.hookFailed, x);
       this.sendHead(f);
       return;
     }
-    const r = f.record;
-    if (r) {
-      r.info.statusCode = 528;
-      r.info.clientErrors.push({ errorCode: 528, message });
-      r.info.pending = false;
-      r.timings.responseBodyEnd = now();
-      if (f.store === this.ctx.store) f.store.changed(r);
-    }
     this.flow = null;
-    if (f.responseStarted) {
+    const written = f.responseWritten;
+    const body = Buffer.from(`Trovek: transport level error: ${message}\n`);
+    const mustClose = !f.reqDone || f.closeClient;
+    const headers: [string, string][] = [['Content-Type', 'text/plain; charset=utf-8'], ['Content-Length', String(body.length)]];
+    if (mustClose) headers.push(['Connection', 'close']);
+    // What the client gets is what the exchange shows: the response views tell why it failed.
+    if (!written) x.response = { statusCode: 528, reason: 'Transport level error', httpVersion: 'HTTP/1.1', headers, body };
+    this.hooks.notify('clientError', this.hookFailed, x, { message, code: '528' });
+    if (!written) this.hooks.notify('bodyData', this.hookFailed, x, 'response', body);
+    this.over(f);
+    if (written) {
       // Part of the response went out already: the client can only learn of the failure by a cut.
       this.closed = true;
       this.stream.destroy();
       return;
     }
-    const body = Buffer.from(`Trovek: transport level error: ${message}\n`);
-    const mustClose = !f.reqDone || f.closeClient;
-    this.write(
-      Buffer.concat([
-        Buffer.from(
-          `HTTP/1.1 528 Transport level error\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${body.length}\r\n` +
-            (mustClose ? 'Connection: close\r\n' : '') +
-            '\r\n',
-          'latin1',
-        ),
-        body,
-      ]),
-    );
+    this.write(Buffer.concat([serializeHead('HTTP/1.1 528 Transport level error', headers), body]));
     if (mustClose) {
       this.shutdown();
       return;
@@ -759,25 +986,16 @@ export class ClientConnection {
   // ---- WebSocket -------------------------------------------------------------------------
 
   private startWebSocket(f: Flow, rest: Buffer): void {
-    const r = f.record;
-    const store = f.store;
-    const capture = (m: CapturedWsMessage): void => {
-      if (!r || store !== this.ctx.store) return;
-      store.addWsMessage(r, { opCode: m.opCode, direction: m.direction, messageStart: iso(m.start), messageEnd: iso(m.end) }, m.payload);
-    };
-    if (r) {
-      r.info.isWebSocket = true;
-      r.info.webSocketMessages = [];
-      r.info.pending = false;
-      r.timings.responseBodyEnd = now();
-      if (store === this.ctx.store) store.changed(r);
-    }
-    const toClient = r ? new WsFrameReader('Receive', capture, now) : null;
-    const toServer = r ? new WsFrameReader('Sent', capture, now) : null;
+    const x = f.x;
+    const hooks = this.hooks;
+    const watched = x.record !== null || hooks.hooks.some((h) => h.name !== 'recorder' && h.webSocketMessage);
+    const message = (m: CapturedWsMessage): void =>
+      hooks.notify('webSocketMessage', this.hookFailed, x, { fromClient: m.direction === 'Sent', opcode: m.opcode, payload: m.payload, start: m.start, end: m.end });
+    const toClient = watched ? new WsFrameReader('Receive', message, now) : null;
+    const toServer = watched ? new WsFrameReader('Sent', message, now) : null;
     this.flow = null;
-    this.upstreams.delete(f.up.key);
-    const up = f.up;
-    this.ws = { up, toServer };
+    const up = f.up!;
+    this.ws = { up, x, toServer };
     up.onData = (d) => {
       toClient?.push(d);
       if (!this.write(d)) up.pause();
@@ -794,27 +1012,31 @@ export class ClientConnection {
     }
   }
 
+  private endWebSocket(): void {
+    const ws = this.ws;
+    if (!ws) return;
+    this.ws = null;
+    ws.up.close();
+    this.hooks.notify('done', this.hookFailed, ws.x);
+  }
+
   private clientGone(): void {
     if (this.detached) return;
     const wasClosed = this.closed;
     this.closed = true;
+    if (this.headTimer) clearTimeout(this.headTimer);
     const f = this.flow;
     if (f) {
       this.flow = null;
-      const r = f.record;
-      if (r && r.info.pending) {
-        r.info.pending = false;
-        r.info.clientErrors.push({ message: 'The client closed the connection before the exchange was complete' });
-        if (f.store === this.ctx.store) f.store.changed(r);
+      f.x.abort();
+      if (!f.over) {
+        this.hooks.notify('clientError', this.hookFailed, f.x, { message: 'The client closed the connection before the exchange was complete', code: null });
+        this.over(f);
       }
-      f.up.close();
+      this.drop(f);
     }
-    if (this.ws) {
-      this.ws.up.close();
-      this.ws = null;
-    }
-    for (const up of this.upstreams.values()) up.close();
-    this.upstreams.clear();
+    this.endWebSocket();
+    this.pool.closeAll();
     if (!wasClosed) this.stream.destroy();
   }
 }

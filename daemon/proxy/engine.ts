@@ -1,27 +1,23 @@
 // The proxy engine: its listeners, the CONNECT tunnels and the TLS layer towards clients
 // (interception with per-host certificates, or blind tunnels for bypassed hosts). Each client
-// connection is then served by the HTTP/1 layer (client.ts).
+// connection is then served by the HTTP/1 layer (client.ts), which runs the exchange hooks; the
+// recorder is registered first.
 
 import net from 'node:net';
 import tls from 'node:tls';
 import { X509Certificate } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import type { BoundConnection } from '../../common/records.js';
-import type { DaemonContext } from '../context.js';
-import { CertificateAuthority, loadOrCreateRoot } from './certificates.js';
-import { ClientConnection, ClientRawCollector, parseAuthority, type Peer } from './client.js';
+import type { DaemonContext, ProxyFacts } from '../context.js';
+import { CertificateAuthority, loadOrCreateRoot, type RootAuthority } from './certificates.js';
+import { Recorder } from '../capture/recorder.js';
+import { ClientConnection, ClientRawCollector, parseAuthority, type Peer, type ProxyServices } from './client.js';
 import { bypassMatcher } from './bypass.js';
 import { HttpParseError } from './http1.js';
 import { TappedSocket } from './tap.js';
 import { sendThroughProxy } from './send.js';
+import { alpnOffer } from './tls-hello.js';
 import { subjectText } from './upstream.js';
-
-export interface ProxyEngine {
-  ca: CertificateAuthority;
-  listeners: net.Server[];
-  bound: BoundConnection[];
-  bindError: string;
-}
 
 function peerOf(socket: net.Socket): Peer {
   return { address: socket.remoteAddress ?? '', port: socket.remotePort ?? 0 };
@@ -41,18 +37,45 @@ function listenAddresses(ctx: DaemonContext): string[] {
   return list.length > 0 ? list : ['127.0.0.1'];
 }
 
-export async function startProxy(ctx: DaemonContext): Promise<ProxyEngine> {
-  const root = await loadOrCreateRoot(ctx.home);
-  const ca = new CertificateAuthority(root);
-  const rootDer = new X509Certificate(root.certPem).raw;
-  const engine: ProxyEngine = { ca, listeners: [], bound: [], bindError: '' };
+/**
+ * What the proxy answers in ALPN to a client: HTTP/1.1 or HTTP/1.0 when offered, else nothing
+ * (a client offering only h2 then falls back to HTTP/1.1 instead of failing the handshake).
+ */
+function alpnAnswer(offered: string[] | null): { ALPNProtocols?: string[] } {
+  if (offered === null || offered.includes('http/1.1')) return { ALPNProtocols: ['http/1.1'] };
+  if (offered.includes('http/1.0')) return { ALPNProtocols: ['http/1.0'] };
+  return {};
+}
 
-  const isSelf = (host: string, port: number): boolean =>
-    engine.bound.some((b) => b.port === port) &&
-    (host === 'localhost' || host === '[::1]' || host.startsWith('127.') || engine.bound.some((b) => b.address === host));
+/** Facts of the engine a test or the API may read. */
+export class ProxyEngine {
+  readonly ca: CertificateAuthority;
+  listeners: net.Server[] = [];
+  bound: BoundConnection[] = [];
+  bindError = '';
+  readonly services: ProxyServices;
+  readonly recorder: Recorder;
+
+  constructor(
+    private readonly ctx: DaemonContext,
+    readonly root: RootAuthority,
+  ) {
+    this.ca = new CertificateAuthority(root);
+    this.recorder = new Recorder({
+      store: () => ctx.store,
+      captureOn: () => ctx.captureOn,
+      keeps: (info) => ctx.captureGate(info),
+    });
+    ctx.hooks.add(this.recorder, 'recorder');
+    this.services = { hooks: ctx.hooks, recorder: this.recorder, store: () => ctx.store, config: () => ctx.settings.config };
+  }
+
+  private readonly isSelf = (host: string, port: number): boolean =>
+    this.bound.some((b) => b.port === port) &&
+    (host === 'localhost' || host === '[::1]' || host.startsWith('127.') || this.bound.some((b) => b.address === host));
 
   /** Serves one client connection with the HTTP/1 layer. */
-  const serve = (
+  private serve(
     stream: Duplex,
     peer: Peer,
     tunnel: { host: string; port: number } | null,
@@ -61,60 +84,61 @@ export async function startProxy(ctx: DaemonContext): Promise<ProxyEngine> {
     rawWrites: boolean,
     localCertificateSubject: string | null,
     initial?: Buffer,
-  ): ClientConnection =>
-    new ClientConnection(
+  ): ClientConnection {
+    return new ClientConnection(
       stream,
       {
-        ctx,
+        services: this.services,
         peer,
         tunnel,
         secure,
         raw,
         rawWrites,
         localCertificateSubject,
-        isSelf,
-        onConnect: tunnel ? null : (conn, target, rest) => connect(conn, target, rest, peer, raw),
+        isSelf: this.isSelf,
+        onConnect: tunnel ? null : (conn, target, rest) => this.connect(conn, target, rest, peer, raw),
       },
       initial,
     );
+  }
 
-  const downstreamError = (peer: Peer, message: string): void => {
-    ctx.store.addDownstreamError({
-      instantDateUtc: new Date().toISOString(),
-      sourceIp: peer.address,
-      sourcePort: peer.port,
-      message,
-    });
-  };
+  private downstreamError(peer: Peer, message: string): void {
+    this.recorder.downstreamError({ sourceIp: peer.address, sourcePort: peer.port, message });
+  }
 
   /** CONNECT host:port: answer 200, then intercept TLS, relay plain HTTP, or tunnel blindly. */
-  const connect = (conn: ClientConnection, targetText: string, rest: Buffer, peer: Peer, raw: ClientRawCollector | null): void => {
+  private connect(conn: ClientConnection, targetText: string, rest: Buffer, peer: Peer, raw: ClientRawCollector | null): void {
     let target: { host: string; port: number };
     try {
       target = parseAuthority(targetText, 443);
     } catch (e) {
       conn.write(Buffer.from('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n'));
       conn.stream.end();
-      downstreamError(peer, `Invalid CONNECT target "${targetText}": ${(e as Error).message}`);
+      this.downstreamError(peer, `Invalid CONNECT target "${targetText}": ${(e as Error).message}`);
       return;
     }
-    if (isSelf(target.host, target.port)) {
+    if (this.isSelf(target.host, target.port)) {
       conn.write(Buffer.from('HTTP/1.1 508 Loop Detected\r\nContent-Length: 0\r\nConnection: close\r\n\r\n'));
       conn.stream.end();
       return;
     }
     const socket = conn.detach() as net.Socket;
     conn.write(Buffer.from('HTTP/1.1 200 Connection established\r\n\r\n', 'latin1'));
-    const startup = ctx.settings.get().startupSetting;
+    const startup = this.ctx.settings.get().startupSetting;
     const bypass = startup.globalSkipSslDecryption || bypassMatcher(startup.byPassHostFlat)(target.host);
     if (bypass) {
-      blindTunnel(socket, target, rest, peer);
+      this.blindTunnel(socket, target, rest, peer);
       return;
     }
     const decide = (first: Buffer): void => {
-      if (first.length > 0) socket.unshift(first);
-      if (first[0] === 0x16) void intercept(socket, target, peer, raw);
-      else serve(socket, peer, target, false, raw, raw !== null, null);
+      if (first[0] === 0x16) {
+        socket.unshift(first);
+        void this.intercept(socket, target, peer, raw, alpnOffer(first));
+        return;
+      }
+      // Plain HTTP inside the tunnel (ws://, http:// through a tunnelling client).
+      this.serve(socket, peer, target, false, raw, raw !== null, null, first);
+      socket.resume();
     };
     if (rest.length > 0) decide(rest);
     else {
@@ -124,9 +148,9 @@ export async function startProxy(ctx: DaemonContext): Promise<ProxyEngine> {
       });
       socket.once('error', () => socket.destroy());
     }
-  };
+  }
 
-  const blindTunnel = (socket: net.Socket, target: { host: string; port: number }, rest: Buffer, peer: Peer): void => {
+  private blindTunnel(socket: net.Socket, target: { host: string; port: number }, rest: Buffer, peer: Peer): void {
     const up = net.connect({ host: target.host.replace(/^\[|\]$/g, ''), port: target.port });
     if (rest.length > 0) up.write(rest);
     socket.pipe(up);
@@ -136,30 +160,37 @@ export async function startProxy(ctx: DaemonContext): Promise<ProxyEngine> {
       up.destroy();
     };
     up.on('error', (e) => {
-      downstreamError(peer, `Tunnel to ${target.host}:${target.port} failed: ${e.message}`);
+      this.downstreamError(peer, `Tunnel to ${target.host}:${target.port} failed: ${e.message}`);
       end();
     });
     socket.on('error', end);
     up.on('close', end);
     socket.on('close', end);
-  };
+  }
 
-  const intercept = async (socket: net.Socket, target: { host: string; port: number }, peer: Peer, raw: ClientRawCollector | null): Promise<void> => {
-    const cache = !ctx.settings.get().startupSetting.disableCertificateCache;
+  private async intercept(
+    socket: net.Socket,
+    target: { host: string; port: number },
+    peer: Peer,
+    raw: ClientRawCollector | null,
+    offered: string[] | null,
+  ): Promise<void> {
+    const ca = this.ca;
+    const cache = !this.ctx.settings.get().startupSetting.disableCertificateCache;
     let context: tls.SecureContext;
     try {
       context = await ca.contextFor(target.host, cache);
     } catch (e) {
-      downstreamError(peer, `No certificate for ${target.host}: ${(e as Error).message}`);
+      this.downstreamError(peer, `No certificate for ${target.host}: ${(e as Error).message}`);
       socket.destroy();
       return;
     }
     const base = raw ? new TappedSocket(socket, raw.sink) : socket;
-    const collector = raw ?? new ClientRawCollector(ctx.store, false);
+    const collector = raw ?? new ClientRawCollector(this.ctx.store, false);
     const secure = new tls.TLSSocket(base as net.Socket, {
       isServer: true,
       secureContext: context,
-      ALPNProtocols: ['http/1.1'],
+      ...alpnAnswer(offered),
       SNICallback: (name, cb) => {
         ca.contextFor(name, cache).then(
           (c) => cb(null, c),
@@ -179,12 +210,12 @@ export async function startProxy(ctx: DaemonContext): Promise<ProxyEngine> {
       secure.setTimeout(0);
       const cert = secure.getCertificate() as tls.PeerCertificate | null;
       const subject = cert && 'raw' in cert ? subjectText(cert.raw, 'subject') : null;
-      serve(secure, peer, target, true, collector, false, subject);
+      this.serve(secure, peer, target, true, collector, false, subject);
     });
     secure.on('error', (e) => {
       if (!done) {
         done = true;
-        downstreamError(peer, `TLS handshake with the client failed for ${target.host}: ${e.message}`);
+        this.downstreamError(peer, `TLS handshake with the client failed for ${target.host}: ${e.message}`);
       }
       secure.destroy();
       socket.destroy();
@@ -192,29 +223,30 @@ export async function startProxy(ctx: DaemonContext): Promise<ProxyEngine> {
     secure.once('close', () => {
       if (done) return;
       done = true;
-      downstreamError(
+      this.downstreamError(
         peer,
         `TLS handshake with the client failed for ${target.host}: the client closed the connection (it may not trust the proxy's root certificate)`,
       );
     });
-  };
+  }
 
-  const onSocket = (socket: net.Socket): void => {
+  private readonly onSocket = (socket: net.Socket): void => {
     socket.setNoDelay(true);
     socket.on('error', () => undefined);
-    const rawOn = ctx.settings.get().startupSetting.captureRawPacket === true;
-    const raw = rawOn ? new ClientRawCollector(ctx.store, true) : null;
-    serve(socket, peerOf(socket), null, false, raw, raw !== null, null);
+    const rawOn = this.ctx.settings.get().startupSetting.captureRawPacket === true;
+    const raw = rawOn ? new ClientRawCollector(this.ctx.store, true) : null;
+    this.serve(socket, peerOf(socket), null, false, raw, raw !== null, null);
   };
 
-  const bind = async (): Promise<void> => {
-    for (const l of engine.listeners) l.close();
-    engine.listeners = [];
-    engine.bound = [];
-    engine.bindError = '';
-    let port = proxyPort(ctx);
-    for (const address of listenAddresses(ctx)) {
-      const server = net.createServer({ noDelay: true }, onSocket);
+  /** (Re)binds the listeners to the configured port and addresses. */
+  async bind(): Promise<void> {
+    for (const l of this.listeners) l.close();
+    this.listeners = [];
+    this.bound = [];
+    this.bindError = '';
+    let port = proxyPort(this.ctx);
+    for (const address of listenAddresses(this.ctx)) {
+      const server = net.createServer({ noDelay: true }, this.onSocket);
       try {
         await new Promise<void>((resolve, reject) => {
           server.once('error', reject);
@@ -224,41 +256,54 @@ export async function startProxy(ctx: DaemonContext): Promise<ProxyEngine> {
           });
         });
       } catch (e) {
-        engine.bindError = `Cannot listen on ${address}:${port}: ${(e as Error).message}`;
+        this.bindError = `Cannot listen on ${address}:${port}: ${(e as Error).message}`;
         continue;
       }
       server.on('error', () => undefined);
       const a = server.address() as net.AddressInfo;
       port = a.port;
-      engine.listeners.push(server);
-      engine.bound.push({ address: a.address, port: a.port });
+      this.listeners.push(server);
+      this.bound.push({ address: a.address, port: a.port });
     }
-  };
+  }
 
-  await bind();
+  /** The facts the rest of the daemon reads of the running proxy. */
+  facts(): ProxyFacts {
+    const root = this.root;
+    const rootDer = new X509Certificate(root.certPem).raw;
+    return {
+      boundConnections: () => this.bound.map((b) => ({ ...b })),
+      bindError: () => this.bindError,
+      rootCertificatePem: () => root.certPem,
+      rootCertificateDer: () => rootDer,
+      rootCertificateFriendlyName: () => root.friendlyName,
+      certificateSpkiHashes: () => this.ca.spkiHashes(),
+      send: (request) => {
+        const b = this.bound[0];
+        if (!b) return Promise.reject(new Error('The proxy is not listening'));
+        const host = b.address === '0.0.0.0' ? '127.0.0.1' : b.address === '::' ? '::1' : b.address;
+        return sendThroughProxy({ host, port: b.port }, root.certPem, request);
+      },
+      rebind: async () => {
+        await this.bind();
+        this.ctx.pushUiState();
+      },
+    };
+  }
 
-  ctx.proxy = {
-    boundConnections: () => engine.bound.map((b) => ({ ...b })),
-    bindError: () => engine.bindError,
-    rootCertificatePem: () => root.certPem,
-    rootCertificateDer: () => rootDer,
-    rootCertificateFriendlyName: () => root.friendlyName,
-    certificateSpkiHashes: () => ca.spkiHashes(),
-    send: (request) => {
-      const b = engine.bound[0];
-      if (!b) return Promise.reject(new Error('The proxy is not listening'));
-      const host = b.address === '0.0.0.0' ? '127.0.0.1' : b.address === '::' ? '::1' : b.address;
-      return sendThroughProxy({ host, port: b.port }, root.certPem, request);
-    },
-    rebind: async () => {
-      await bind();
-      ctx.pushUiState();
-    },
-  };
+  close(): void {
+    for (const l of this.listeners) l.close();
+    this.listeners = [];
+  }
+}
+
+export async function startProxy(ctx: DaemonContext): Promise<ProxyEngine> {
+  const engine = new ProxyEngine(ctx, await loadOrCreateRoot(ctx.home));
+  await engine.bind();
+  ctx.provide('proxy', engine.facts());
   ctx.settingsListeners.push(() => {
-    if (!cacheOn()) ca.clearCache();
+    if (ctx.settings.get().startupSetting.disableCertificateCache) engine.ca.clearCache();
   });
-  const cacheOn = (): boolean => !ctx.settings.get().startupSetting.disableCertificateCache;
   return engine;
 }
 

@@ -105,14 +105,31 @@ export interface HookedExchange {
 
 export type HookResult = void | Promise<void>;
 
+/** A WebSocket message as it passed; `start`/`end`: when its first and last frame were seen (ms). */
+export interface HookWebSocketMessage {
+  fromClient: boolean;
+  opcode: number;
+  payload: Buffer;
+  start?: number;
+  end?: number;
+}
+
 export interface ExchangeHooks {
   readonly name: string;
   requestHead?(x: HookedExchange): HookResult;
   requestBody?(x: HookedExchange): HookResult;
   connect?(x: HookedExchange): HookResult;
+  /** observation: the upstream connection was picked (`x.connection` is set); never awaited */
+  connected?(x: HookedExchange): void;
   responseHead?(x: HookedExchange): HookResult;
   responseBody?(x: HookedExchange): HookResult;
+  /** observation: body bytes as they pass (de-chunked, still content-coded); never awaited */
+  bodyData?(x: HookedExchange, side: 'request' | 'response', data: Buffer): void;
   done?(x: HookedExchange): void;
-  webSocketMessage?(x: HookedExchange, message: { fromClient: boolean; opcode: number; payload: Buffer }): void;
+  webSocketMessage?(x: HookedExchange, message: HookWebSocketMessage): void;
+  /** `code`: '528' for a transport failure towards the server, else null */
   clientError?(x: HookedExchange, error: { message: string; code: string | null }): void;
 }
+
+/** Where a hook runs in the chain: the recorder first, then rules, then live edit. */
+export type HookStage = 'recorder' | 'rules' | 'liveEdit';

@@ -53,6 +53,17 @@ describe('framing', () => {
   });
 
   it.each([
+    ['size line ending in a bare LF', '4\nWiki\r\n0\r\n\r\n'],
+    ['data not followed by CRLF', '4\r\nWikiX\r\n0\r\n\r\n'],
+    ['data followed by a bare LF', '4\r\nWiki\n0\r\n\r\n'],
+    ['trailer line ending in a bare LF', '4\r\nWiki\r\n0\r\nX: y\n\r\n'],
+    ['a size that is no hex number', 'zz\r\nWiki\r\n0\r\n\r\n'],
+  ])('refuses a chunked body with a %s', (_name, wire) => {
+    const reader = new BodyReader({ kind: 'chunked' }, () => undefined);
+    expect(() => reader.push(Buffer.from(wire), 0)).toThrow(HttpParseError);
+  });
+
+  it.each([
     ['X: a b ', 'a b'],
     ['X:\t a\t', 'a'],
     ['X:', ''],

@@ -245,7 +245,9 @@ export class BodyReader {
           if (this.line.length > 8192) throw new HttpParseError('chunk line too long');
           i = stop;
           if (nl < 0) break;
-          const line = this.line.replace(/\r?\n$/, '');
+          // A bare LF ends no chunk line: peers that read it otherwise would split the body elsewhere.
+          if (!this.line.endsWith('\r\n')) throw new HttpParseError(this.state === 'size' ? 'chunk size line without CRLF' : 'trailer line without CRLF');
+          const line = this.line.slice(0, -2);
           this.line = '';
           if (this.state === 'size') {
             const m = /^([0-9a-fA-F]{1,15})(?:\s*;.*)?\s*$/.exec(line);
@@ -281,7 +283,7 @@ export class BodyReader {
             if (this.line.length > 2) throw new HttpParseError('missing CRLF after chunk');
             break;
           }
-          if (this.line !== '\r\n' && this.line !== '\n') throw new HttpParseError('missing CRLF after chunk');
+          if (this.line !== '\r\n') throw new HttpParseError('missing CRLF after chunk');
           this.line = '';
           this.state = 'size';
           break;

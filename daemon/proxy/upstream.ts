@@ -45,6 +45,12 @@ export interface UpstreamTarget {
   host: string;
   port: number;
   secure: boolean;
+  /** connect to this address instead of resolving `host`; SNI and the certificate check keep `host` */
+  address?: string | null;
+  /** reach the server through this HTTP proxy (CONNECT for https) */
+  proxy?: { host: string; port: number; authorization: string | null } | null;
+  clientCertificate?: { pfx: Buffer; passphrase: string } | null;
+  skipCertificateCheck?: boolean;
 }
 
 export interface UpstreamOptions {
@@ -119,18 +125,26 @@ export class Upstream {
     this.options.store.addConnection(this.record);
   }
 
+  /** plain requests go to an HTTP proxy: the request line takes the absolute form */
+  get viaProxy(): boolean {
+    return !!this.target.proxy && !this.target.secure;
+  }
+
   private open(): void {
     const info = this.record.info;
     const t = this.target;
     const host = t.host.replace(/^\[|\]$/g, '');
+    const proxy = t.proxy ?? null;
+    const dialPort = proxy ? proxy.port : t.port;
+    const dialHost = proxy ? proxy.host.replace(/^\[|\]$/g, '') : (t.address ?? host).replace(/^\[|\]$/g, '');
     const connectTo = (addresses: string[]): void => {
       const address = addresses[0];
       info.tcpConnectStart = now();
-      const socket = net.connect({ host: address, port: t.port, noDelay: true });
+      const socket = net.connect({ host: address, port: dialPort, noDelay: true });
       this.socket = socket;
       let connected = false;
       socket.setTimeout(CONNECT_TIMEOUT_MS, () => {
-        if (!connected) socket.destroy(new Error(`Connecting to ${address}:${t.port} timed out`));
+        if (!connected) socket.destroy(new Error(`Connecting to ${address}:${dialPort} timed out`));
       });
       socket.once('connect', () => {
         connected = true;
@@ -139,8 +153,12 @@ export class Upstream {
         info.localAddress = socket.localAddress ?? '';
         info.localPort = socket.localPort ?? 0;
         info.remoteAddress = socket.remoteAddress ?? address;
-        info.remotePort = socket.remotePort ?? t.port;
+        info.remotePort = socket.remotePort ?? dialPort;
         info.tcpConnectionOpened = new Date().toISOString();
+        if (proxy && t.secure) {
+          this.tunnelThrough(socket, proxy, () => this.startTls(socket, host));
+          return;
+        }
         if (!t.secure) {
           if (this.options.rawCapture) {
             const sink = this.rawSink('server');
@@ -150,30 +168,7 @@ export class Upstream {
           this.becomeReady(socket);
           return;
         }
-        info.sslNegotiationStart = now();
-        const base = this.options.rawCapture ? new TappedSocket(socket, this.rawSink('server')) : socket;
-        const secure = tls.connect({
-          socket: base as net.Socket,
-          servername: net.isIP(host) ? undefined : host,
-          ALPNProtocols: ['http/1.1'],
-          rejectUnauthorized: true,
-        });
-        secure.on('keylog', (line: Buffer) => {
-          this.record.keyLog.push({ side: 'server', line: line.toString('latin1').trimEnd() });
-          if (this.inStore) this.options.store.connectionChanged(this.record);
-        });
-        secure.setTimeout(CONNECT_TIMEOUT_MS, () => secure.destroy(new Error(`TLS handshake with ${host}:${t.port} timed out`)));
-        secure.once('secureConnect', () => {
-          secure.setTimeout(0);
-          info.sslNegotiationEnd = now();
-          info.sslInfo = sslInfoOf(secure);
-          if (!info.sslInfo.localCertificateSubject && this.options.presentedSubject) {
-            info.sslInfo.localCertificateSubject = this.options.presentedSubject;
-          }
-          this.becomeReady(secure);
-        });
-        secure.on('error', (e) => this.fail(e));
-        secure.on('close', () => this.ended());
+        this.startTls(socket, host);
       });
       socket.on('error', (e: NodeJS.ErrnoException) => {
         // Names with several addresses (localhost: ::1 and 127.0.0.1): try the next one.
@@ -186,20 +181,82 @@ export class Upstream {
       });
       socket.on('close', () => connected && this.ended());
     };
-    if (net.isIP(host)) {
-      connectTo([host]);
+    if (net.isIP(dialHost)) {
+      connectTo([dialHost]);
       return;
     }
     info.dnsSolveStart = now();
-    lookup(host, { all: true }, (err, addresses) => {
+    lookup(dialHost, { all: true }, (err, addresses) => {
       info.dnsSolveEnd = now();
       if (err || addresses.length === 0) {
-        this.fail(new Error(`Could not resolve ${host}: ${err?.code ?? err?.message ?? 'no address'}`));
+        this.fail(new Error(`Could not resolve ${dialHost}: ${err?.code ?? err?.message ?? 'no address'}`));
         return;
       }
       if (this.closed) return;
       connectTo(addresses.map((a) => a.address));
     });
+  }
+
+  /** CONNECT through an upstream HTTP proxy, then `then()` on the tunnel. */
+  private tunnelThrough(socket: net.Socket, proxy: NonNullable<UpstreamTarget['proxy']>, then: () => void): void {
+    const t = this.target;
+    const authority = `${t.host}:${t.port}`;
+    socket.write(
+      `CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n` + (proxy.authorization ? `Proxy-Authorization: ${proxy.authorization}\r\n` : '') + '\r\n',
+      'latin1',
+    );
+    let head = Buffer.alloc(0);
+    const onData = (d: Buffer): void => {
+      head = Buffer.concat([head, d]);
+      const end = head.indexOf('\r\n\r\n');
+      if (end < 0) {
+        if (head.length > 16384) socket.destroy(new Error('The upstream proxy sent an oversized answer to CONNECT'));
+        return;
+      }
+      socket.off('data', onData);
+      socket.pause();
+      const line = head.subarray(0, head.indexOf('\r\n')).toString('latin1');
+      if (!/^HTTP\/1\.[01] 2\d\d/.test(line)) {
+        socket.destroy(new Error(`The upstream proxy refused the tunnel to ${authority}: ${line}`));
+        return;
+      }
+      const rest = head.subarray(end + 4);
+      if (rest.length > 0) socket.unshift(rest);
+      then();
+    };
+    socket.on('data', onData);
+  }
+
+  private startTls(socket: net.Socket, host: string): void {
+    const info = this.record.info;
+    const t = this.target;
+    info.sslNegotiationStart = now();
+    const base = this.options.rawCapture ? new TappedSocket(socket, this.rawSink('server')) : socket;
+    const secure = tls.connect({
+      socket: base as net.Socket,
+      // the name (or address) the certificate must show; SNI only carries names
+      host,
+      servername: net.isIP(host) ? undefined : host,
+      ALPNProtocols: ['http/1.1'],
+      rejectUnauthorized: !t.skipCertificateCheck,
+      ...(t.clientCertificate ? { pfx: t.clientCertificate.pfx, passphrase: t.clientCertificate.passphrase } : {}),
+    });
+    secure.on('keylog', (line: Buffer) => {
+      this.record.keyLog.push({ side: 'server', line: line.toString('latin1').trimEnd() });
+      if (this.inStore) this.options.store.connectionChanged(this.record);
+    });
+    secure.setTimeout(CONNECT_TIMEOUT_MS, () => secure.destroy(new Error(`TLS handshake with ${host}:${t.port} timed out`)));
+    secure.once('secureConnect', () => {
+      secure.setTimeout(0);
+      info.sslNegotiationEnd = now();
+      info.sslInfo = sslInfoOf(secure);
+      if (!info.sslInfo.localCertificateSubject && this.options.presentedSubject) {
+        info.sslInfo.localCertificateSubject = this.options.presentedSubject;
+      }
+      this.becomeReady(secure);
+    });
+    secure.on('error', (e) => this.fail(e));
+    secure.on('close', () => this.ended());
   }
 
   /** raw capture of plain-text writes */

@@ -16,6 +16,8 @@ const OPCODES: Record<number, WsOpCode> = {
 const MAX_CAPTURED = 16 * 1024 * 1024;
 
 export interface CapturedWsMessage {
+  /** the frame opcode (the first frame's for a fragmented message) */
+  opcode: number;
   opCode: WsOpCode;
   direction: WsDirection;
   start: number;
@@ -86,7 +88,7 @@ export class WsFrameReader {
     const t = this.clock();
     if (opcode >= 8) {
       // Control frames stand alone, even between the fragments of a message.
-      this.onMessage({ opCode: OPCODES[opcode] ?? 'Binary', direction: this.direction, start: t, end: t, payload });
+      this.onMessage({ opcode, opCode: OPCODES[opcode] ?? 'Binary', direction: this.direction, start: t, end: t, payload });
       return;
     }
     if (opcode !== 0 || !this.message) {
@@ -101,6 +103,7 @@ export class WsFrameReader {
     if (fin) {
       this.message = null;
       this.onMessage({
+        opcode: m.opCode,
         opCode: OPCODES[m.opCode] ?? 'Binary',
         direction: this.direction,
         start: m.start,

@@ -10,6 +10,14 @@ import type { SettingsHolder } from '../../common/records.js';
 
 export const DEFAULT_PROXY_PORT = 44344;
 export const DEFAULT_WEBSITE_BASE = 'https://www.trovek.io';
+/** How long the proxy waits for a server's response head once the request is sent. */
+export const DEFAULT_RESPONSE_HEAD_TIMEOUT_MS = 60_000;
+/** How long a client may take to send a whole request head once it started one. */
+export const DEFAULT_HEAD_READ_TIMEOUT_MS = 30_000;
+
+function positiveMs(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
+}
 
 /** The user's configuration folder for the daemon; `TROVEK_HOME` replaces it. */
 export function dataFolder(env: NodeJS.ProcessEnv = process.env): string {
@@ -40,6 +48,10 @@ export function defaultSettings(home: string): SettingsHolder {
 export interface DaemonConfig {
   /** `api/by-pass/go` fetches only addresses under this base address */
   webSiteBaseAddress: string;
+  /** a server that sends no response head for this long gets the exchange ended with 528 */
+  responseHeadTimeoutMs: number;
+  /** a client that started a request head and does not finish it for this long gets 408 */
+  headReadTimeoutMs: number;
 }
 
 export class SettingsStore {
@@ -61,6 +73,8 @@ export class SettingsStore {
     const config = this.readDocumentSync<Partial<DaemonConfig>>('daemon-config.json') ?? {};
     this.config = {
       webSiteBaseAddress: env.TROVEK_WEBSITE_BASE || config.webSiteBaseAddress || DEFAULT_WEBSITE_BASE,
+      responseHeadTimeoutMs: positiveMs(config.responseHeadTimeoutMs, DEFAULT_RESPONSE_HEAD_TIMEOUT_MS),
+      headReadTimeoutMs: positiveMs(config.headReadTimeoutMs, DEFAULT_HEAD_READ_TIMEOUT_MS),
     };
   }
 
