@@ -505,6 +505,11 @@ export class BreakPointManager {
     }
   }
 
+  private readonly onConnected = (x: HookedExchange): void => {
+    const e = this.entries.get(x.id);
+    if (e && e.x === x) this.noteAddress(e);
+  };
+
   private readonly onDone = (x: HookedExchange): void => {
     const e = this.entries.get(x.id);
     if (!e || e.x !== x) return;
@@ -526,6 +531,7 @@ export class BreakPointManager {
     requestHead: this.onRequestHead,
     requestBody: this.onRequestBody,
     connect: this.onConnect,
+    connected: this.onConnected,
     responseHead: this.onResponseHead,
     responseBody: this.onResponseBody,
     done: this.onDone,

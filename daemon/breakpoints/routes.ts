@@ -29,6 +29,7 @@ export function createBreakPointManager(ctx: DaemonContext): BreakPointManager {
     bodyDirectory: join(ctx.home, 'live-edit'),
     onChange: () => ctx.pushUiState(),
   });
+  ctx.hooks.add(manager.hooks, 'liveEdit');
   ctx.uiStateContributors.push((state) => {
     state.breakPointState = manager.state();
   });
