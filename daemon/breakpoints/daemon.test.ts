@@ -20,6 +20,7 @@ function origin(req: http.IncomingMessage, res: http.ServerResponse): void {
   req.on('end', () => {
     seen.push({ url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString(), port: req.socket.remotePort ?? 0 });
     res.setHeader('content-type', 'text/plain');
+    if (req.url === '/closing') res.setHeader('connection', 'close');
     res.end(`origin says ${req.method} ${req.url}`);
   });
 }
@@ -163,6 +164,18 @@ describe('live edit on real traffic', () => {
     } finally {
       agent.destroy();
     }
+  });
+
+  it('a response held while its server closes the connection still reaches the client, edited', async () => {
+    await daemon.api('POST', '/api/breakpoint/all');
+    const answer = send(`${plain.url}/closing`);
+    const e = await heldAt('/closing', 'request');
+    await daemon.api('POST', `/api/breakpoint/${e.exchangeId}/continue/until/response`);
+    const atResponse = await heldAt('/closing', 'response');
+    // the origin has closed its side by now
+    await new Promise((r) => setTimeout(r, 100));
+    await daemon.api('POST', `/api/breakpoint/${e.exchangeId}/response`, { body: { ...model(atResponse, 'response'), contentBody: 'still here' } });
+    expect(await answer).toMatchObject({ status: 200, body: 'still here' });
   });
 
   it('holds ten exchanges at once and lets them all go with continue all', async () => {

@@ -52,7 +52,7 @@ export function preselectStep(entry: BreakPointEntry, selected: BreakPointStepIn
           } @else {
             <div class="d-flex justify-content-between align-items-start mb-2">
               <div class="position-relative entry-menu">
-                <button type="button" class="btn btn-sm btn-light dropdown-toggle entry-button" (click)="menuOpen = !menuOpen">
+                <button type="button" class="btn btn-sm btn-outline-secondary dropdown-toggle entry-button" (click)="menuOpen = !menuOpen">
                   <span class="badge me-1" [class.bg-secondary]="currentContextInfo.done" [class.bg-warning]="!currentContextInfo.done">{{ currentContextInfo.done ? 'done' : 'in pause' }}</span>
                   Exchange #{{ currentContextInfo.exchangeId }} - <span app-url-display [model]="currentContextInfo.exchange.fullUrl"></span>
                 </button>
@@ -75,9 +75,9 @@ export function preselectStep(entry: BreakPointEntry, selected: BreakPointStepIn
                     {{ breakPointState.activeEntries }} request{{ breakPointState.activeEntries > 1 ? 's' : '' }} in pause
                   </button>
                 }
-                <button type="button" class="btn btn-light clear-done" title="Clear all done" (click)="clearDone()"><i class="fa fa-trash"></i></button>
-                <button type="button" class="btn btn-light skip" title="Skip" [disabled]="currentContextInfo.done" (click)="skip()"><i class="fa fa-step-forward fa-forward-step"></i></button>
-                <button type="button" class="btn btn-light skip-end" title="Skip until end" [disabled]="currentContextInfo.done" (click)="skipUntilEnd()"><i class="fa fa-fast-forward fa-forward-fast"></i></button>
+                <button type="button" class="btn btn-outline-secondary clear-done" title="Clear all done" (click)="clearDone()"><i class="fa fa-trash"></i></button>
+                <button type="button" class="btn btn-outline-secondary skip" title="Skip" [disabled]="currentContextInfo.done" (click)="skip()"><i class="fa fa-step-forward fa-forward-step"></i></button>
+                <button type="button" class="btn btn-outline-secondary skip-end" title="Skip until end" [disabled]="currentContextInfo.done" (click)="skipUntilEnd()"><i class="fa fa-fast-forward fa-forward-fast"></i></button>
               </div>
             </div>
             <div class="d-flex step-columns">

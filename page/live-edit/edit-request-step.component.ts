@@ -25,13 +25,13 @@ export const SAMPLE_CONTENT_TYPES: readonly string[] = [
   template: `
     <div class="step-editor d-flex flex-column h-100">
       <div class="btn-group btn-group-sm mb-2 step-tabs">
-        <button type="button" class="btn btn-light show-header" [class.text-muted]="!headerShown" (click)="showHeader(true)">
+        <button type="button" class="btn show-header" [class.btn-secondary]="headerShown" [class.btn-outline-secondary]="!headerShown" [class.text-muted]="!headerShown" (click)="showHeader(true)">
           @if (headerShown) {
             <i class="fa fa-edit fa-pen-to-square"></i>
           }
           Edit header
         </button>
-        <button type="button" class="btn btn-light show-body" [class.text-muted]="headerShown" (click)="showHeader(false)">
+        <button type="button" class="btn show-body" [class.btn-secondary]="!headerShown" [class.btn-outline-secondary]="headerShown" [class.text-muted]="headerShown" (click)="showHeader(false)">
           @if (!headerShown) {
             <i class="fa fa-edit fa-pen-to-square"></i>
           }

@@ -1,0 +1,153 @@
+// Live edit in the real shell: "Catch all" from the native menu, the live edit dialog opening by
+// itself when a request is held, the table's pause icon, a header added through the header dialog,
+// the connection step, the response body replaced, and what the origin and the client then see.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { IncomingHttpHeaders } from 'node:http';
+import { expect, test, type Page } from '@playwright/test';
+import { REPO_ROOT, dismissStartWizard, eventually, startOrigin, startShellSession, type Origin, type ShellSession } from './harness.js';
+
+const SHOTS = join(REPO_ROOT, 'test-results', 'live-edit');
+const seen: { url: string; headers: IncomingHttpHeaders; body: string }[] = [];
+let origin: Origin;
+let session: ShellSession;
+
+test.beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  origin = await startOrigin((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c) => chunks.push(c));
+    req.on('end', () => {
+      seen.push({ url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString() });
+      res.setHeader('Content-Type', 'text/plain');
+      res.end(`origin answer to ${req.url}`);
+    });
+  });
+});
+test.afterAll(async () => origin?.close());
+
+test.beforeEach(async () => {
+  seen.length = 0;
+  session = await startShellSession();
+  await expect(session.page.locator('app-filter-header-view .title-toolbar')).toBeVisible({ timeout: 60_000 });
+  await dismissStartWizard(session);
+});
+test.afterEach(async () => session?.close());
+
+const dialog = (page: Page) => page.locator('app-break-point-dialog');
+
+async function shot(page: Page, name: string): Promise<void> {
+  // no opening animation in the picture
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+test('a held request is edited through the header dialog, its response replaced, and both sides see exactly that', async () => {
+  const { page } = session;
+  if ((await session.uiState()).captureEnabled) session.clickMenu('capture');
+  await eventually(async () => (await session.uiState()).haltEnabled, 30_000, 'capture on');
+
+  session.clickMenu('pause-all');
+  await eventually(async () => (await session.uiState()).breakPointState.anyEnabled, 30_000, 'catching on');
+  const answer = session.send(`${origin.url}/held?q=%2F`, { method: 'POST', headers: [['Content-Type', 'text/plain']], body: 'first body' });
+
+  // the dialog opens by itself on the held request, on its request step
+  await expect(dialog(page)).toBeVisible();
+  await expect(dialog(page).locator('.entry-button')).toContainText('in pause');
+  await expect(dialog(page).locator('.entry-button')).toContainText('/held?q=%2F');
+  const block = dialog(page).locator('.header-editor-block');
+  await expect(block).toContainText('POST /held?q=%2F HTTP/1.1');
+  await expect(page.locator('.status-live-edit')).toHaveText(/1 request in pause/);
+  await shot(page, 'dialog-request-step');
+
+  // the request line dialog shows the target decoded; Cancel changes nothing
+  await dialog(page).locator('.header-option', { hasText: 'Edit request line' }).click();
+  await expect(page.locator('app-edit-request-line .request-url')).toHaveValue('/held?q=/');
+  await shot(page, 'request-line-dialog');
+  await page.locator('app-edit-request-line .cancel').click();
+  await expect(block).toContainText('POST /held?q=%2F HTTP/1.1');
+
+  // a header added through the header dialog
+  await dialog(page).locator('.header-option', { hasText: 'Add Header' }).click();
+  const addHeader = page.locator('app-add-header');
+  await expect(addHeader.locator('.modal-title')).toHaveText('Add new header');
+  await addHeader.locator('.header-name').fill('X-Live-Edit');
+  await addHeader.locator('.header-value').fill('added in the dialog');
+  await shot(page, 'add-header-dialog');
+  await addHeader.locator('.save').click();
+  await expect(addHeader).toHaveCount(0);
+  await expect(block).toContainText('X-Live-Edit: added in the dialog');
+
+  // and the body replaced in the body tab
+  await dialog(page).locator('.show-body').click();
+  await dialog(page).locator('.body-text-area').fill('edited in the page');
+  await shot(page, 'dialog-request-body');
+  await dialog(page).locator('.save-continue').click();
+
+  // the connection step comes next
+  await expect(dialog(page).locator('[app-authority] .force-new')).toBeVisible();
+  await shot(page, 'dialog-connection-step');
+  await dialog(page).locator('[app-authority] .skip-step').click();
+
+  // the response step opens on its body
+  const responseBody = dialog(page).locator('.body-text-area');
+  await expect(responseBody).toHaveValue('origin answer to /held?q=%2F');
+  expect(seen).toHaveLength(1);
+  expect(seen[0]).toMatchObject({ url: '/held?q=%2F', body: 'edited in the page' });
+  expect(seen[0].headers['x-live-edit']).toBe('added in the dialog');
+  // the response head's own dialogs, cancelled
+  await dialog(page).locator('.show-header').click();
+  for (const [option, element] of [['Edit response line', 'app-edit-response-line'], ['Set redirection', 'app-set-redirection']]) {
+    await dialog(page).locator('.header-option', { hasText: option }).click();
+    await expect(page.locator(element)).toBeVisible();
+    await shot(page, `${element.slice(4)}-dialog`);
+    await page.locator(`${element} .cancel`).click();
+    await expect(page.locator(element)).toHaveCount(0);
+  }
+  await expect(dialog(page).locator('.header-editor-block')).toContainText('HTTP/1.1 200 OK');
+  await dialog(page).locator('.show-body').click();
+  await responseBody.fill('the page wrote this answer');
+  await shot(page, 'dialog-response-step');
+  await dialog(page).locator('.save-continue').click();
+
+  const got = await answer;
+  expect(got.body.toString()).toBe('the page wrote this answer');
+  expect(got.statusCode).toBe(200);
+  expect(got.body.toString()).toBe('the page wrote this answer');
+  await expect(dialog(page).locator('.entry-button')).toContainText('done');
+  await expect(dialog(page).locator('.resume-disable')).toHaveCount(0);
+  await dialog(page).locator('.close-dialog').click();
+  await expect(dialog(page)).toHaveCount(0);
+});
+
+test('the table marks held rows; its pause icon and "Skip all" work; the filter list shows what catches', async () => {
+  const { page } = session;
+  if ((await session.uiState()).captureEnabled) session.clickMenu('capture');
+  await eventually(async () => (await session.uiState()).haltEnabled, 30_000, 'capture on');
+  await session.api('POST', '/api/breakpoint', { typeKind: 'PathFilter', identifier: 'e2e-filter', pattern: '/paused', operation: 'StartsWith' });
+  const answers = [session.send(`${origin.url}/paused/1`), session.send(`${origin.url}/paused/2`)];
+  await expect(dialog(page)).toBeVisible();
+  await eventually(async () => (await session.uiState()).breakPointState.activeEntries === 2, 30_000, 'two held');
+  // closed with Escape: it says so, and the pause icon opens it again on that row's exchange
+  await page.keyboard.press('Escape');
+  await expect(dialog(page)).toHaveCount(0);
+  const marks = page.locator('app-exchange-table-view .pause-mark');
+  await expect(marks).toHaveCount(2);
+  await shot(page, 'table-pause-icons');
+  const firstId = (await session.uiState()).breakPointState.pausedExchangeIds[0];
+  await marks.first().click();
+  await expect(dialog(page).locator('.entry-button')).toContainText(`Exchange #${firstId}`);
+  await expect(dialog(page).locator('.skip-all')).toHaveText('Skip all (2)');
+  await dialog(page).locator('.skip-all').click();
+  await expect(dialog(page)).toHaveCount(0);
+  expect((await Promise.all(answers)).map((a) => a.statusCode)).toEqual([200, 200]);
+  await expect(marks).toHaveCount(0);
+
+  session.clickMenu('show-catcher');
+  const list = page.locator('app-break-point-list-viewer');
+  await expect(list.locator('.filter-name')).toHaveCount(1);
+  await shot(page, 'active-filters-dialog');
+  await list.locator('.remove-all').click();
+  await expect(list).toHaveCount(0);
+  await eventually(async () => (await session.uiState()).breakPointState.activeFilters.length === 0, 30_000, 'filter removed');
+});
