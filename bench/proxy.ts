@@ -82,6 +82,41 @@ function line(name: string, r: Result): void {
   process.stdout.write(`${name.padEnd(28)} ${r.rps.toFixed(0).padStart(8)} req/s   p50 ${r.p50.toFixed(3)} ms   p99 ${r.p99.toFixed(3)} ms\n`);
 }
 
+const NO_MATCH = { typeKind: 'HostFilter', identifier: 'bench-no-match', pattern: 'nothing.invalid', operation: 'Exact' };
+
+/** Holds 100 exchanges in live edit, then answers how long continue all takes to let every one end. */
+async function releaseHeld(daemon: Awaited<ReturnType<typeof startDaemon>>, proxy: string, originPort: number): Promise<number> {
+  const count = 100;
+  await daemon.api('POST', '/api/breakpoint/all');
+  const agent = new http.Agent({ keepAlive: false, maxSockets: count });
+  const { port } = new URL(proxy);
+  const answers = Array.from(
+    { length: count },
+    (_, i) =>
+      new Promise<void>((ok, fail) => {
+        const req = http.request({ host: '127.0.0.1', port: Number(port), path: `http://127.0.0.1:${originPort}/held/${i}`, agent }, (res) => {
+          res.resume();
+          res.on('end', () => ok());
+        });
+        req.on('error', fail);
+        req.end();
+      }),
+  );
+  for (let i = 0; i < 500; i++) {
+    const held = await daemon.api<{ activeEntries: number }>('GET', '/api/breakpoint');
+    if (held.body.activeEntries >= count) break;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  const start = performance.now();
+  await daemon.api('POST', '/api/breakpoint/continue-all');
+  await Promise.all(answers);
+  const took = performance.now() - start;
+  await daemon.api('DELETE', '/api/breakpoint/clear');
+  await daemon.api('DELETE', '/api/breakpoint/clear-done');
+  agent.destroy();
+  return took;
+}
+
 async function main(): Promise<void> {
   if (!existsSync(WRK)) {
     process.stdout.write('wrk is not installed (apt-get install wrk)\n');
@@ -122,9 +157,15 @@ async function main(): Promise<void> {
     const throughput: number[] = [];
     const mitmRatio: number[] = [];
     const added: number[] = [];
+    const catching: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const d32 = keep('direct, 32 connections', await wrk(direct, 32));
       const p32 = keep('trovekd (capture on), 32', await wrk(viaProxy, 32, script));
+      // live edit catching with a filter that no exchange matches
+      await daemon.api('POST', '/api/breakpoint', { body: NO_MATCH });
+      const c32 = keep('trovekd, live edit no match, 32', await wrk(viaProxy, 32, script));
+      await daemon.api('DELETE', '/api/breakpoint/clear');
+      catching.push(c32.rps / p32.rps);
       if (mitm) mitmRatio.push(p32.rps / keep('mitmdump, 32 connections', await wrk(`http://127.0.0.1:${mitmPort}`, 32, script)).rps);
       const d1 = keep('direct, 1 connection', await wrk(direct, 1));
       const p1 = keep('trovekd (capture on), 1', await wrk(viaProxy, 1, script));
@@ -140,6 +181,8 @@ async function main(): Promise<void> {
     process.stdout.write(`exchanges captured by trovekd: ${state.body.fileStatistic.exchangeCount}\n`);
     const r2 = mitm ? median(mitmRatio).toFixed(2) : 'n/a';
     process.stdout.write(`ratios: proxy/direct ${median(throughput).toFixed(2)}, proxy/mitmdump ${r2}, added p50 ${median(added).toFixed(3)} ms\n`);
+    process.stdout.write(`live edit: catching (no match)/off ${median(catching).toFixed(2)}, `);
+    process.stdout.write(`100 held exchanges released by continue all in ${(await releaseHeld(daemon, viaProxy, originPort)).toFixed(0)} ms\n`);
   } finally {
     mitm?.kill('SIGTERM');
     await daemon.stop();
