@@ -202,6 +202,7 @@ describe('live edit on real traffic', () => {
     expect((await daemon.api('POST', `/api/breakpoint/${e.exchangeId}/continue/once`)).status).toBe(200);
     const info = (await daemon.api<ExchangeInfo>('GET', `/api/exchange/${e.exchangeId}`)).body;
     expect(info.pending).toBe(false);
+    expect(info.clientErrors.map((c) => c.message).join(' ')).toMatch(/./);
     expect(seen).toEqual([]);
   });
 

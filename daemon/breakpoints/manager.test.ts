@@ -249,6 +249,25 @@ describe('catching and holding', () => {
     expect(m.state().entries).toEqual([]);
   });
 
+  it.each([
+    // secure, the edit, what the upstream choice becomes
+    [true, { skipRemoteCertificateValidation: true }, { skipCertificateCheck: true, forceNewConnection: true }],
+    [false, { skipRemoteCertificateValidation: true }, { skipCertificateCheck: false, forceNewConnection: false }],
+    [true, { forceNewConnection: true }, { skipCertificateCheck: false, forceNewConnection: true }],
+  ])('connection step of a secure (%s) exchange with %j', async (secure, edit, upstream) => {
+    m.breakAll();
+    const x = makeExchange(11, {}, secure);
+    const run = drive(m, x);
+    await tick();
+    m.continueOnce(11);
+    await tick();
+    // an unverified connection is never one a later exchange could share
+    m.setEndPoint(11, { forceNewConnection: false, skipRemoteCertificateValidation: false, ...edit });
+    expect(x.upstream).toMatchObject(upstream);
+    m.continueAll();
+    await run;
+  });
+
   it('lets ten held exchanges go with continue all', async () => {
     m.breakAll();
     const xs = Array.from({ length: 10 }, (_, i) => makeExchange(i + 1));
