@@ -16,7 +16,8 @@ import type {
 } from '../common/records.js';
 import { CaptureStore } from './capture/store.js';
 import type { ExchangeRecord } from './capture/types.js';
-import { DROP_EVENT, EventQueue, type PublishOptions } from './events/queue.js';
+import { DROP_EVENT, EventQueue, type EventPayload, type PublishOptions } from './events/queue.js';
+import type { ApiEvents, EventName } from '../common/api.js';
 import { SettingsStore } from './settings/settings.js';
 import { HookChain } from './proxy/hook-chain.js';
 
@@ -113,7 +114,7 @@ export class DaemonContext {
   readonly version = DAEMON_VERSION;
   readonly apiPort: number;
   readonly settings: SettingsStore;
-  readonly events = new EventQueue();
+  readonly events = new EventQueue<ApiEvents>();
   /** the exchange hooks the proxy runs: `hooks.add(hook, 'rules' | 'liveEdit')` (the recorder is first) */
   readonly hooks = new HookChain();
   /** the open capture; replaced by `replaceCapture` (file open, new) */
@@ -260,7 +261,7 @@ export class DaemonContext {
   }
 
   /** Queues an event for the poll. */
-  publish(type: string, payload: unknown, options?: PublishOptions): void {
+  publish<K extends EventName>(type: K, payload: EventPayload<ApiEvents[K]>, options?: PublishOptions): void {
     this.events.publish(type, payload, options);
   }
 

@@ -1,5 +1,6 @@
-// Feature modules register their routes here, one import and one call each. Routes of the
-// route table that nobody registers answer 490 afterwards (see stubs.ts).
+// Feature modules register their routes here, one import and one call each. Inside, a module
+// serves each row of the contract (common/api.ts) with `apiRoutes(app).handle(operation, handler)`;
+// rows that nobody serves answer 490 "not available yet" afterwards (see stubs.ts).
 
 import type { FastifyInstance } from 'fastify';
 import type { DaemonArgs } from '../cli.js';

@@ -3,6 +3,7 @@
 
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { DaemonContext } from '../context.js';
+import { apiRoutes } from './contract.js';
 import { ApiError } from './errors.js';
 import { registerFeatures } from './features.js';
 import { installSecurity } from './security.js';
@@ -16,7 +17,12 @@ export async function buildApi(ctx: DaemonContext): Promise<FastifyInstance> {
     routerOptions: { maxParamLength: 2048 },
     // No keep-alive limit of our own: the page may hold several calls open at once.
     keepAliveTimeout: 65_000,
+    // Bodies are checked as they are sent: no type coercion, no defaults filled in, nothing removed.
+    ajv: { customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false } },
   });
+
+  // The registry first: it sees every route added after it.
+  apiRoutes(app);
 
   installSecurity(app, {
     apiPort: ctx.apiPort,
@@ -52,6 +58,11 @@ export async function buildApi(ctx: DaemonContext): Promise<FastifyInstance> {
   app.setErrorHandler((error, _request, reply) => {
     if (error instanceof ApiError) {
       return reply.code(490).type('application/json').send(JSON.stringify(error.body()));
+    }
+    // A body that does not fit its route's schema: a failure the user can read.
+    const validation = (error as { validation?: unknown; validationContext?: string }).validation;
+    if (validation) {
+      return reply.code(490).type('application/json').send(JSON.stringify({ message: `The request ${(error as Error).message}`, title: 'Invalid request' }));
     }
     const status = (error as { statusCode?: number }).statusCode;
     if (status && status >= 400 && status < 500) {

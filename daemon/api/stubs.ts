@@ -1,12 +1,14 @@
-// Every route of the table that no module registered answers 490 with a clear message, so the
-// page shows "not available yet" rather than a silent 404.
+// Every row of the contract that no module serves answers 490 with a clear message, so the page
+// shows "not available yet" rather than a silent 404.
 
 import type { FastifyInstance } from 'fastify';
+import { apiRoutes } from './contract.js';
 import { ROUTE_TABLE } from './route-table.js';
 
 export function registerStubs(app: FastifyInstance): void {
+  const api = apiRoutes(app);
   for (const route of ROUTE_TABLE) {
-    if (app.hasRoute({ method: route.method, url: route.url })) continue;
+    if (api.handles(route.operation)) continue;
     app.route({
       method: route.method,
       url: route.url,

@@ -107,7 +107,17 @@ async function drive(m: BreakPointManager, x: TestExchange, response: HookRespon
   h.done!(x);
 }
 
-const tick = () => new Promise((r) => setTimeout(r, 5));
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Waits until the manager's state stopped changing (the driver's hook points ran as far as they go). */
+async function tick(): Promise<void> {
+  let quiet = 0;
+  for (let i = 0; i < 200 && quiet < 3; i++) {
+    const before = changes;
+    await sleep(10);
+    quiet = changes === before ? quiet + 1 : 0;
+  }
+}
 
 let dir: string;
 let m: BreakPointManager;

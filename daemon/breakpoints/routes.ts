@@ -3,26 +3,15 @@
 // command with nothing left to do (the exchange already went on) is answered without effect.
 
 import { join } from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Filter } from '../../common/filters.js';
-import { ApiError, intParam } from '../api/errors.js';
+import type { FastifyInstance } from 'fastify';
+import { apiRoutes } from '../api/contract.js';
+import { intParam } from '../api/errors.js';
 import type { DaemonContext, ProxiedRequest } from '../context.js';
 import { validateFilter } from '../filters/validate.js';
-import { BreakPointManager, type StepKind } from './manager.js';
-import type { BreakPointEndPointModel, BreakPointMessageModel } from '../../common/live-edit.js';
+import { BreakPointManager } from './manager.js';
 
 /** How long a replay held in live edit may wait for its answer. */
 const REPLAY_WAIT_MS = 24 * 3600 * 1000;
-
-function idOf(req: FastifyRequest): number {
-  return intParam((req.params as { exchangeId?: string }).exchangeId, 'exchangeId');
-}
-
-function objectBody<T>(req: FastifyRequest, what: string): T {
-  const b = req.body;
-  if (!b || typeof b !== 'object' || Array.isArray(b)) throw new ApiError(`The request needs ${what}`, 'Invalid request');
-  return b as T;
-}
 
 export function createBreakPointManager(ctx: DaemonContext): BreakPointManager {
   const manager = new BreakPointManager({
@@ -55,90 +44,94 @@ export function createBreakPointManager(ctx: DaemonContext): BreakPointManager {
 
 export async function registerBreakPointRoutes(app: FastifyInstance, ctx: DaemonContext): Promise<BreakPointManager> {
   const manager = createBreakPointManager(ctx);
+  const api = apiRoutes(app);
+  const id = (params: { exchangeId: string }): number => intParam(params.exchangeId, 'exchangeId');
 
-  app.get('/api/breakpoint', async () => manager.state());
+  api.handle('breakPointActiveBreakPoints', async () => manager.state());
 
-  app.post('/api/breakpoint', async (req) => {
-    const filter = validateFilter(objectBody<Filter>(req, 'a filter'), { rename: false });
-    manager.addFilter(filter);
-    return filter;
+  api.handle('breakPointAdd', async (req) => {
+    manager.addFilter(validateFilter(req.body, { rename: false }));
+    return true;
   });
 
-  app.post('/api/breakpoint/all', async () => {
+  api.handle('breakPointBreakAll', async () => {
     manager.breakAll();
     return true;
   });
 
-  app.delete('/api/breakpoint/:id', async (req) => {
-    manager.deleteFilters([(req.params as { id: string }).id]);
+  api.handle('breakPointDelete', async (req) => {
+    manager.deleteFilters([req.params.id]);
     return true;
   });
 
-  app.post('/api/breakpoint/delete', async (req) => {
-    const ids = req.body;
-    if (!Array.isArray(ids) || ids.some((i) => typeof i !== 'string')) {
-      throw new ApiError('The request needs a list of filter identifiers', 'Invalid request');
-    }
-    manager.deleteFilters(ids as string[]);
+  api.handle('breakPointDeleteMultiple', async (req) => {
+    manager.deleteFilters(req.body);
     return true;
   });
 
   // "Stop catching" and "Resume all pending requests and delete live edit filters": no live edit
   // filter is kept disabled, so both end catching and let every held exchange go.
-  const stop = async (): Promise<boolean> => {
+  api.handle('breakPointDeleteAll', async () => {
     manager.stopCatching();
     return true;
-  };
-  app.delete('/api/breakpoint/delete/all', stop);
-  app.delete('/api/breakpoint/clear', stop);
+  });
+  api.handle('breakPointResumeDeleteAll', async () => {
+    manager.stopCatching();
+    return true;
+  });
 
-  app.delete('/api/breakpoint/clear-done', async () => {
+  api.handle('breakPointDeleteAllDone', async () => {
     manager.clearDone();
     return true;
   });
 
-  app.post('/api/breakpoint/continue-all', async () => {
+  api.handle('breakPointContinueAll', async () => {
     manager.continueAll();
     return true;
   });
 
-  app.post('/api/breakpoint/:exchangeId/continue', async (req) => {
-    manager.continueUntilEnd(idOf(req));
+  api.handle('breakPointContinueUntilEnd', async (req) => {
+    manager.continueUntilEnd(id(req.params));
     return true;
   });
 
-  app.post('/api/breakpoint/:exchangeId/continue/until/:location', async (req) => {
-    manager.continueUntil(idOf(req), (req.params as { location: string }).location);
+  api.handle('breakPointContinueUntilBreakPoint', async (req) => {
+    manager.continueUntil(id(req.params), req.params.location);
     return true;
   });
 
-  app.post('/api/breakpoint/:exchangeId/continue/once', async (req) => {
-    manager.continueOnce(idOf(req));
+  api.handle('breakPointContinueOnce', async (req) => {
+    manager.continueOnce(id(req.params));
     return true;
   });
 
-  app.post('/api/breakpoint/:exchangeId/endpoint', async (req) => {
-    manager.setEndPoint(idOf(req), objectBody<Partial<BreakPointEndPointModel>>(req, 'the connection settings'));
+  api.handle('breakPointEndPointSet', async (req) => {
+    manager.setEndPoint(id(req.params), req.body);
     return true;
   });
 
-  app.post('/api/breakpoint/:exchangeId/request', async (req) => {
-    await manager.setRequest(idOf(req), objectBody<Partial<BreakPointMessageModel>>(req, 'the edited request'));
+  api.handle('breakPointSetRequest', async (req) => {
+    await manager.setRequest(id(req.params), req.body);
     return true;
   });
 
-  app.post('/api/breakpoint/:exchangeId/response', async (req) => {
-    await manager.setResponse(idOf(req), objectBody<Partial<BreakPointMessageModel>>(req, 'the edited response'));
+  api.handle('breakPointSetResponse', async (req) => {
+    await manager.setResponse(id(req.params), req.body);
     return true;
   });
 
-  const continueStep = (kind: StepKind) => async (req: FastifyRequest) => {
-    manager.continueStep(idOf(req), kind);
+  api.handle('breakPointEndPointContinue', async (req) => {
+    manager.continueStep(id(req.params), 'connection');
     return true;
-  };
-  app.post('/api/breakpoint/:exchangeId/endpoint/continue', continueStep('connection'));
-  app.post('/api/breakpoint/:exchangeId/request/continue', continueStep('request'));
-  app.post('/api/breakpoint/:exchangeId/response/continue', continueStep('response'));
+  });
+  api.handle('breakPointContinueRequest', async (req) => {
+    manager.continueStep(id(req.params), 'request');
+    return true;
+  });
+  api.handle('breakPointContinueResponse', async (req) => {
+    manager.continueStep(id(req.params), 'response');
+    return true;
+  });
 
   return manager;
 }

@@ -24,6 +24,9 @@ interface Entry {
   key: string | null;
 }
 
+/** A payload, or a function giving it (or DROP_EVENT) when the poll answers. */
+export type EventPayload<T> = T | (() => T | typeof DROP_EVENT);
+
 export interface PublishOptions {
   /** replaces a queued event with the same key */
   key?: string;
@@ -43,7 +46,8 @@ interface Node extends Entry {
   next: Node | null;
 }
 
-export class EventQueue {
+/** `M` maps the event names that may be published to their payload records. */
+export class EventQueue<M extends object = Record<string, unknown>> {
   /**
    * The queue in order, as a doubly linked list: replacing an event in place and moving one to
    * the end both take constant time, however long the queue has grown with nobody polling.
@@ -81,7 +85,7 @@ export class EventQueue {
     this.count--;
   }
 
-  publish(type: string, payload: Payload, options: PublishOptions = {}): void {
+  publish<K extends keyof M & string>(type: K, payload: EventPayload<M[K]>, options: PublishOptions = {}): void {
     const key = options.key ?? null;
     const queued = key === null ? undefined : this.byKey.get(key);
     if (queued) {

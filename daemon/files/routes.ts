@@ -5,7 +5,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { FileNameRequest, FileSaveAsRequest, HarExportRequest, PcapExportRequest, SazExportRequest } from '../../common/files.js';
+import { apiRoutes } from '../api/contract.js';
 import type { FileOpeningRequestViewModel } from '../../common/records.js';
 import { boolQuery, fail, intParam } from '../api/errors.js';
 import type { DaemonArgs } from '../cli.js';
@@ -22,9 +22,8 @@ export interface FileRouteOptions {
   opener?: Opener;
 }
 
-type ConnParams = { connectionId: string };
-
 export async function registerFileRoutes(app: FastifyInstance, ctx: DaemonContext, options: FileRouteOptions = {}): Promise<FileService> {
+  const api = apiRoutes(app);
   const files = new FileService(ctx);
   // The first UiState already lists the recent files of earlier runs.
   await files.loaded();
@@ -32,46 +31,46 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: DaemonContex
   let openFolder: Promise<string> | null = null;
   let openCounter = 0;
 
-  app.post<{ Body: FileNameRequest }>('/api/file/open', async (req) => files.open(req.body?.fileName));
-  app.post('/api/file/new', async () => files.newCapture());
-  app.post('/api/file/save', async () => {
+  api.handle('fileOpen', async (req) => files.open(req.body?.fileName));
+  api.handle('fileNew', async () => files.newCapture());
+  api.handle('fileSave', async () => {
     await files.save();
     return true;
   });
-  app.post<{ Body: FileSaveAsRequest }>('/api/file/save-as', async (req) => {
+  api.handle('fileSaveAs', async (req) => {
     await files.saveAs(req.body);
     return true;
   });
-  app.post<{ Body: HarExportRequest }>('/api/file/export/har', async (req) => {
+  api.handle('fileExportHar', async (req) => {
     await files.exportHar(req.body);
     return true;
   });
-  app.post<{ Body: SazExportRequest }>('/api/file/export/saz', async (req) => {
+  api.handle('fileExportSaz', async (req) => {
     await files.exportSaz(req.body);
     return true;
   });
-  app.post<{ Body: PcapExportRequest }>('/api/file/export/pcap', async (req) => files.exportPcap(req.body));
+  api.handle('fileExportPcap', async (req) => files.exportPcap(req.body));
 
-  app.get<{ Params: ConnParams }>('/api/connection/:connectionId/capture/check', async (req) => {
+  api.handle('connectionHasRawCapture', async (req) => {
     const id = intParam(req.params.connectionId, 'connectionId');
     return (ctx.store.getConnection(id)?.raw.length ?? 0) > 0;
   });
 
-  app.post<{ Params: ConnParams; Body: FileNameRequest; Querystring: { withKey?: string } }>('/api/connection/:connectionId/capture/save', async (req) => {
+  api.handle('connectionGetRawCapture', async (req) => {
     const id = intParam(req.params.connectionId, 'connectionId');
     const saved = await files.saveConnectionCapture(id, req.body?.fileName, boolQuery(req.query.withKey, false));
     if (!saved) fail(`Connection ${id} has no raw capture. Enable raw capture in the proxy settings to record one.`, 'No raw capture');
     return true;
   });
 
-  app.post<{ Params: ConnParams }>('/api/connection/:connectionId/capture/key', async (req) => {
+  api.handle('connectionGetRawCaptureKeys', async (req) => {
     const id = intParam(req.params.connectionId, 'connectionId');
     // Empty when the connection has no key log (or is not known: its tab reads it beside the
     // connection itself, which reports that).
     return nssKeyLog(ctx.store.keyLog(id));
   });
 
-  app.post<{ Params: ConnParams; Querystring: { withKey?: string } }>('/api/connection/:connectionId/capture/open', async (req) => {
+  api.handle('connectionOpenRawCapture', async (req) => {
     const id = intParam(req.params.connectionId, 'connectionId');
     const conn = storeSource(ctx.store).connection(id);
     if (!conn || !conn.raw) return false;

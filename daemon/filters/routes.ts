@@ -2,6 +2,7 @@
 // the source filter, the factories, the save filter and the stored filters.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { apiRoutes } from '../api/contract.js';
 import type { Filter, FilterHolder, HostFilterRequest, KindDescription, UrlSearchRequest } from '../../common/filters.js';
 import type { Tag, ViewFilter } from '../../common/records.js';
 import { boolQuery, intParam } from '../api/errors.js';
@@ -19,20 +20,21 @@ function filterBody(req: FastifyRequest): Filter {
 }
 
 export async function registerFilterRoutes(app: FastifyInstance, ctx: DaemonContext, options: FilterServiceOptions = {}): Promise<FilterService> {
+  const api = apiRoutes(app);
   const filters = new FilterService(ctx, options);
   await filters.install();
   const view = (): ViewFilter => ({ id: ctx.view.id, filter: ctx.view.filter, sourceFilter: ctx.view.sourceFilter });
 
   // ---- records ---------------------------------------------------------------------------
 
-  app.post('/api/filter/validate', async (req) => validateFilter(filterBody(req)));
+  api.handle('filterValidate', async (req) => validateFilter(filterBody(req)));
 
-  app.get('/api/filter/templates', async (req) => filterTemplates(boolQuery((req.query as Record<string, unknown>).sourceFilterOnly)));
+  api.handle('filterGetTemplates', async (req) => filterTemplates(boolQuery(req.query.sourceFilterOnly)));
 
-  app.get('/api/filter/templates/any', async () => anyFilter());
+  api.handle('filterGetAnyTemplate', async () => anyFilter());
 
-  app.get('/api/filter/description/:typeKind', async (req): Promise<KindDescription> => {
-    const { typeKind } = req.params as { typeKind: string };
+  api.handle('filterDescription', async (req): Promise<KindDescription> => {
+    const { typeKind } = req.params;
     const info = kindInfo(typeKind);
     if (!info) throw new FilterError(`Unknown filter kind "${typeKind}"`);
     return { description: info.description };
@@ -40,72 +42,72 @@ export async function registerFilterRoutes(app: FastifyInstance, ctx: DaemonCont
 
   // ---- the view --------------------------------------------------------------------------
 
-  app.post('/api/filter/apply/regular', async (req) => {
+  api.handle('filterApplyToView', async (req) => {
     await filters.apply(filterBody(req));
     return view();
   });
-  app.post('/api/filter/apply/regular/and', async (req) => {
+  api.handle('filterApplyToViewAnd', async (req) => {
     await filters.combine(filterBody(req), 'And');
     return view();
   });
-  app.post('/api/filter/apply/regular/or', async (req) => {
+  api.handle('filterApplyToViewOr', async (req) => {
     await filters.combine(filterBody(req), 'Or');
     return view();
   });
-  app.post('/api/filter/apply/source', async (req) => {
+  api.handle('filterApplySource', async (req) => {
     await filters.applySource(filterBody(req));
     return view();
   });
-  app.delete('/api/filter/apply/source', async () => {
+  api.handle('filterApplyResetSource', async () => {
     await filters.applySource(null);
     return view();
   });
-  app.post('/api/filter/apply/url-search', async (req) => {
+  api.handle('filterApplyToViewUrlSearch', async (req) => {
     const body = (req.body ?? {}) as UrlSearchRequest;
     const f = filters.urlFilter(body.pattern);
-    if (boolQuery((req.query as Record<string, unknown>).and)) await filters.combine(f, 'And');
+    if (boolQuery(req.query.and)) await filters.combine(f, 'And');
     else await filters.apply(f);
     return view();
   });
-  app.post('/api/filter/apply/connection/:connectionId', async (req) => {
-    const id = intParam((req.params as { connectionId: string }).connectionId, 'connectionId');
+  api.handle('filterApplyConnection', async (req) => {
+    const id = intParam(req.params.connectionId, 'connectionId');
     await filters.apply(filters.connectionFilter(id));
     return view();
   });
-  app.post('/api/filter/apply/tag', async (req) => {
+  api.handle('filterApplyTagToView', async (req) => {
     await filters.apply(filters.tagFilter((req.body ?? {}) as Tag));
     return view();
   });
 
-  app.post('/api/filter/history/back', async () => {
+  api.handle('filterHistoryBack', async () => {
     await filters.back();
     return view();
   });
-  app.post('/api/filter/history/forward', async () => {
+  api.handle('filterHistoryForward', async () => {
     await filters.forward();
     return view();
   });
-  app.post('/api/filter/history/reset', async () => {
+  api.handle('filterHistoryReset', async () => {
     filters.resetHistory();
     return view();
   });
 
   // ---- factories -------------------------------------------------------------------------
 
-  app.post('/api/filter/factory/host', async (req) => filters.hostFilter(((req.body ?? {}) as HostFilterRequest).hostName));
-  app.post('/api/filter/factory/tag', async (req) => filters.tagFilter((req.body ?? {}) as Tag));
+  api.handle('filterFactoryHost', async (req) => filters.hostFilter(((req.body ?? {}) as HostFilterRequest).hostName));
+  api.handle('filterFactoryTag', async (req) => filters.tagFilter((req.body ?? {}) as Tag));
 
   // ---- save filter -----------------------------------------------------------------------
 
-  app.post('/api/setting/save-filter', async (req) => {
+  api.handle('settingUpdateSaveFilter', async (req) => {
     await filters.setSaveFilter(filterBody(req));
     return true;
   });
-  app.delete('/api/setting/save-filter', async () => {
+  api.handle('settingClearSaveFilter', async () => {
     await filters.clearSaveFilter();
     return true;
   });
-  app.get('/api/filter/save-filter/history', async () => filters.saveFilterHistory());
+  api.handle('filterGetSaveHistoryFilters', async () => filters.saveFilterHistory());
 
   // Capture with a filter (the route itself switches capture on): the filter is checked and
   // named first, and joins the save filter history, like a save filter set on its own.
@@ -117,8 +119,8 @@ export async function registerFilterRoutes(app: FastifyInstance, ctx: DaemonCont
 
   // ---- stored filters --------------------------------------------------------------------
 
-  app.get('/api/view-filter/', async () => filters.storedGroups());
-  app.patch('/api/view-filter/store', async (req) => {
+  api.handle('viewFilterGet', async () => filters.storedGroups());
+  api.handle('viewFilterPatch', async (req) => {
     await filters.replaceStored(req.body as FilterHolder[]);
     return true;
   });

@@ -2,6 +2,7 @@
 // body presence and file names, body saving, the external editor, the image route and replay.
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { apiRoutes } from '../api/contract.js';
 import { Readable, type Transform } from 'node:stream';
 import type { Filter } from '../../common/filters.js';
 import type { AnalysisRequest, FileNameBody, MultipartSaveBody } from '../../common/inspection.js';
@@ -93,60 +94,61 @@ function checkDecodable(ctx: DaemonContext, r: ExchangeRecord): void {
 }
 
 export async function registerInspectRoutes(app: FastifyInstance, ctx: DaemonContext, options: InspectOptions = {}): Promise<void> {
+  const api = apiRoutes(app);
   const curls = new CurlRegistry();
   const editor = new ExternalEditor(options.opener ?? systemOpener(process.platform, ctx.env));
   const name: FilterNamer = (f: Filter) => named(f);
 
-  app.get('/api/producers/formatters/:exchangeId', async (request) => formatExchange(inspectExchange(ctx.store, record(ctx, request.params))));
+  api.handle('formattersGet', async (request) => formatExchange(inspectExchange(ctx.store, record(ctx, request.params))));
 
-  app.get('/api/exchange/:exchangeId/curl', async (request) => {
+  api.handle('exchangeGetCurlCommandResult', async (request) => {
     const r = record(ctx, request.params);
     const result = await buildCurlCommand(inspectExchange(ctx.store, r), proxyUrl(ctx));
     curls.remember(result.id, r.info.id);
     return result;
   });
 
-  app.post('/api/exchange/:exchangeId/save-curl-payload/:curlResultId', async (request) => {
+  api.handle('exchangeSaveCurlPayload', async (request) => {
     const r = record(ctx, request.params);
-    const curlId = (request.params as { curlResultId: string }).curlResultId;
+    const curlId = request.params.curlResultId;
     if (curls.exchangeOf(curlId) !== r.info.id) fail('This curl command is unknown or belongs to another exchange; read the command again', 'Unable to save');
     const path = await target(fileNameOf(request.body));
     // curl sends the payload file as it is, beside the request's own Content-Encoding header.
     return save(bodyStream(ctx, r, 'request', false), path);
   });
 
-  app.get('/api/exchange/:exchangeId/metrics', async (request) => {
+  api.handle('exchangeMetrics', async (request) => {
     const r = record(ctx, request.params);
     return exchangeMetrics(r, ctx.store.getConnection(r.info.connectionId)?.info);
   });
 
-  app.get('/api/exchange/:exchangeId/has-request-body', async (request) => ctx.store.hasBody(record(ctx, request.params).info.id, 'request'));
-  app.get('/api/exchange/:exchangeId/has-response-body', async (request) => ctx.store.hasBody(record(ctx, request.params).info.id, 'response'));
+  api.handle('exchangeHasRequestBody', async (request) => ctx.store.hasBody(record(ctx, request.params).info.id, 'request'));
+  api.handle('exchangeHasResponseBody', async (request) => ctx.store.hasBody(record(ctx, request.params).info.id, 'response'));
 
-  app.get('/api/exchange/:exchangeId/suggested-request-body-file-name', async (request) =>
+  api.handle('exchangeGetSuggestedRequestBodyFileName', async (request) =>
     suggestedRequestBodyFileName(inspectExchange(ctx.store, record(ctx, request.params))),
   );
-  app.get('/api/exchange/:exchangeId/suggested-response-body-file-name', async (request) =>
+  api.handle('exchangeGetSuggestedResponseBodyFileName', async (request) =>
     suggestedResponseBodyFileName(inspectExchange(ctx.store, record(ctx, request.params))),
   );
 
-  app.post('/api/exchange/:exchangeId/save-request-body', async (request) => {
+  api.handle('exchangeSaveRequestBody', async (request) => {
     const r = record(ctx, request.params);
     const path = await target(fileNameOf(request.body));
     return save(bodyStream(ctx, r, 'request', true), path);
   });
 
-  app.post('/api/exchange/:exchangeId/save-response-body', async (request) => {
+  api.handle('exchangeSaveResponseBody', async (request) => {
     const r = record(ctx, request.params);
-    const decode = boolQuery((request.query as { decode?: string }).decode, true);
+    const decode = boolQuery(request.query.decode, true);
     if (decode) checkDecodable(ctx, r);
     const path = await target(fileNameOf(request.body));
     return save(bodyStream(ctx, r, 'response', decode), path);
   });
 
-  app.post('/api/exchange/:exchangeId/save-ws-body/:direction/:messageId', async (request) => {
+  api.handle('exchangeSaveWebSocketBody', async (request) => {
     const r = record(ctx, request.params);
-    const { direction, messageId } = request.params as { direction: string; messageId: string };
+    const { direction, messageId } = request.params;
     const id = intParam(messageId, 'messageId');
     const message = (r.info.webSocketMessages ?? []).find((m) => m.id === id);
     const ref = message ? r.wsPayloads[(r.info.webSocketMessages ?? []).indexOf(message)] : undefined;
@@ -155,7 +157,7 @@ export async function registerInspectRoutes(app: FastifyInstance, ctx: DaemonCon
     return save(ctx.store.blob.stream(ref.segments), path);
   });
 
-  app.post('/api/exchange/:exchangeId/save-multipart-Content', async (request) => {
+  api.handle('exchangeSaveMultipartContent', async (request) => {
     const r = record(ctx, request.params);
     const body = (request.body ?? {}) as Partial<MultipartSaveBody>;
     const { offset, length } = body;
@@ -184,11 +186,11 @@ export async function registerInspectRoutes(app: FastifyInstance, ctx: DaemonCon
     }
     return null;
   };
-  app.post('/api/external-editor/request/:exchangeId', async (request) => openExternal(request.params, 'request'));
-  app.post('/api/external-editor/response/:exchangeId', async (request) => openExternal(request.params, 'response'));
+  api.handle('externalEditorOpenRequest', async (request) => openExternal(request.params, 'request'));
+  api.handle('externalEditorOpenResponse', async (request) => openExternal(request.params, 'response'));
 
   // Loaded by an image element: the decoded body, typed as an image only when it is one.
-  app.get('/api/exchange/:exchangeId/response', async (request, reply: FastifyReply) => {
+  api.handle('exchangeResponseImage', async (request, reply: FastifyReply) => {
     const r = record(ctx, request.params);
     const declared = mediaType(headerValue(r.info.responseHeader?.headers, 'content-type'));
     reply
@@ -199,7 +201,7 @@ export async function registerInspectRoutes(app: FastifyInstance, ctx: DaemonCon
     return reply.send(bodyStream(ctx, r, 'response', true));
   });
 
-  app.post('/api/analysis/', async (request) => {
+  api.handle('analysisGet', async (request) => {
     const body = (request.body ?? {}) as Partial<AnalysisRequest>;
     let records: ExchangeRecord[];
     if (body.includeAll) records = [...ctx.store.records()].filter((r) => ctx.view.matches(r.info));
@@ -219,21 +221,21 @@ export async function registerInspectRoutes(app: FastifyInstance, ctx: DaemonCon
     return analyse(records);
   });
 
-  app.get('/api/context-menu/:exchangeId', async (request) => {
+  api.handle('contextMenuGetActions', async (request) => {
     const r = record(ctx, request.params);
     return contextMenuActions(r.info, ctx.store.hasBody(r.info.id, 'request'), ctx.store.hasBody(r.info.id, 'response'), name);
   });
 
-  app.get('/api/quickaction', async () => {
+  api.handle('quickActionList', async () => {
     const infos = [...ctx.store.records()].filter((r) => ctx.view.matches(r.info)).map((r) => r.info);
     return currentQuickActions(name, infos, ctx.view.filter as Filter, ANY_FILTER as Filter);
   });
-  app.get('/api/quickaction/static', async () => {
+  api.handle('quickActionListStatic', async () => {
     const applications = await hookableApplications(ctx.env).catch(() => []);
     return staticQuickActions(name, applications.map((a) => a.entry));
   });
 
-  app.post('/api/exchange/:exchangeId/replay', async (request) => {
+  api.handle('exchangeReplay', async (request) => {
     const r = record(ctx, request.params);
     // The proxy's sender frames the body itself (Content-Length). runInLiveEdit asks for the
     // replayed request to pause in live edit; without live edit it is replayed directly.

@@ -4,6 +4,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { Observable, of } from 'rxjs';
 import { ToastrService } from 'ngx-toastr';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { API_ROUTES, routeRows, type Operation, type RouteRow } from '../../common/api';
 import { ApiService, pollRetryDelay } from './api.service';
 import { BackendUrlInterceptor, backendRoute } from './backend-url.interceptor';
 import { MessageBoxService } from './message-box.service';
@@ -156,19 +157,19 @@ describe('event poll', () => {
     const { api, http, toastr } = setup();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const seen: string[] = [];
-    api.registerEvent<{ n: number }>('UiState', (p) => seen.push(`a${p.n}`));
-    api.registerEvent<{ n: number }>('UiState', (p) => seen.push(`b${p.n}`));
-    api.registerEvent('ExchangeInfo', () => {
+    api.registerEvent('ExchangeInfo', (p) => seen.push(`a${p.id}`));
+    api.registerEvent('ExchangeInfo', (p) => seen.push(`b${p.id}`));
+    api.registerEvent('UiState', () => {
       throw new Error('handler failure');
     });
     api.loopForwardMessage();
     await vi.advanceTimersByTimeAsync(0);
     http.expectOne((r) => r.url.endsWith('api/forward-message/consume')).flush(
       JSON.stringify([
-        { type: 'UiState', payload: { n: 1 } },
-        { type: 'ExchangeInfo', payload: {} },
+        { type: 'ExchangeInfo', payload: { id: 1 } },
+        { type: 'UiState', payload: {} },
         { type: 'Unknown', payload: {} },
-        { type: 'UiState', payload: { n: 2 } },
+        { type: 'ExchangeInfo', payload: { id: 2 } },
       ]),
     );
     expect(seen).toEqual(['a1', 'b1', 'a2', 'b2']);
@@ -218,5 +219,39 @@ describe('first UI state', () => {
     http.expectOne('http://localhost:10985/api/ui/state').flush('{"captureEnabled":true}');
     expect(states).toEqual([{ captureEnabled: true }]);
     expect(messageBox.shown).toEqual([]);
+  });
+});
+
+describe('route table', () => {
+  /** Methods that are not one route of the table. */
+  const helpers = new Set(['constructor', 'call', 'handleDesktopError', 'registerEvent', 'startPoll', 'loopForwardMessage', 'retryUntilAnswered']);
+  /** Methods named otherwise than their row. */
+  const renamed: Record<string, Operation> = { readUiState: 'uiState' };
+  const pathPattern = (row: RouteRow) => new RegExp(`^${row.path.replace(/[.*+?^$()|[\]\\]/g, '\\$&').replace(/\\?\{\w+\\?\}/g, '[^/]+')}$`);
+
+  it('has one method per row the page calls, and every method sends its row as the table has it', async () => {
+    const { api, http } = setup();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const methods = Object.getOwnPropertyNames(ApiService.prototype).filter((name) => !helpers.has(name));
+    const operations = methods.map((name) => renamed[name] ?? name);
+    // every row but those reached without ApiService has its method, and no method is outside the table
+    expect(operations.filter((op) => !(op in API_ROUTES))).toEqual([]);
+    expect(routeRows().filter((row) => !row.outside && !operations.includes(row.operation)).map((row) => row.operation)).toEqual([]);
+
+    for (const name of methods) {
+      const row: RouteRow = API_ROUTES[renamed[name] ?? (name as Operation)];
+      const method = (api as unknown as Record<string, (...args: unknown[]) => { subscribe(): unknown }>)[name];
+      method.apply(api, Array(method.length).fill(7)).subscribe();
+      await flushMicrotasks();
+      const sent = http.match(() => true);
+      expect(sent.length, name).toBe(1);
+      const [path, query = ''] = sent[0].request.url.replace('http://localhost:10985/', '').split('?');
+      expect(sent[0].request.method, name).toBe(row.method);
+      expect(path, name).toMatch(pathPattern(row));
+      const keys = query ? query.split('&').map((pair) => pair.split('=')[0]) : [];
+      expect(keys.filter((key) => !(key in (row.query ?? {}))), name).toEqual([]);
+      expect(sent[0].request.body === null, name).toBe(!row.body);
+      sent[0].flush('null');
+    }
   });
 });

@@ -1,5 +1,6 @@
-// The page's one client of the backend: one operation per route, one error convention, and the
-// event poll that hands the backend's events to the handlers registered for their type.
+// The page's one client of the backend: one operation per row of the route table (common/api.ts),
+// each request built from its row, one error convention, and the event poll that hands the
+// backend's events to the handlers registered for their name.
 import { Injectable, inject } from '@angular/core';
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Observable, Subject, Subscription, catchError, filter, map, of, switchMap, take } from 'rxjs';
@@ -8,20 +9,41 @@ import type {
   CertificateSource, CertificateValidationResult, CommentUpdateModel, CertificateWizardStatus, DownstreamError,
   ExchangeInfo, ExchangeMetricsInfo, FilterRef, ForwardMessage, HookableApplication, MetaInfo, NetworkInterfaceInfo,
   SettingsHolder, StoreCertificate, SystemVersion, Tag, TagApplyModel, TagUpdateModel, TrunkState, ConnectionInfo,
+  BreakPointState,
 } from '../../common/records';
-import type { FormatterResultSet } from '../../common/inspection';
+import type { AnalysisRequest, FormatterResultSet } from '../../common/inspection';
+import type { FilterHolder } from '../../common/filters';
+import type { BreakPointEndPointModel, BreakPointMessageModel } from '../../common/live-edit';
+import {
+  API_ROUTES, type AnswerOf, type ApiEvents, type BodyOf, type EventName, type Operation, type ParamsOf, type QueryOf, type RouteRow,
+} from '../../common/api';
 import { MessageBoxService } from './message-box.service';
 import { type BackendErrorResponse, type FileSaveOption, type HarExportSetting, isBackendError } from './records';
 import { ShellService } from './shell.service';
 
 export type ApiResult<T> = Observable<T | BackendErrorResponse>;
 
-type Method = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH';
-const NO_BODY = Symbol('no body');
+/** What a call of one operation gives: its placeholders, its query and its body (as its row has them). */
+export type CallArgs<Op extends Operation> = (keyof ParamsOf<Op> extends never ? { params?: undefined } : { params: ParamsOf<Op, string | number> }) &
+  (BodyOf<Op> extends undefined ? { body?: undefined } : { body: BodyOf<Op> }) & { query?: QueryOf<Op> };
 
-/** A placeholder value, encoded so that it stays one path segment. */
-const seg = (value: string | number): string => encodeURIComponent(String(value));
-const yesNo = (value: boolean): string => (value ? 'true' : 'false');
+/**
+ * The address of a route: each placeholder filled with its value, encoded so that it stays one path
+ * segment; then the query in the row's order, flags as "true"/"false".
+ */
+export function routeUrl(row: RouteRow, params: Record<string, string | number> = {}, query: Record<string, string | boolean | undefined> = {}): string {
+  const path = row.path.replace(/\{(\w+)\}/g, (_m, name: string) => {
+    if (!(name in params)) throw new Error(`${row.path}: no value for {${name}}`);
+    return encodeURIComponent(String(params[name]));
+  });
+  const pairs: string[] = [];
+  for (const key of Object.keys(row.query ?? {})) {
+    const value = query[key];
+    if (value === undefined) continue;
+    pairs.push(`${key}=${typeof value === 'boolean' ? (value ? 'true' : 'false') : encodeURIComponent(value)}`);
+  }
+  return pairs.length ? `${path}?${pairs.join('&')}` : path;
+}
 
 /** Delay before the next cycle after a failed poll: 1000 ms for the first four failures, then 6000 ms. */
 export function pollRetryDelay(failureCount: number): number {
@@ -63,11 +85,15 @@ export class ApiService {
   // -------------------------------------------------------------------------------------------
   // Transport and error convention
 
-  private send<T>(method: Method, route: string, body: unknown = NO_BODY): ApiResult<T> {
-    const options = { body: body === NO_BODY ? null : body, responseType: 'text' as const, observe: 'body' as const };
-    return this.http.request(method, route, options).pipe(
-      map((text) => parseBody(text) as T),
-      catchError((err: unknown) => this.handleDesktopError(err, method, route)),
+  /** One request of the route table: a row without a body sends none. */
+  private call<Op extends Operation>(operation: Op, ...[args]: {} extends CallArgs<Op> ? [CallArgs<Op>?] : [CallArgs<Op>]): ApiResult<AnswerOf<Op>> {
+    const row: RouteRow = API_ROUTES[operation];
+    const { params, query, body } = (args ?? {}) as { params?: Record<string, string | number>; query?: Record<string, string | boolean>; body?: unknown };
+    const route = routeUrl(row, params, query);
+    const options = { body: row.body ? (body ?? null) : null, responseType: 'text' as const, observe: 'body' as const };
+    return this.http.request(row.method, route, options).pipe(
+      map((text) => parseBody(text) as AnswerOf<Op>),
+      catchError((err: unknown) => this.handleDesktopError(err, row.method, route)),
     );
   }
 
@@ -91,10 +117,11 @@ export class ApiService {
   // -------------------------------------------------------------------------------------------
   // Event poll
 
-  registerEvent<T = unknown>(type: string, handler: (payload: T) => void): void {
+  /** Calls the handler with the payload of every event of that name, in arrival order. */
+  registerEvent<K extends EventName>(type: K, handler: (payload: ApiEvents[K]) => void): void {
     this.forwardMessages$.pipe(filter((m) => m.type === type)).subscribe((m) => {
       try {
-        handler(m.payload as T);
+        handler(m.payload as ApiEvents[K]);
       } catch (err) {
         console.error(`handler of backend event ${type} failed`, err);
       }
@@ -108,7 +135,7 @@ export class ApiService {
   }
 
   forwardMessageConsume(): ApiResult<ForwardMessage[]> {
-    return this.send('POST', 'api/forward-message/consume');
+    return this.call('forwardMessageConsume');
   }
 
   /** One cycle of the event poll. */
@@ -137,67 +164,67 @@ export class ApiService {
   // Exchange list of the open capture
 
   trunkDelete(identifiers: number[]): ApiResult<TrunkState> {
-    return this.send('POST', 'api/file-content/delete', { identifiers });
+    return this.call('trunkDelete', { body: { identifiers } });
   }
   trunkDuplicate(identifiers: number[]): ApiResult<TrunkState> {
-    return this.send('POST', 'api/file-content/duplicate', { identifiers });
+    return this.call('trunkDuplicate', { body: { identifiers } });
   }
   trunkClear(): ApiResult<TrunkState> {
-    return this.send('DELETE', 'api/file-content');
+    return this.call('trunkClear');
   }
   readTrunkState(): ApiResult<TrunkState> {
-    return this.send('POST', 'api/file-content/read');
+    return this.call('readTrunkState');
   }
   readConnections(connectionId: number): ApiResult<ExchangeInfo[]> {
-    return this.send('POST', `api/file-content/read/connection/${seg(connectionId)}`);
+    return this.call('readConnections', { params: { connectionId } });
   }
   readErrors(): ApiResult<DownstreamError[]> {
-    return this.send('GET', 'api/file-content/errors');
+    return this.call('readErrors');
   }
   clearErrors(): ApiResult<unknown> {
-    return this.send('DELETE', 'api/file-content/errors');
+    return this.call('clearErrors');
   }
 
   // Capture file
 
   fileOpen(fileName: string): ApiResult<unknown> {
-    return this.send('POST', 'api/file/open', { fileName });
+    return this.call('fileOpen', { body: { fileName } });
   }
   fileNew(): ApiResult<unknown> {
-    return this.send('POST', 'api/file/new');
+    return this.call('fileNew');
   }
   fileSave(): ApiResult<unknown> {
-    return this.send('POST', 'api/file/save');
+    return this.call('fileSave');
   }
   fileSaveAs(fileName: string, fileSaveOption?: FileSaveOption | null): ApiResult<unknown> {
-    return this.send('POST', 'api/file/save-as', fileSaveOption ? { fileName, fileSaveOption } : { fileName });
+    return this.call('fileSaveAs', { body: fileSaveOption ? { fileName, fileSaveOption } : { fileName } });
   }
   fileExportHar(fileName: string, saveSetting: HarExportSetting, exchangeIds: number[] | null = null): ApiResult<unknown> {
-    return this.send('POST', 'api/file/export/har', { fileName, saveSetting, exchangeIds });
+    return this.call('fileExportHar', { body: { fileName, saveSetting, exchangeIds } });
   }
   fileExportSaz(fileName: string, exchangeIds: number[] | null = null): ApiResult<unknown> {
-    return this.send('POST', 'api/file/export/saz', { fileName, exchangeIds });
+    return this.call('fileExportSaz', { body: { fileName, exchangeIds } });
   }
   fileExportPcap(fileName: string, policy: 'All' | 'Visible'): ApiResult<boolean> {
-    return this.send('POST', 'api/file/export/pcap', { fileName, policy });
+    return this.call('fileExportPcap', { body: { fileName, policy } });
   }
 
   // Capture switch
 
   proxyOn(preserveSaveFilter = false): ApiResult<unknown> {
-    return this.send('POST', `api/proxy/on?preserveSaveFilter=${yesNo(preserveSaveFilter)}`);
+    return this.call('proxyOn', { query: { preserveSaveFilter } });
   }
   proxyOnWithSettings(filter: FilterRef): ApiResult<unknown> {
-    return this.send('POST', 'api/proxy/on/with-settings', filter);
+    return this.call('proxyOnWithSettings', { body: filter });
   }
   proxyOff(): ApiResult<unknown> {
-    return this.send('POST', 'api/proxy/off');
+    return this.call('proxyOff');
   }
 
   // Formatted content: a failure delivers the empty result set.
 
   formattersGet(exchangeId: number): Observable<FormatterResultSet> {
-    return this.send<FormatterResultSet>('GET', `api/producers/formatters/${seg(exchangeId)}`).pipe(
+    return this.call('formattersGet', { params: { exchangeId } }).pipe(
       map((v) => (isBackendError(v) ? ({ contextInfo: null, requests: [], responses: [] } as unknown as FormatterResultSet) : v)),
     );
   }
@@ -205,343 +232,343 @@ export class ApiService {
   // One exchange
 
   exchangeGet(exchangeId: number): ApiResult<ExchangeInfo> {
-    return this.send('GET', `api/exchange/${seg(exchangeId)}`);
+    return this.call('exchangeGet', { params: { exchangeId } });
   }
   exchangeGetCurlCommandResult<T = unknown>(exchangeId: number): ApiResult<T> {
-    return this.send('GET', `api/exchange/${seg(exchangeId)}/curl`);
+    return this.call('exchangeGetCurlCommandResult', { params: { exchangeId } }) as ApiResult<T>;
   }
   exchangeReplay(exchangeId: number, runInLiveEdit: boolean): ApiResult<boolean> {
-    return this.send('POST', `api/exchange/${seg(exchangeId)}/replay?runInLiveEdit=${yesNo(runInLiveEdit)}`);
+    return this.call('exchangeReplay', { params: { exchangeId }, query: { runInLiveEdit } });
   }
   exchangeMetrics(exchangeId: number): ApiResult<ExchangeMetricsInfo> {
-    return this.send('GET', `api/exchange/${seg(exchangeId)}/metrics`);
+    return this.call('exchangeMetrics', { params: { exchangeId } });
   }
   exchangeSaveRequestBody(exchangeId: number, fileName: string): ApiResult<unknown> {
-    return this.send('POST', `api/exchange/${seg(exchangeId)}/save-request-body`, { fileName });
+    return this.call('exchangeSaveRequestBody', { params: { exchangeId }, body: { fileName } });
   }
   exchangeSaveCurlPayload(exchangeId: number, curlResultId: string, fileName: string): ApiResult<unknown> {
-    return this.send('POST', `api/exchange/${seg(exchangeId)}/save-curl-payload/${seg(curlResultId)}`, { fileName });
+    return this.call('exchangeSaveCurlPayload', { params: { exchangeId, curlResultId }, body: { fileName } });
   }
   exchangeSaveResponseBody(exchangeId: number, fileName: string, decode: boolean): ApiResult<unknown> {
-    return this.send('POST', `api/exchange/${seg(exchangeId)}/save-response-body?decode=${yesNo(decode)}`, { fileName });
+    return this.call('exchangeSaveResponseBody', { params: { exchangeId }, query: { decode }, body: { fileName } });
   }
   exchangeSaveWebSocketBody(exchangeId: number, messageId: number, fileName: string, direction: string): ApiResult<unknown> {
-    return this.send('POST', `api/exchange/${seg(exchangeId)}/save-ws-body/${seg(direction)}/${seg(messageId)}`, { fileName });
+    return this.call('exchangeSaveWebSocketBody', { params: { exchangeId, direction, messageId }, body: { fileName } });
   }
   exchangeSaveMultipartContent(exchangeId: number, filePath: string, offset: number, length: number): ApiResult<unknown> {
-    return this.send('POST', `api/exchange/${seg(exchangeId)}/save-multipart-Content`, { filePath, offset, length });
+    return this.call('exchangeSaveMultipartContent', { params: { exchangeId }, body: { filePath, offset, length } });
   }
   exchangeHasRequestBody(exchangeId: number): ApiResult<boolean> {
-    return this.send('GET', `api/exchange/${seg(exchangeId)}/has-request-body`);
+    return this.call('exchangeHasRequestBody', { params: { exchangeId } });
   }
   exchangeHasResponseBody(exchangeId: number): ApiResult<boolean> {
-    return this.send('GET', `api/exchange/${seg(exchangeId)}/has-response-body`);
+    return this.call('exchangeHasResponseBody', { params: { exchangeId } });
   }
   exchangeGetSuggestedRequestBodyFileName(exchangeId: number): ApiResult<string> {
-    return this.send('GET', `api/exchange/${seg(exchangeId)}/suggested-request-body-file-name`);
+    return this.call('exchangeGetSuggestedRequestBodyFileName', { params: { exchangeId } });
   }
   exchangeGetSuggestedResponseBodyFileName(exchangeId: number): ApiResult<string> {
-    return this.send('GET', `api/exchange/${seg(exchangeId)}/suggested-response-body-file-name`);
+    return this.call('exchangeGetSuggestedResponseBodyFileName', { params: { exchangeId } });
   }
 
   // Connection
 
   connectionGet(connectionId: number): ApiResult<ConnectionInfo> {
-    return this.send('GET', `api/connection/${seg(connectionId)}`);
+    return this.call('connectionGet', { params: { connectionId } });
   }
   connectionHasRawCapture(connectionId: number): ApiResult<boolean> {
-    return this.send('GET', `api/connection/${seg(connectionId)}/capture/check`);
+    return this.call('connectionHasRawCapture', { params: { connectionId } });
   }
   connectionGetRawCapture(connectionId: number, fileName: string): ApiResult<unknown> {
-    return this.send('POST', `api/connection/${seg(connectionId)}/capture/save`, { fileName });
+    return this.call('connectionGetRawCapture', { params: { connectionId }, body: { fileName } });
   }
   connectionGetRawCaptureKeys(connectionId: number): ApiResult<string> {
-    return this.send('POST', `api/connection/${seg(connectionId)}/capture/key`);
+    return this.call('connectionGetRawCaptureKeys', { params: { connectionId } });
   }
   connectionOpenRawCapture(connectionId: number, withKey: boolean): ApiResult<boolean> {
-    return this.send('POST', `api/connection/${seg(connectionId)}/capture/open?withKey=${yesNo(withKey)}`);
+    return this.call('connectionOpenRawCapture', { params: { connectionId }, query: { withKey } });
   }
 
   // Settings
 
   settingGet(): ApiResult<SettingsHolder> {
-    return this.send('GET', 'api/setting');
+    return this.call('settingGet');
   }
   settingGetEndPoints(): ApiResult<NetworkInterfaceInfo[]> {
-    return this.send('GET', 'api/setting/endpoint');
+    return this.call('settingGetEndPoints');
   }
   settingUpdate(settingsHolder: SettingsHolder): ApiResult<unknown> {
-    return this.send('POST', 'api/setting', settingsHolder);
+    return this.call('settingUpdate', { body: settingsHolder });
   }
   settingUpdateSaveFilter(filter: FilterRef): ApiResult<unknown> {
-    return this.send('POST', 'api/setting/save-filter', filter);
+    return this.call('settingUpdateSaveFilter', { body: filter });
   }
   settingClearSaveFilter(): ApiResult<unknown> {
-    return this.send('DELETE', 'api/setting/save-filter');
+    return this.call('settingClearSaveFilter');
   }
   uiSettingHasKey(key: string): ApiResult<boolean> {
-    return this.send('GET', `api/setting/ui/${seg(key)}/contains`);
+    return this.call('uiSettingHasKey', { params: { key } });
   }
   /** The stored text of a UI setting; a failure delivers the empty value. */
   uiSettingGet(key: string): Observable<string | null> {
-    return this.send<{ value?: string | null } | null>('GET', `api/setting/ui/${seg(key)}`).pipe(
+    return this.call('uiSettingGet', { params: { key } }).pipe(
       map((v) => (isBackendError(v) || !v || typeof v !== 'object' ? null : (v.value ?? null))),
     );
   }
   uiSettingUpdate(key: string, value: string): ApiResult<unknown> {
-    return this.send('PUT', `api/setting/ui/${seg(key)}`, { value });
+    return this.call('uiSettingUpdate', { params: { key }, body: { value } });
   }
 
   // Stored filters and the view filter
 
   viewFilterGet<T = unknown>(): ApiResult<T[]> {
-    return this.send('GET', 'api/view-filter/');
+    return this.call('viewFilterGet') as ApiResult<T[]>;
   }
   viewFilterPatch(holders: unknown[]): ApiResult<unknown> {
-    return this.send('PATCH', 'api/view-filter/store', holders);
+    return this.call('viewFilterPatch', { body: holders as FilterHolder[] });
   }
   filterGetTemplates<T = unknown>(sourceFilterOnly = false): ApiResult<T[]> {
-    return this.send('GET', `api/filter/templates?sourceFilterOnly=${yesNo(sourceFilterOnly)}`);
+    return this.call('filterGetTemplates', { query: { sourceFilterOnly } }) as ApiResult<T[]>;
   }
   filterGetAnyTemplate(): ApiResult<FilterRef> {
-    return this.send('GET', 'api/filter/templates/any');
+    return this.call('filterGetAnyTemplate');
   }
   filterValidate(filter: FilterRef): ApiResult<FilterRef> {
-    return this.send('POST', 'api/filter/validate', filter);
+    return this.call('filterValidate', { body: filter });
   }
   filterApplyToViewUrlSearch(pattern: string, and: boolean): ApiResult<unknown> {
-    return this.send('POST', `api/filter/apply/url-search?and=${yesNo(and)}`, { pattern });
+    return this.call('filterApplyToViewUrlSearch', { query: { and }, body: { pattern } });
   }
   filterApplyConnection(connectionId: number): ApiResult<unknown> {
-    return this.send('POST', `api/filter/apply/connection/${seg(connectionId)}`);
+    return this.call('filterApplyConnection', { params: { connectionId } });
   }
   filterApplyTagToView(value: unknown): ApiResult<unknown> {
-    return this.send('POST', 'api/filter/apply/tag', value);
+    return this.call('filterApplyTagToView', { body: value as Tag });
   }
   filterFactoryHost(hostName: string): ApiResult<FilterRef> {
-    return this.send('POST', 'api/filter/factory/host', { hostName });
+    return this.call('filterFactoryHost', { body: { hostName } });
   }
   filterFactoryTag(tag: Tag): ApiResult<FilterRef> {
-    return this.send('POST', 'api/filter/factory/tag', tag);
+    return this.call('filterFactoryTag', { body: tag });
   }
   filterApplyToView(filter: FilterRef): ApiResult<unknown> {
-    return this.send('POST', 'api/filter/apply/regular', filter);
+    return this.call('filterApplyToView', { body: filter });
   }
   filterApplyToViewAnd(filter: FilterRef): ApiResult<unknown> {
-    return this.send('POST', 'api/filter/apply/regular/and', filter);
+    return this.call('filterApplyToViewAnd', { body: filter });
   }
   filterApplyToViewOr(filter: FilterRef): ApiResult<unknown> {
-    return this.send('POST', 'api/filter/apply/regular/or', filter);
+    return this.call('filterApplyToViewOr', { body: filter });
   }
   filterApplySource(filter: FilterRef): ApiResult<unknown> {
-    return this.send('POST', 'api/filter/apply/source', filter);
+    return this.call('filterApplySource', { body: filter });
   }
   filterApplyResetSource(): ApiResult<unknown> {
-    return this.send('DELETE', 'api/filter/apply/source');
+    return this.call('filterApplyResetSource');
   }
   filterGetSaveHistoryFilters<T = unknown>(): ApiResult<T> {
-    return this.send('GET', 'api/filter/save-filter/history');
+    return this.call('filterGetSaveHistoryFilters') as ApiResult<T>;
   }
   filterHistoryBack(): ApiResult<unknown> {
-    return this.send('POST', 'api/filter/history/back');
+    return this.call('filterHistoryBack');
   }
   filterHistoryForward(): ApiResult<unknown> {
-    return this.send('POST', 'api/filter/history/forward');
+    return this.call('filterHistoryForward');
   }
   filterHistoryReset(): ApiResult<unknown> {
-    return this.send('POST', 'api/filter/history/reset');
+    return this.call('filterHistoryReset');
   }
   filterDescription(typeKind: string): ApiResult<{ description: string }> {
-    return this.send('GET', `api/filter/description/${seg(typeKind)}`);
+    return this.call('filterDescription', { params: { typeKind } });
   }
 
   // Context menu
 
   contextMenuGetActions<T = unknown>(exchangeId: number): ApiResult<T[]> {
-    return this.send('GET', `api/context-menu/${seg(exchangeId)}`);
+    return this.call('contextMenuGetActions', { params: { exchangeId } }) as ApiResult<T[]>;
   }
 
   // Rules and actions
 
   ruleGetContainer<T = unknown>(): ApiResult<T[]> {
-    return this.send('GET', 'api/rule/container');
+    return this.call('ruleGetContainer') as ApiResult<T[]>;
   }
   ruleValidate<T = unknown>(rule: unknown): ApiResult<T> {
-    return this.send('POST', 'api/rule/validation', rule);
+    return this.call('ruleValidate', { body: rule }) as ApiResult<T>;
   }
   ruleCreateFromAction<T = unknown>(action: unknown): ApiResult<T> {
-    return this.send('POST', 'api/rule', action);
+    return this.call('ruleCreateFromAction', { body: action }) as ApiResult<T>;
   }
   ruleUpdateContainer(containers: unknown[]): ApiResult<unknown> {
-    return this.send('POST', 'api/rule/container', containers);
+    return this.call('ruleUpdateContainer', { body: containers });
   }
   ruleDisableAll(): ApiResult<unknown> {
-    return this.send('POST', 'api/rule/container/disable-all');
+    return this.call('ruleDisableAll');
   }
   ruleAddToExisting(rule: unknown): ApiResult<unknown> {
-    return this.send('POST', 'api/rule/container/add', rule);
+    return this.call('ruleAddToExisting', { body: rule });
   }
   ruleImport<T = unknown>(request: unknown): ApiResult<T[]> {
-    return this.send('POST', 'api/rule/import', request);
+    return this.call('ruleImport', { body: request }) as ApiResult<T[]>;
   }
   ruleExport(rules: unknown[]): ApiResult<string> {
-    return this.send('POST', 'api/rule/export', { rules });
+    return this.call('ruleExport', { body: { rules } });
   }
   actionValidate(action: unknown): ApiResult<unknown> {
-    return this.send('POST', 'api/rule/action/validate', action);
+    return this.call('actionValidate', { body: action });
   }
   actionGetTemplates<T = unknown>(): ApiResult<T[]> {
-    return this.send('GET', 'api/rule/action');
+    return this.call('actionGetTemplates') as ApiResult<T[]>;
   }
   actionLongDescription(typeKind: string): ApiResult<{ description: string }> {
-    return this.send('GET', `api/action/description/${seg(typeKind)}`);
+    return this.call('actionLongDescription', { params: { typeKind } });
   }
   actionGetMockedResponseProperties<T = unknown>(): ApiResult<T> {
-    return this.send('GET', 'api/action/properties/mocked-response');
+    return this.call('actionGetMockedResponseProperties') as ApiResult<T>;
   }
   actionGetSetVariableProperties<T = unknown>(): ApiResult<T> {
-    return this.send('GET', 'api/action/properties/set-variable');
+    return this.call('actionGetSetVariableProperties') as ApiResult<T>;
   }
 
   // Tags and comments
 
   metaInfoGet(): ApiResult<MetaInfo> {
-    return this.send('GET', 'api/meta-info');
+    return this.call('metaInfoGet');
   }
   metaInfoCreateTag(model: TagUpdateModel): ApiResult<Tag> {
-    return this.send('POST', 'api/meta-info/tag', model);
+    return this.call('metaInfoCreateTag', { body: model });
   }
   metaInfoUpdateTag(tagId: string, value: unknown): ApiResult<unknown> {
-    return this.send('PATCH', `api/meta-info/tag/${seg(tagId)}`, value);
+    return this.call('metaInfoUpdateTag', { params: { tagId }, body: value as TagUpdateModel });
   }
   metaInfoApplyTag(tagId: string, value: unknown): ApiResult<unknown> {
-    return this.send('POST', `api/meta-info/tag/${seg(tagId)}`, value);
+    return this.call('metaInfoApplyTag', { params: { tagId }, body: value as BodyOf<'metaInfoApplyTag'> });
   }
   metaInfoGlobalApply(model: TagApplyModel): ApiResult<unknown> {
-    return this.send('POST', 'api/meta-info/tag/apply', model);
+    return this.call('metaInfoGlobalApply', { body: model });
   }
   metaInfoApplyComment(model: CommentUpdateModel): ApiResult<unknown> {
-    return this.send('POST', 'api/meta-info/comment/', model);
+    return this.call('metaInfoApplyComment', { body: model });
   }
 
   // Certificates, system and certificate wizard
 
   extendedControlCheckCertificate(source: CertificateSource): ApiResult<CertificateValidationResult> {
-    return this.send('POST', 'api/extended-control/certificate/', source);
+    return this.call('extendedControlCheckCertificate', { body: source });
   }
   systemGetCertificates(caOnly = false): ApiResult<StoreCertificate[]> {
-    return this.send('GET', `api/system/certificates?caOnly=${yesNo(caOnly)}`);
+    return this.call('systemGetCertificates', { query: { caOnly } });
   }
   systemSaveCaCertificate(fileName: string): ApiResult<unknown> {
-    return this.send('POST', 'api/system/certificates/save', { fileName });
+    return this.call('systemSaveCaCertificate', { body: { fileName } });
   }
   systemGetVersion(): ApiResult<SystemVersion> {
-    return this.send('GET', 'api/system/version');
+    return this.call('systemGetVersion');
   }
   wizardShouldAskCertificate(): ApiResult<CertificateWizardStatus> {
-    return this.send('GET', 'api/wizard/certificate/check');
+    return this.call('wizardShouldAskCertificate');
   }
   wizardCheckRawCapture(): ApiResult<unknown> {
-    return this.send('GET', 'api/wizard/raw-capture/check');
+    return this.call('wizardCheckRawCapture');
   }
   wizardInstallCertificate(): ApiResult<unknown> {
-    return this.send('POST', 'api/wizard/certificate/install');
+    return this.call('wizardInstallCertificate');
   }
   wizardRefuse(): ApiResult<unknown> {
-    return this.send('POST', 'api/wizard/certificate/refuse');
+    return this.call('wizardRefuse');
   }
   wizardRevive(): ApiResult<unknown> {
-    return this.send('POST', 'api/wizard/certificate/revive');
+    return this.call('wizardRevive');
   }
 
   // Live edit
 
-  breakPointActiveBreakPoints(): ApiResult<unknown> {
-    return this.send('GET', 'api/breakpoint');
+  breakPointActiveBreakPoints(): ApiResult<BreakPointState> {
+    return this.call('breakPointActiveBreakPoints');
   }
   breakPointAdd(filter: FilterRef): ApiResult<unknown> {
-    return this.send('POST', 'api/breakpoint', filter);
+    return this.call('breakPointAdd', { body: filter });
   }
   breakPointBreakAll(): ApiResult<unknown> {
-    return this.send('POST', 'api/breakpoint/all');
+    return this.call('breakPointBreakAll');
   }
   breakPointDelete(id: string): ApiResult<unknown> {
-    return this.send('DELETE', `api/breakpoint/${seg(id)}`);
+    return this.call('breakPointDelete', { params: { id } });
   }
   breakPointDeleteAll(): ApiResult<unknown> {
-    return this.send('DELETE', 'api/breakpoint/delete/all');
+    return this.call('breakPointDeleteAll');
   }
   breakPointDeleteMultiple(identifiers: string[]): ApiResult<unknown> {
-    return this.send('POST', 'api/breakpoint/delete', identifiers);
+    return this.call('breakPointDeleteMultiple', { body: identifiers });
   }
   breakPointResumeDeleteAll(): ApiResult<unknown> {
-    return this.send('DELETE', 'api/breakpoint/clear');
+    return this.call('breakPointResumeDeleteAll');
   }
   breakPointDeleteAllDone(): ApiResult<unknown> {
-    return this.send('DELETE', 'api/breakpoint/clear-done');
+    return this.call('breakPointDeleteAllDone');
   }
   breakPointContinueAll(): ApiResult<unknown> {
-    return this.send('POST', 'api/breakpoint/continue-all');
+    return this.call('breakPointContinueAll');
   }
   breakPointContinueUntilEnd(exchangeId: number): ApiResult<unknown> {
-    return this.send('POST', `api/breakpoint/${seg(exchangeId)}/continue`);
+    return this.call('breakPointContinueUntilEnd', { params: { exchangeId } });
   }
   breakPointContinueUntilBreakPoint(exchangeId: number, location: string): ApiResult<unknown> {
-    return this.send('POST', `api/breakpoint/${seg(exchangeId)}/continue/until/${seg(location)}`);
+    return this.call('breakPointContinueUntilBreakPoint', { params: { exchangeId, location } });
   }
   breakPointContinueOnce(exchangeId: number): ApiResult<unknown> {
-    return this.send('POST', `api/breakpoint/${seg(exchangeId)}/continue/once`);
+    return this.call('breakPointContinueOnce', { params: { exchangeId } });
   }
-  breakPointEndPointSet(exchangeId: number, model: unknown): ApiResult<unknown> {
-    return this.send('POST', `api/breakpoint/${seg(exchangeId)}/endpoint`, model);
+  breakPointEndPointSet(exchangeId: number, model: BreakPointEndPointModel): ApiResult<unknown> {
+    return this.call('breakPointEndPointSet', { params: { exchangeId }, body: model });
   }
   breakPointEndPointContinue(exchangeId: number): ApiResult<unknown> {
-    return this.send('POST', `api/breakpoint/${seg(exchangeId)}/endpoint/continue`);
+    return this.call('breakPointEndPointContinue', { params: { exchangeId } });
   }
-  breakPointSetRequest(exchangeId: number, model: unknown): ApiResult<unknown> {
-    return this.send('POST', `api/breakpoint/${seg(exchangeId)}/request`, model);
+  breakPointSetRequest(exchangeId: number, model: BreakPointMessageModel): ApiResult<unknown> {
+    return this.call('breakPointSetRequest', { params: { exchangeId }, body: model });
   }
-  breakPointSetResponse(exchangeId: number, model: unknown): ApiResult<unknown> {
-    return this.send('POST', `api/breakpoint/${seg(exchangeId)}/response`, model);
+  breakPointSetResponse(exchangeId: number, model: BreakPointMessageModel): ApiResult<unknown> {
+    return this.call('breakPointSetResponse', { params: { exchangeId }, body: model });
   }
   breakPointContinueRequest(exchangeId: number): ApiResult<unknown> {
-    return this.send('POST', `api/breakpoint/${seg(exchangeId)}/request/continue`);
+    return this.call('breakPointContinueRequest', { params: { exchangeId } });
   }
   breakPointContinueResponse(exchangeId: number): ApiResult<unknown> {
-    return this.send('POST', `api/breakpoint/${seg(exchangeId)}/response/continue`);
+    return this.call('breakPointContinueResponse', { params: { exchangeId } });
   }
 
   // Quick actions, rule text, launchable applications, external editor, pass-through fetch, analysis
 
   quickActionList<T = unknown>(): ApiResult<T> {
-    return this.send('GET', 'api/quickaction');
+    return this.call('quickActionList') as ApiResult<T>;
   }
   quickActionListStatic<T = unknown>(): ApiResult<T> {
-    return this.send('GET', 'api/quickaction/static');
+    return this.call('quickActionListStatic') as ApiResult<T>;
   }
   editorSerialize(rule: unknown): ApiResult<{ content: string }> {
-    return this.send('POST', 'api/editor/serialize', rule);
+    return this.call('editorSerialize', { body: rule });
   }
   editorDeserialize<T = unknown>(content: string): ApiResult<T> {
-    return this.send('POST', 'api/editor/deserialize', { content });
+    return this.call('editorDeserialize', { body: { content } }) as ApiResult<T>;
   }
   hookList(): ApiResult<HookableApplication[]> {
-    return this.send('GET', 'api/hook');
+    return this.call('hookList');
   }
   hookExecute(application: HookableApplication): ApiResult<unknown> {
-    return this.send('POST', 'api/hook', application);
+    return this.call('hookExecute', { body: application });
   }
   externalEditorOpenRequest(exchangeId: number): ApiResult<unknown> {
-    return this.send('POST', `api/external-editor/request/${seg(exchangeId)}`);
+    return this.call('externalEditorOpenRequest', { params: { exchangeId } });
   }
   externalEditorOpenResponse(exchangeId: number): ApiResult<unknown> {
-    return this.send('POST', `api/external-editor/response/${seg(exchangeId)}`);
+    return this.call('externalEditorOpenResponse', { params: { exchangeId } });
   }
   byPassGo<T = unknown>(url: string): ApiResult<T> {
-    return this.send('GET', `api/by-pass/go?url=${encodeURIComponent(url)}`);
+    return this.call('byPassGo', { query: { url } }) as ApiResult<T>;
   }
   analysisGet<T = unknown>(request: unknown): ApiResult<T> {
-    return this.send('POST', 'api/analysis/', request);
+    return this.call('analysisGet', { body: request as AnalysisRequest }) as ApiResult<T>;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -549,7 +576,7 @@ export class ApiService {
 
   /** GET api/ui/state; a failure delivers the failure value without any dialog. */
   readUiState<T>(): ApiResult<T> {
-    return this.http.request('GET', 'api/ui/state', { responseType: 'text' }).pipe(
+    return this.http.request(API_ROUTES.uiState.method, API_ROUTES.uiState.path, { responseType: 'text' }).pipe(
       map((text) => parseBody(text) as T),
       catchError((err: unknown) => {
         const status = err instanceof HttpErrorResponse ? err.status : 0;

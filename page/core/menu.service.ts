@@ -94,7 +94,7 @@ export class MenuService {
       }
     });
 
-    this.api.registerEvent<FileOpeningRequestViewModel>('FileOpeningRequestViewModel', (payload) => {
+    this.api.registerEvent('FileOpeningRequestViewModel', (payload) => {
       if (payload?.fileName) {
         this.nextOpenFile$.next(payload.fileName);
         this.shell.sendAndForgetMessage(PageNotice.windowRestore);

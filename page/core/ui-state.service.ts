@@ -92,7 +92,7 @@ export class UiStateService {
     });
 
     // 3. Backend events: on uiState$ first (steps above, in order), then on lastUiState$.
-    this.api.registerEvent<UiState>('UiState', (state) => this.publish(state));
+    this.api.registerEvent('UiState', (state) => this.publish(state));
 
     // 7. Commands available from creation on.
     this.menu.registerMenuEvent('save', () => this.api.fileSave().subscribe());

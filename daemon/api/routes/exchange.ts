@@ -1,19 +1,21 @@
 // One exchange and one connection as records.
 
 import type { FastifyInstance } from 'fastify';
+import { apiRoutes } from '../contract.js';
 import type { DaemonContext } from '../../context.js';
 import { fail, intParam } from '../errors.js';
 
 export function registerExchangeRoutes(app: FastifyInstance, ctx: DaemonContext): void {
-  app.get('/api/exchange/:exchangeId', async (request) => {
-    const id = intParam((request.params as { exchangeId: string }).exchangeId, 'exchangeId');
+  const api = apiRoutes(app);
+  api.handle('exchangeGet', async (request) => {
+    const id = intParam(request.params.exchangeId, 'exchangeId');
     const info = ctx.store.info(id);
     if (!info) fail(`Exchange ${id} does not exist in the open capture`, 'Not found');
     return info;
   });
 
-  app.get('/api/connection/:connectionId', async (request) => {
-    const id = intParam((request.params as { connectionId: string }).connectionId, 'connectionId');
+  api.handle('connectionGet', async (request) => {
+    const id = intParam(request.params.connectionId, 'connectionId');
     const rec = ctx.store.getConnection(id);
     if (!rec) fail(`Connection ${id} does not exist in the open capture`, 'Not found');
     return rec.info;
@@ -22,15 +24,16 @@ export function registerExchangeRoutes(app: FastifyInstance, ctx: DaemonContext)
 
 /** Routes the core answers unless a feature module registered them first. */
 export function registerSoftExchangeRoutes(app: FastifyInstance, ctx: DaemonContext): void {
-  if (!app.hasRoute({ method: 'POST', url: '/api/connection/:connectionId/capture/key' })) {
-    app.post('/api/connection/:connectionId/capture/key', async (request) => {
-      const id = intParam((request.params as { connectionId: string }).connectionId, 'connectionId');
+  const api = apiRoutes(app);
+  if (!api.handles('connectionGetRawCaptureKeys')) {
+    api.handle('connectionGetRawCaptureKeys', async (request) => {
+      const id = intParam(request.params.connectionId, 'connectionId');
       return ctx.store.keyLog(id);
     });
   }
-  if (!app.hasRoute({ method: 'GET', url: '/api/connection/:connectionId/capture/check' })) {
-    app.get('/api/connection/:connectionId/capture/check', async (request) => {
-      const id = intParam((request.params as { connectionId: string }).connectionId, 'connectionId');
+  if (!api.handles('connectionHasRawCapture')) {
+    api.handle('connectionHasRawCapture', async (request) => {
+      const id = intParam(request.params.connectionId, 'connectionId');
       return ctx.store.rawChunks(id).length > 0;
     });
   }

@@ -2,6 +2,7 @@
 // connection and the early connection errors.
 
 import type { FastifyInstance } from 'fastify';
+import { apiRoutes } from '../contract.js';
 import type { DaemonContext } from '../../context.js';
 import { fail, intParam } from '../errors.js';
 
@@ -12,31 +13,32 @@ function identifiers(body: unknown): number[] {
 }
 
 export function registerListRoutes(app: FastifyInstance, ctx: DaemonContext): void {
-  app.post('/api/file-content/read', async () => ctx.trunkState());
+  const api = apiRoutes(app);
+  api.handle('readTrunkState', async () => ctx.trunkState());
 
-  app.post('/api/file-content/delete', async (request) => {
+  api.handle('trunkDelete', async (request) => {
     ctx.store.delete(identifiers(request.body));
     return ctx.trunkState();
   });
 
-  app.post('/api/file-content/duplicate', async (request) => {
+  api.handle('trunkDuplicate', async (request) => {
     ctx.store.duplicate(identifiers(request.body));
     return ctx.trunkState();
   });
 
-  app.delete('/api/file-content', async () => {
+  api.handle('trunkClear', async () => {
     ctx.store.clear();
     return ctx.trunkState();
   });
 
-  app.post('/api/file-content/read/connection/:connectionId', async (request) => {
-    const id = intParam((request.params as { connectionId: string }).connectionId, 'connectionId');
+  api.handle('readConnections', async (request) => {
+    const id = intParam(request.params.connectionId, 'connectionId');
     return ctx.store.exchangesOfConnection(id);
   });
 
-  app.get('/api/file-content/errors', async () => ctx.store.downstreamErrors());
+  api.handle('readErrors', async () => ctx.store.downstreamErrors());
 
-  app.delete('/api/file-content/errors', async () => {
+  api.handle('clearErrors', async () => {
     ctx.store.clearDownstreamErrors();
     return null;
   });

@@ -1,6 +1,7 @@
 // Tags and comments of the open capture.
 
 import type { FastifyInstance } from 'fastify';
+import { apiRoutes } from '../contract.js';
 import type { CommentUpdateModel, TagApplyModel, TagUpdateModel } from '../../../common/records.js';
 import type { DaemonContext } from '../../context.js';
 import { fail, intParam } from '../errors.js';
@@ -16,17 +17,18 @@ function textList(value: unknown, name: string): string[] {
 }
 
 export function registerMetaRoutes(app: FastifyInstance, ctx: DaemonContext): void {
-  app.get('/api/meta-info', async () => ({ tags: ctx.store.tags() }));
+  const api = apiRoutes(app);
+  api.handle('metaInfoGet', async () => ({ tags: ctx.store.tags() }));
 
-  app.post('/api/meta-info/tag', async (request) => {
+  api.handle('metaInfoCreateTag', async (request) => {
     const name = (request.body as TagUpdateModel | null)?.name;
     if (typeof name !== 'string' || name.trim() === '') fail('Tag name cannot be empty', 'Invalid tag');
     return ctx.store.createTag(name.trim());
   });
 
   // Rename a tag.
-  app.patch('/api/meta-info/tag/:tagId', async (request) => {
-    const { tagId } = request.params as { tagId: string };
+  api.handle('metaInfoUpdateTag', async (request) => {
+    const { tagId } = request.params;
     const body = request.body as TagUpdateModel | null;
     if (!ctx.store.tags().some((t) => t.identifier === tagId)) fail(`Tag ${tagId} does not exist`, 'Not found');
     if (typeof body?.name !== 'string' || body.name.trim() === '') fail('Tag name cannot be empty', 'Invalid tag');
@@ -36,8 +38,8 @@ export function registerMetaRoutes(app: FastifyInstance, ctx: DaemonContext): vo
   });
 
   // Add one tag to the listed exchanges (body: list of exchange ids, or {exchangeIds}).
-  app.post('/api/meta-info/tag/:tagId', async (request) => {
-    const { tagId } = request.params as { tagId: string };
+  api.handle('metaInfoApplyTag', async (request) => {
+    const { tagId } = request.params;
     const tag = ctx.store.tags().find((t) => t.identifier === tagId);
     if (!tag) fail(`Tag ${tagId} does not exist`, 'Not found');
     const body = request.body as number[] | { exchangeIds?: unknown } | null;
@@ -50,13 +52,13 @@ export function registerMetaRoutes(app: FastifyInstance, ctx: DaemonContext): vo
     return null;
   });
 
-  app.post('/api/meta-info/tag/apply', async (request) => {
+  api.handle('metaInfoGlobalApply', async (request) => {
     const body = request.body as TagApplyModel | null;
     ctx.store.applyTags(idList(body?.exchangeIds, 'exchangeIds'), textList(body?.tagIdentifiers, 'tagIdentifiers'));
     return null;
   });
 
-  app.post('/api/meta-info/comment/', async (request) => {
+  api.handle('metaInfoApplyComment', async (request) => {
     const body = request.body as CommentUpdateModel | null;
     const comment = body?.comment;
     if (comment !== null && comment !== undefined && typeof comment !== 'string') fail('comment must be a text', 'Invalid request');

@@ -4,6 +4,7 @@
 import { networkInterfaces } from 'node:os';
 import { isIP } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { apiRoutes } from '../contract.js';
 import type { NetworkInterfaceInfo, SettingsHolder } from '../../../common/records.js';
 import type { DaemonContext } from '../../context.js';
 import { fail } from '../errors.js';
@@ -29,9 +30,10 @@ function validate(body: unknown): SettingsHolder {
 }
 
 export function registerSettingRoutes(app: FastifyInstance, ctx: DaemonContext): void {
-  app.get('/api/setting', async () => ctx.settings.get());
+  const api = apiRoutes(app);
+  api.handle('settingGet', async () => ctx.settings.get());
 
-  app.post('/api/setting', async (request) => {
+  api.handle('settingUpdate', async (request) => {
     const next = validate(request.body);
     const current = ctx.settings.get();
     // The save filter has its own routes; the settings dialog sends back what it read.
@@ -42,7 +44,7 @@ export function registerSettingRoutes(app: FastifyInstance, ctx: DaemonContext):
     return null;
   });
 
-  app.get('/api/setting/endpoint', async () => {
+  api.handle('settingGetEndPoints', async () => {
     const out: NetworkInterfaceInfo[] = [];
     for (const [name, list] of Object.entries(networkInterfaces())) {
       for (const a of list ?? []) out.push({ ipAddress: a.address, interfaceName: name });
@@ -50,22 +52,22 @@ export function registerSettingRoutes(app: FastifyInstance, ctx: DaemonContext):
     return out;
   });
 
-  app.get('/api/setting/ui/:key/contains', async (request) => {
-    const { key } = request.params as { key: string };
+  api.handle('uiSettingHasKey', async (request) => {
+    const { key } = request.params;
     const all = (await ctx.settings.readDocument<Record<string, string>>(UI_SETTINGS)) ?? {};
     return Object.prototype.hasOwnProperty.call(all, key);
   });
 
-  app.get('/api/setting/ui/:key', async (request) => {
-    const { key } = request.params as { key: string };
+  api.handle('uiSettingGet', async (request) => {
+    const { key } = request.params;
     const all = (await ctx.settings.readDocument<Record<string, string>>(UI_SETTINGS)) ?? {};
     // A key never stored reads as an empty value (the page asks `contains` first).
     return { value: Object.prototype.hasOwnProperty.call(all, key) ? all[key] : null };
   });
 
   let writes: Promise<unknown> = Promise.resolve();
-  app.put('/api/setting/ui/:key', async (request) => {
-    const { key } = request.params as { key: string };
+  api.handle('uiSettingUpdate', async (request) => {
+    const { key } = request.params;
     const value = (request.body as { value?: unknown } | null)?.value;
     if (typeof value !== 'string') fail('value must be a text', 'Invalid request');
     // One write at a time, so that two keys set at once both survive.

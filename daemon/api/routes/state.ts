@@ -1,14 +1,16 @@
 // UI state, the event poll, the capture switch, the version and the update feed.
 
 import type { FastifyInstance } from 'fastify';
+import { apiRoutes } from '../contract.js';
 import type { FilterRef, ForwardMessage } from '../../../common/records.js';
 import type { DaemonContext } from '../../context.js';
 import { boolQuery, fail } from '../errors.js';
 
 export function registerStateRoutes(app: FastifyInstance, ctx: DaemonContext): void {
-  app.get('/api/ui/state', async () => ctx.uiState());
+  const api = apiRoutes(app);
+  api.handle('uiState', async () => ctx.uiState());
 
-  app.post('/api/forward-message/consume', (request, reply) => {
+  api.handle('forwardMessageConsume', (request, reply) => {
     const abort = new AbortController();
     let taken: ForwardMessage[] | null = null;
     reply.raw.on('close', () => {
@@ -29,7 +31,7 @@ export function registerStateRoutes(app: FastifyInstance, ctx: DaemonContext): v
     return reply;
   });
 
-  app.post('/api/proxy/on', async (request) => {
+  api.handle('proxyOn', async (request) => {
     const q = request.query as Record<string, unknown>;
     // Without preserveSaveFilter the capture starts without a save filter.
     if (!boolQuery(q.preserveSaveFilter, false)) {
@@ -43,7 +45,7 @@ export function registerStateRoutes(app: FastifyInstance, ctx: DaemonContext): v
   });
 
   // Capture only what the given filter matches: it becomes the save filter.
-  app.post('/api/proxy/on/with-settings', async (request) => {
+  api.handle('proxyOnWithSettings', async (request) => {
     const filter = request.body as FilterRef | null;
     if (!filter || typeof filter !== 'object' || typeof filter.typeKind !== 'string') {
       fail('A filter is required', 'Invalid request');
@@ -54,12 +56,12 @@ export function registerStateRoutes(app: FastifyInstance, ctx: DaemonContext): v
     return null;
   });
 
-  app.post('/api/proxy/off', async () => {
+  api.handle('proxyOff', async () => {
     ctx.setCapture(false);
     return null;
   });
 
-  app.get('/api/system/version', async () => ({
+  api.handle('systemGetVersion', async () => ({
     global: `Trovek Desktop ${ctx.version}`,
     trovekDesktop: ctx.version,
     trovekCore: ctx.version,
@@ -67,7 +69,7 @@ export function registerStateRoutes(app: FastifyInstance, ctx: DaemonContext): v
 
   // The update feed that the shell's updater reads. This build publishes no updates: "no content"
   // is how the updaters are told that nothing newer exists.
-  app.get('/api/update/update/:platform/:version', async (_request, reply) => {
+  api.handle('updateFeed', async (_request, reply) => {
     reply.code(204);
     return reply.send();
   });

@@ -3,6 +3,7 @@
 import { writeFile } from 'node:fs/promises';
 import { extname, isAbsolute } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { apiRoutes } from '../contract.js';
 import type { CertificateWizardStatus, HookableApplication } from '../../../common/records.js';
 import type { DaemonContext } from '../../context.js';
 import { fail } from '../errors.js';
@@ -41,15 +42,16 @@ export function byPassTarget(text: string): string {
 }
 
 export function registerSystemRoutes(app: FastifyInstance, ctx: DaemonContext): void {
+  const api = apiRoutes(app);
   const status = async (): Promise<CertificateWizardStatus> => {
     const wizard = (await ctx.settings.readDocument<{ refused?: boolean }>(WIZARD)) ?? {};
     const installed = await isTrusted(pemOf(ctx), ctx.env);
     return { installed, ignoreStep: installed || wizard.refused === true, certificateFriendlyName: ctx.proxy.rootCertificateFriendlyName() };
   };
 
-  app.get('/api/wizard/certificate/check', status);
+  api.handle('wizardShouldAskCertificate', status);
 
-  app.post('/api/wizard/certificate/install', async () => {
+  api.handle('wizardInstallCertificate', async () => {
     try {
       await install(pemOf(ctx), ctx.env);
     } catch (e) {
@@ -58,20 +60,20 @@ export function registerSystemRoutes(app: FastifyInstance, ctx: DaemonContext): 
     return null;
   });
 
-  app.post('/api/wizard/certificate/refuse', async () => {
+  api.handle('wizardRefuse', async () => {
     await ctx.settings.writeDocument(WIZARD, { refused: true });
     return null;
   });
 
-  app.post('/api/wizard/certificate/revive', async () => {
+  api.handle('wizardRevive', async () => {
     await ctx.settings.writeDocument(WIZARD, { refused: false });
     return null;
   });
 
   // Raw packets are read from the proxy's own sockets: nothing to install.
-  app.get('/api/wizard/raw-capture/check', async () => true);
+  api.handle('wizardCheckRawCapture', async () => true);
 
-  app.post('/api/system/certificates/save', async (request) => {
+  api.handle('systemSaveCaCertificate', async (request) => {
     const fileName = (request.body as { fileName?: unknown } | null)?.fileName;
     if (typeof fileName !== 'string' || !isAbsolute(fileName)) fail('fileName must be a full path', 'Invalid request');
     const ext = extname(fileName).toLowerCase();
@@ -85,9 +87,9 @@ export function registerSystemRoutes(app: FastifyInstance, ctx: DaemonContext): 
     return null;
   });
 
-  app.get('/api/hook', async () => (await hookableApplications(ctx.env)).map((a) => a.entry));
+  api.handle('hookList', async () => (await hookableApplications(ctx.env)).map((a) => a.entry));
 
-  app.post('/api/hook', async (request) => {
+  api.handle('hookExecute', async (request) => {
     const asked = request.body as HookableApplication | null;
     // Only an entry of our own list, by identity: paths and commands never come from the body.
     const found = (await hookableApplications(ctx.env)).find((a) => a.entry.id === asked?.id);
@@ -98,7 +100,7 @@ export function registerSystemRoutes(app: FastifyInstance, ctx: DaemonContext): 
     return null;
   });
 
-  app.get('/api/by-pass/go', async (request) => {
+  api.handle('byPassGo', async (request) => {
     // The address is put into the query unencoded: take everything after "url=". A caller that
     // encoded it anyway (it then starts with "http%3A" or "https%3A") has it decoded once.
     const raw = request.url;
