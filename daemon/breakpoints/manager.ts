@@ -34,7 +34,7 @@ const STEPS: readonly { kind: StepKind; stepName: string; locationIndex: number 
 ];
 
 /** Finished entries kept for the dialog; older ones are dropped first. */
-export const DONE_ENTRIES_KEPT = 500;
+export const DONE_ENTRIES_KEPT = 100;
 
 type Mode = { kind: 'step' } | { kind: 'end' } | { kind: 'until'; step: StepKind };
 
@@ -100,7 +100,9 @@ export class BreakPointManager {
   }
 
   private bodyDir(): Promise<string> {
-    this.dirReady ??= mkdir(this.options.bodyDirectory, { recursive: true });
+    // body files of an earlier run are of no use any more
+    const dir = this.options.bodyDirectory;
+    this.dirReady ??= rm(dir, { recursive: true, force: true }).then(() => mkdir(dir, { recursive: true }));
     return this.dirReady.then(() => this.options.bodyDirectory);
   }
 

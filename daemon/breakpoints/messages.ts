@@ -9,7 +9,7 @@ import { ApiError } from '../api/errors.js';
 import type { BreakPointEndPointModel, BreakPointMessageModel } from '../../common/live-edit.js';
 
 /** Bodies above this size, or that are not UTF-8 text, are handed over as a file. */
-export const TEXT_BODY_LIMIT = 512 * 1024;
+export const TEXT_BODY_LIMIT = 256 * 1024;
 
 /** Headers that frame or encode the message: the proxy keeps its own values, edits are ignored. */
 const TRANSPORT = new Set(['connection', 'transfer-encoding', 'content-encoding', 'content-length', 'keep-alive', 'proxy-connection']);
