@@ -29,6 +29,8 @@ export interface BreakPointMessageModel {
   contentType: string;
   /** the step can no longer be edited */
   done: boolean;
+  /** the step ran without a pause: its body went through and is not here */
+  bodyNotHeld?: boolean;
   [extra: string]: unknown;
 }
 

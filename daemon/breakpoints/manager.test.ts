@@ -220,6 +220,9 @@ describe('catching and holding', () => {
     await tick();
     expect(statuses(7)).toEqual(expected);
     expect(entry(7).done).toBe(done);
+    // a step that ran without a pause says its body is not kept
+    const response = entry(7).stepInfos[2].model as BreakPointMessageModel | undefined;
+    if (done) expect(response).toMatchObject({ bodyNotHeld: true, contentBody: '' });
     m.continueAll();
     await run;
     // the exchange went through unchanged

@@ -492,7 +492,7 @@ export class BreakPointManager {
 
   private async responseStep(e: Entry, x: HookedExchange): Promise<void> {
     const step = e.steps.response;
-    step.original = await responseModel(x, await this.bodyDir(), !step.bodyless);
+    step.original = await responseModel(x, await this.bodyDir());
     step.info.model = structuredClone(step.original);
     if (this.stopsAt(e, 'response')) await this.hold(e, 'response');
     else this.passed(e, 'response');

@@ -43,6 +43,8 @@ async function bodyFields(body: Buffer | null, file: string): Promise<Pick<Break
   return { contentBody: '', fromFile: true, fileName: file };
 }
 
+const NOT_HELD = { contentBody: '', fromFile: false, fileName: '', bodyNotHeld: true };
+
 export function requestLine(request: HookRequest): string {
   return `${request.method} ${request.path} HTTP/1.1`;
 }
@@ -54,13 +56,13 @@ export function statusLine(response: HookResponse): string {
 /** The request as the page edits it. `withBody` false: the body was not held (the step ran without a pause). */
 export async function requestModel(x: HookedExchange, dir: string, withBody = true): Promise<BreakPointMessageModel> {
   const r = x.request;
-  const body = withBody ? await bodyFields(r.body, join(dir, `${x.id}-request.bin`)) : { contentBody: '', fromFile: false, fileName: '' };
+  const body = withBody ? await bodyFields(r.body, join(dir, `${x.id}-request.bin`)) : NOT_HELD;
   return { flatHeader: headLines(requestLine(r), r.headers), ...body, contentType: headerValue(r.headers, 'content-type') ?? '', done: false };
 }
 
 export async function responseModel(x: HookedExchange, dir: string, withBody = true): Promise<BreakPointMessageModel> {
   const r = x.response!;
-  const body = withBody ? await bodyFields(r.body, join(dir, `${x.id}-response.bin`)) : { contentBody: '', fromFile: false, fileName: '' };
+  const body = withBody ? await bodyFields(r.body, join(dir, `${x.id}-response.bin`)) : NOT_HELD;
   return { flatHeader: headLines(statusLine(r), r.headers), ...body, contentType: headerValue(r.headers, 'content-type') ?? '', done: false };
 }
 

@@ -57,6 +57,7 @@ export function preselectStep(entry: BreakPointEntry, selected: BreakPointStepIn
                   Exchange #{{ currentContextInfo.exchangeId }} - <span app-url-display [model]="currentContextInfo.exchange.fullUrl"></span>
                 </button>
                 @if (menuOpen) {
+                  <div class="entry-menu-shield" (click)="menuOpen = false"></div>
                   <ul class="dropdown-menu show entry-list">
                     @for (entry of breakPointState.entries; track entry.exchangeId) {
                       <li>
@@ -136,7 +137,8 @@ export function preselectStep(entry: BreakPointEntry, selected: BreakPointStepIn
   `,
   styles: `
     .step-line.selected { background: var(--bs-secondary-bg, #f1f1f1); }
-    .entry-list { max-height: 50vh; overflow: auto; }
+    .entry-list { max-height: 50vh; overflow: auto; z-index: 1001; }
+    .entry-menu-shield { position: fixed; inset: 0; z-index: 1000; }
   `,
 })
 export class BreakPointDialog implements OnInit, OnDestroy {

@@ -52,6 +52,9 @@ export const SAMPLE_CONTENT_TYPES: readonly string[] = [
                   <div class="was-file"><i class="fa fa-exclamation-triangle text-warning"></i> The content body was saved as file because of its size or because it contains binary data.</div>
                 }
               </div>
+              @if (model.bodyNotHeld) {
+                <div class="text-muted small body-not-held">This step ran without a pause: its body went through as it came and is not kept here.</div>
+              } @else {
               <div class="row g-2 align-items-center mb-2">
                 <div class="col-5">
                   <app-type-ahead
@@ -100,6 +103,7 @@ export const SAMPLE_CONTENT_TYPES: readonly string[] = [
                     <div class="fw-bold text-break file-name">{{ model.fileName }}</div>
                   </div>
                 </div>
+              }
               }
             </div>
           }

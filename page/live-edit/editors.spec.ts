@@ -287,6 +287,9 @@ describe('step editors', () => {
     expect(q('.step-done', ran).textContent).toBe('This step is already done');
     expect(ran.querySelector('.save-continue')).toBeNull();
     expect(q<HTMLTextAreaElement>('.body-text-area', ran).disabled).toBe(false);
+    const passed = editor(false, stepInfo('AlreadyRun', 3, messageModel({ contentBody: '', bodyNotHeld: true }))).nativeElement as HTMLElement;
+    expect(q('.body-not-held', passed).textContent).toContain('ran without a pause');
+    expect(passed.querySelector('.body-text-area')).toBeNull();
 
     const f = editor(false, stepInfo('Current', 3, messageModel({ done: true, fromFile: true })));
     await f.whenStable();

@@ -143,6 +143,20 @@ test('the table marks held rows; its pause icon and "Skip all" work; the filter 
   expect((await Promise.all(answers)).map((a) => a.statusCode)).toEqual([200, 200]);
   await expect(marks).toHaveCount(0);
 
+  // F11's dialog: the finished entries in its menu, then cleared
+  session.clickMenu('breakpoint-window');
+  await expect(dialog(page).locator('.entry-button')).toContainText('done');
+  await dialog(page).locator('.entry-button').click();
+  await expect(dialog(page).locator('.entry-item')).toHaveCount(2);
+  await shot(page, 'dialog-entry-menu');
+  await dialog(page).locator('.entry-item').first().click();
+  await expect(dialog(page).locator('.entry-item')).toHaveCount(0);
+  await dialog(page).locator('.clear-done').click();
+  await expect(dialog(page).locator('.no-entry')).toBeVisible();
+  await shot(page, 'dialog-empty');
+  await page.keyboard.press('Escape');
+  await expect(dialog(page)).toHaveCount(0);
+
   session.clickMenu('show-catcher');
   const list = page.locator('app-break-point-list-viewer');
   await expect(list.locator('.filter-name')).toHaveCount(1);
