@@ -1,15 +1,22 @@
-// Proxy benchmark: keep-alive HTTP/1.1 requests to a loopback origin, direct, through trovekd
-// with capture on, and through mitmdump when it is installed; at 32 connections (throughput)
-// and at 1 connection (latency), in interleaved rounds. Uses wrk; every run is bounded in time and
-// stays on loopback.
+// Proxy benchmark, all on loopback: a 4-worker origin (HTTP and HTTPS), measured direct, through
+// trovekd (capture on, a poller draining the event poll as the page does) and through mitmdump
+// when it is installed. HTTP keep-alive with wrk, HTTPS keep-alive with our own client processes
+// (CONNECT + TLS), at 32 and 1 connections in interleaved rounds; new HTTPS connections per second
+// (16 at once) with the daemon's CPU per connection; a 1 GB download and upload with the daemon's
+// memory growth; 1,000 idle keep-alive connections; the poll's rate, batch size, row lag and cost.
+// Prints ratios against the same run's direct figures; nothing here asserts a time.
 
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { freePort, startDaemon } from '../daemon/testing/harness.js';
+import { loadavg, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ExchangeInfo, ForwardMessage } from '../common/records.js';
+import { freePort, startDaemon, testOriginCa, type TestDaemon } from '../daemon/testing/harness.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
 
 const DURATION = process.env.BENCH_SECONDS ?? '5';
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
@@ -78,23 +85,149 @@ function median(values: number[]): number {
   return v.length % 2 ? v[m] : (v[m - 1] + v[m]) / 2;
 }
 
+function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const v = [...values].sort((a, b) => a - b);
+  return v[Math.min(v.length - 1, Math.floor((p / 100) * v.length))];
+}
+
 function line(name: string, r: Result): void {
-  process.stdout.write(`${name.padEnd(28)} ${r.rps.toFixed(0).padStart(8)} req/s   p50 ${r.p50.toFixed(3)} ms   p99 ${r.p99.toFixed(3)} ms\n`);
+  process.stdout.write(`${name.padEnd(34)} ${r.rps.toFixed(0).padStart(8)} req/s   p50 ${r.p50.toFixed(3)} ms   p99 ${r.p99.toFixed(3)} ms\n`);
+}
+
+function say(text: string): void {
+  process.stdout.write(text + '\n');
+}
+
+// ---- the origin, the load processes, the daemon's resources ------------------------------------
+
+interface ClusterOrigin {
+  httpPort: number;
+  httpsPort: number;
+  stop(): void;
+}
+
+async function startClusterOrigin(): Promise<ClusterOrigin> {
+  const ca = await testOriginCa();
+  const dir = mkdtempSync(join(tmpdir(), 'trovek-bench-origin-'));
+  const pair = await ca.ca.pemFor('localhost');
+  writeFileSync(join(dir, 'key.pem'), pair.key);
+  writeFileSync(join(dir, 'cert.pem'), pair.cert);
+  const httpPort = await freePort();
+  const httpsPort = await freePort();
+  const child = spawn(process.execPath, [join(here, 'origin.mjs')], {
+    env: { ...process.env, ORIGIN_HTTP_PORT: String(httpPort), ORIGIN_HTTPS_PORT: String(httpsPort), ORIGIN_KEY: join(dir, 'key.pem'), ORIGIN_CERT: join(dir, 'cert.pem') },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((ok, fail) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      if (out.includes('READY')) ok();
+    });
+    child.once('exit', (code) => fail(new Error(`origin exited with ${code}`)));
+  });
+  return { httpPort, httpsPort, stop: () => child.kill('SIGTERM') };
+}
+
+interface LoadOptions {
+  mode: 'keepalive' | 'newconn' | 'download' | 'upload' | 'idle';
+  port: number;
+  proxy: { host: string; port: number } | null;
+  tls: boolean;
+  connections: number;
+  seconds?: number;
+  bytes?: number;
+}
+
+interface LoadAnswer {
+  count?: number;
+  errors?: number;
+  latencies?: number[];
+  bytes?: number;
+  ms?: number;
+  error?: string;
+}
+
+function loadProcess(o: LoadOptions): Promise<LoadAnswer> {
+  return new Promise((ok, fail) => {
+    execFile(
+      process.execPath,
+      [join(here, 'load.mjs'), JSON.stringify({ host: '127.0.0.1', ...o })],
+      { timeout: ((o.seconds ?? 60) + 120) * 1000, maxBuffer: 256 << 20 },
+      (err, stdout) => {
+        if (err) return fail(err);
+        const answer = JSON.parse(stdout.trim().split('\n').pop()!) as LoadAnswer;
+        if (answer.error) return fail(new Error(answer.error));
+        ok(answer);
+      },
+    );
+  });
+}
+
+/** Keep-alive or new-connection load spread over up to 4 client processes. */
+async function load(o: LoadOptions): Promise<Result & { errors: number }> {
+  const processes = Math.min(4, o.connections);
+  const per = Math.ceil(o.connections / processes);
+  const answers = await Promise.all(Array.from({ length: processes }, () => loadProcess({ ...o, connections: per })));
+  const latencies = answers.flatMap((a) => a.latencies ?? []);
+  const count = answers.reduce((n, a) => n + (a.count ?? 0), 0);
+  const errors = answers.reduce((n, a) => n + (a.errors ?? 0), 0);
+  return { rps: count / (o.seconds ?? 1), p50: percentile(latencies, 50), p99: percentile(latencies, 99), errors };
+}
+
+function rssMb(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : NaN;
+}
+
+/** CPU time (user + system) of a process, in ms. */
+function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
+/** Polls the daemon's events back to back as the page does; counts polls, events and row lag. */
+function startPoller(daemon: TestDaemon): { stop(): Promise<{ polls: number; events: number; seconds: number; lagP95: number }> } {
+  let running = true;
+  let polls = 0;
+  let events = 0;
+  const lags: number[] = [];
+  const started = Date.now();
+  const loop = (async () => {
+    while (running) {
+      const batch: ForwardMessage[] = await daemon.poll().catch(() => []);
+      const at = Date.now();
+      polls++;
+      events += batch.length;
+      for (const m of batch) {
+        if (m.type !== 'ExchangeInfo') continue;
+        const info = m.payload as ExchangeInfo;
+        if (info.pending) lags.push(at - Date.parse(info.metrics.receivedFromProxy));
+      }
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return { polls, events, seconds: (Date.now() - started) / 1000, lagP95: percentile(lags, 95) };
+    },
+  };
 }
 
 const NO_MATCH = { typeKind: 'HostFilter', identifier: 'bench-no-match', pattern: 'nothing.invalid', operation: 'Exact' };
 
 /** Holds 100 exchanges in live edit, then answers how long continue all takes to let every one end. */
-async function releaseHeld(daemon: Awaited<ReturnType<typeof startDaemon>>, proxy: string, originPort: number): Promise<number> {
+async function releaseHeld(daemon: TestDaemon, originPort: number): Promise<number> {
   const count = 100;
   await daemon.api('POST', '/api/breakpoint/all');
   const agent = new http.Agent({ keepAlive: false, maxSockets: count });
-  const { port } = new URL(proxy);
   const answers = Array.from(
     { length: count },
     (_, i) =>
       new Promise<void>((ok, fail) => {
-        const req = http.request({ host: '127.0.0.1', port: Number(port), path: `http://127.0.0.1:${originPort}/held/${i}`, agent }, (res) => {
+        const req = http.request({ host: '127.0.0.1', port: daemon.proxyPort, path: `http://127.0.0.1:${originPort}/held/${i}`, agent }, (res) => {
           res.resume();
           res.on('end', () => ok());
         });
@@ -119,74 +252,135 @@ async function releaseHeld(daemon: Awaited<ReturnType<typeof startDaemon>>, prox
 
 async function main(): Promise<void> {
   if (!existsSync(WRK)) {
-    process.stdout.write('wrk is not installed (apt-get install wrk)\n');
+    say('wrk is not installed (apt-get install wrk)');
     process.exit(1);
   }
-  const body = Buffer.from('x'.repeat(256));
-  const origin = http.createServer((_req, res) => {
-    res.setHeader('content-type', 'text/plain');
-    res.setHeader('content-length', body.length);
-    res.end(body);
-  });
-  origin.keepAliveTimeout = 60_000;
-  await new Promise<void>((ok) => origin.listen(0, '127.0.0.1', () => ok()));
-  const originPort = (origin.address() as net.AddressInfo).port;
-  const direct = `http://127.0.0.1:${originPort}/`;
-  const script = proxyScript(originPort);
-
+  const origin = await startClusterOrigin();
+  const direct = `http://127.0.0.1:${origin.httpPort}/`;
+  const script = proxyScript(origin.httpPort);
   const daemon = await startDaemon();
+  const pid = daemon.process.pid!;
+  const trovekd = { host: '127.0.0.1', port: daemon.proxyPort };
   const viaProxy = `http://127.0.0.1:${daemon.proxyPort}`;
 
   let mitm: ChildProcess | null = null;
   let mitmPort = 0;
   if (existsSync('/usr/bin/mitmdump')) {
     mitmPort = await freePort();
-    mitm = spawn('/usr/bin/mitmdump', ['--listen-host', '127.0.0.1', '--listen-port', String(mitmPort), '-q'], { stdio: 'ignore' });
+    const confdir = mkdtempSync(join(tmpdir(), 'trovek-bench-mitm-'));
+    mitm = spawn('/usr/bin/mitmdump', ['--listen-host', '127.0.0.1', '--listen-port', String(mitmPort), '-q', '--set', `confdir=${confdir}`, '--set', 'ssl_insecure=true'], { stdio: 'ignore' });
     await waitPort(mitmPort);
   }
+  const mitmProxy = { host: '127.0.0.1', port: mitmPort };
+  const seconds = Number(DURATION);
 
   try {
-    process.stdout.write(`keep-alive GET of ${body.length} bytes, ${DURATION}s per run, ${ROUNDS} interleaved rounds (medians)\n`);
-    // Warm-up (JIT, certificate-free plain HTTP path).
+    say(`machine: ${loadavg().map((l) => l.toFixed(2)).join(' ')} load average; ${DURATION}s per run, ${ROUNDS} interleaved rounds (medians)${mitm ? '' : '; mitmdump not installed'}`);
     await wrk(viaProxy, 8, script).catch(() => undefined);
 
-    // Each round measures every configuration once, so that a slower phase of the machine weighs
-    // on all of them alike; the ratios are taken per round, then their median.
     const runs: Record<string, Result[]> = {};
     const keep = (name: string, r: Result): Result => ((runs[name] ??= []).push(r), r);
-    const throughput: number[] = [];
-    const mitmRatio: number[] = [];
-    const added: number[] = [];
-    const catching: number[] = [];
+    const ratios: Record<string, number[]> = {};
+    const ratio = (name: string, v: number): void => void (ratios[name] ??= []).push(v);
+    const pollFigures: { polls: number; events: number; seconds: number; lagP95: number }[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      const d32 = keep('direct, 32 connections', await wrk(direct, 32));
-      const p32 = keep('trovekd (capture on), 32', await wrk(viaProxy, 32, script));
+      // HTTP keep-alive (wrk; absolute-form requests to the proxies)
+      const d32 = keep('HTTP direct, 32', await wrk(direct, 32));
+      let poller = startPoller(daemon);
+      const p32 = keep('HTTP trovekd + poller, 32', await wrk(viaProxy, 32, script));
+      pollFigures.push(await poller.stop());
       // live edit catching with a filter that no exchange matches
       await daemon.api('POST', '/api/breakpoint', { body: NO_MATCH });
-      const c32 = keep('trovekd, live edit no match, 32', await wrk(viaProxy, 32, script));
+      poller = startPoller(daemon);
+      const c32 = keep('HTTP trovekd, live edit no match, 32', await wrk(viaProxy, 32, script));
+      await poller.stop();
       await daemon.api('DELETE', '/api/breakpoint/clear');
-      catching.push(c32.rps / p32.rps);
-      if (mitm) mitmRatio.push(p32.rps / keep('mitmdump, 32 connections', await wrk(`http://127.0.0.1:${mitmPort}`, 32, script)).rps);
-      const d1 = keep('direct, 1 connection', await wrk(direct, 1));
-      const p1 = keep('trovekd (capture on), 1', await wrk(viaProxy, 1, script));
-      if (mitm) keep('mitmdump, 1 connection', await wrk(`http://127.0.0.1:${mitmPort}`, 1, script));
-      throughput.push(p32.rps / d32.rps);
-      added.push(p1.p50 - d1.p50);
+      ratio('HTTP 32 live edit no match/off', c32.rps / p32.rps);
+      const d1 = keep('HTTP direct, 1', await wrk(direct, 1));
+      poller = startPoller(daemon);
+      const p1 = keep('HTTP trovekd + poller, 1', await wrk(viaProxy, 1, script));
+      await poller.stop();
+      ratio('HTTP 32 trovekd/direct', p32.rps / d32.rps);
+      ratio('HTTP 1 added p50 ms', p1.p50 - d1.p50);
+      if (mitm) {
+        const m32 = keep('HTTP mitmdump, 32', await wrk(`http://127.0.0.1:${mitmPort}`, 32, script));
+        keep('HTTP mitmdump, 1', await wrk(`http://127.0.0.1:${mitmPort}`, 1, script));
+        ratio('HTTP 32 trovekd/mitmdump', p32.rps / m32.rps);
+      }
+
+      // HTTPS keep-alive (CONNECT + TLS, then requests back to back)
+      const base = { mode: 'keepalive' as const, port: origin.httpsPort, tls: true, seconds };
+      const s32 = keep('HTTPS direct, 32', await load({ ...base, proxy: null, connections: 32 }));
+      poller = startPoller(daemon);
+      const t32 = keep('HTTPS trovekd + poller, 32', await load({ ...base, proxy: trovekd, connections: 32 }));
+      pollFigures.push(await poller.stop());
+      const t32quiet = keep('HTTPS trovekd, no poller, 32', await load({ ...base, proxy: trovekd, connections: 32 }));
+      const s1 = keep('HTTPS direct, 1', await load({ ...base, proxy: null, connections: 1 }));
+      poller = startPoller(daemon);
+      const t1 = keep('HTTPS trovekd + poller, 1', await load({ ...base, proxy: trovekd, connections: 1 }));
+      await poller.stop();
+      ratio('HTTPS 32 trovekd/direct', t32.rps / s32.rps);
+      ratio('HTTPS 32 poll cost (1 - with/without)', 1 - t32.rps / t32quiet.rps);
+      ratio('HTTPS 1 added p50 ms', t1.p50 - s1.p50);
+      if (mitm) {
+        const m32 = keep('HTTPS mitmdump, 32', await load({ ...base, proxy: mitmProxy, connections: 32 }));
+        const m1 = keep('HTTPS mitmdump, 1', await load({ ...base, proxy: mitmProxy, connections: 1 }));
+        ratio('HTTPS 32 trovekd/mitmdump', t32.rps / m32.rps);
+        ratio('HTTPS 1 mitmdump added p50 ms', m1.p50 - s1.p50);
+      }
     }
     for (const [name, results] of Object.entries(runs)) {
       line(name, { rps: median(results.map((r) => r.rps)), p50: median(results.map((r) => r.p50)), p99: median(results.map((r) => r.p99)) });
     }
+    for (const [name, values] of Object.entries(ratios)) say(`ratio ${name.padEnd(40)} ${median(values).toFixed(3)}`);
+    const pf = pollFigures.reduce((a, b) => ({ polls: a.polls + b.polls, events: a.events + b.events, seconds: a.seconds + b.seconds, lagP95: Math.max(a.lagP95, b.lagP95) }));
+    say(`poll under load: ${(pf.polls / pf.seconds).toFixed(0)} polls/s, ${(pf.events / Math.max(1, pf.polls)).toFixed(1)} events per poll, row lag p95 ${pf.lagP95.toFixed(0)} ms`);
+
+    // New HTTPS connections: CONNECT + both handshakes + one request, 16 at once
+    const nc = { mode: 'newconn' as const, port: origin.httpsPort, tls: true, seconds, connections: 16 };
+    const ncDirect = await load({ ...nc, proxy: null });
+    const cpu0 = cpuMs(pid);
+    const ncTrovekd = await load({ ...nc, proxy: trovekd });
+    const cpuPerConn = (cpuMs(pid) - cpu0) / Math.max(1, ncTrovekd.rps * seconds);
+    say(`new HTTPS connections/s: direct ${ncDirect.rps.toFixed(0)}, trovekd ${ncTrovekd.rps.toFixed(0)} (${(ncTrovekd.rps / ncDirect.rps).toFixed(2)}x direct, ${cpuPerConn.toFixed(2)} ms daemon CPU each, ${ncTrovekd.errors} errors)`);
+    if (mitm) {
+      const ncMitm = await load({ ...nc, proxy: mitmProxy });
+      say(`new HTTPS connections/s: mitmdump ${ncMitm.rps.toFixed(0)}; trovekd/mitmdump ${(ncTrovekd.rps / ncMitm.rps).toFixed(2)}`);
+    }
+
+    // 1 GB through, each way, over HTTPS
+    const GB = Number(process.env.BENCH_BIG_BYTES ?? 1 << 30);
+    for (const mode of ['download', 'upload'] as const) {
+      const big = { mode, port: origin.httpsPort, tls: true, connections: 1, bytes: GB };
+      const d = await loadProcess({ ...big, proxy: null });
+      const rss0 = rssMb(pid);
+      let peak = rss0;
+      const watch = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 100);
+      const t = await loadProcess({ ...big, proxy: trovekd });
+      clearInterval(watch);
+      const mbps = (a: LoadAnswer): number => a.bytes! / 1048576 / (a.ms! / 1000);
+      say(`1 GB HTTPS ${mode}: direct ${mbps(d).toFixed(0)} MB/s, trovekd ${mbps(t).toFixed(0)} MB/s (${(mbps(t) / mbps(d)).toFixed(2)}x), daemon RSS +${(peak - rss0).toFixed(0)} MB at peak`);
+    }
+
+    // 1,000 idle keep-alive HTTPS connections through the proxy
+    const before = rssMb(pid);
+    const idle = spawn(process.execPath, [join(here, 'load.mjs'), JSON.stringify({ host: '127.0.0.1', mode: 'idle', port: origin.httpsPort, tls: true, connections: 1000, proxy: trovekd })], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    await new Promise<void>((ok) => idle.stdout!.once('data', () => ok()));
+    await new Promise((ok) => setTimeout(ok, 500));
+    say(`1,000 idle keep-alive HTTPS connections: daemon RSS +${(rssMb(pid) - before).toFixed(0)} MB`);
+    idle.stdin!.write('stop\n');
+    await new Promise((ok) => idle.once('exit', ok));
+
+    say(`live edit: 100 held exchanges released by continue all in ${(await releaseHeld(daemon, origin.httpPort)).toFixed(0)} ms`);
 
     const state = await daemon.api<{ fileStatistic: { exchangeCount: number } }>('GET', '/api/ui/state');
-    process.stdout.write(`exchanges captured by trovekd: ${state.body.fileStatistic.exchangeCount}\n`);
-    const r2 = mitm ? median(mitmRatio).toFixed(2) : 'n/a';
-    process.stdout.write(`ratios: proxy/direct ${median(throughput).toFixed(2)}, proxy/mitmdump ${r2}, added p50 ${median(added).toFixed(3)} ms\n`);
-    process.stdout.write(`live edit: catching (no match)/off ${median(catching).toFixed(2)}, `);
-    process.stdout.write(`100 held exchanges released by continue all in ${(await releaseHeld(daemon, viaProxy, originPort)).toFixed(0)} ms\n`);
+    say(`exchanges captured by trovekd: ${state.body.fileStatistic.exchangeCount}; machine now ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
   } finally {
     mitm?.kill('SIGTERM');
     await daemon.stop();
-    origin.close();
+    origin.stop();
   }
 }
 
