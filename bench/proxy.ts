@@ -3,7 +3,8 @@
 // when it is installed. HTTP keep-alive with wrk, HTTPS keep-alive with our own client processes
 // (CONNECT + TLS), at 32 and 1 connections in interleaved rounds; new HTTPS connections per second
 // (16 at once) with the daemon's CPU per connection; a 1 GB download and upload with the daemon's
-// memory growth; 1,000 idle keep-alive connections; the poll's rate, batch size, row lag and cost.
+// memory growth; 1,000 idle keep-alive connections; the poll's rate, batch size, row lag and cost;
+// live edit catching with a filter nothing matches, and continue all on 100 held exchanges.
 // Prints ratios against the same run's direct figures; nothing here asserts a time.
 
 import http from 'node:http';
