@@ -188,6 +188,18 @@ describe('head editor', () => {
     expect(fixture.componentInstance.getCaret()).toBe(6);
   });
 
+  it('keeps typed text that does not change the display (a second space) without redrawing', async () => {
+    vi.useFakeTimers();
+    const block = make('GET / HTTP/1.1');
+    block.replaceChildren(document.createTextNode('GET  / HTTP/1.1'));
+    const typed = block.firstChild;
+    block.dispatchEvent(new Event('input'));
+    await vi.advanceTimersByTimeAsync(80);
+    expect(emitted).toEqual(['GET  / HTTP/1.1']);
+    expect(block.firstChild).toBe(typed);
+    expect(block.textContent).toBe('GET  / HTTP/1.1');
+  });
+
   it('offers the options of the line under the caret', () => {
     const block = make('GET / HTTP/1.1\nHost: a\nX: 1');
     expect(options()).toEqual(['Edit request line', 'Add Header']);
