@@ -52,12 +52,12 @@ export function preselectStep(entry: BreakPointEntry, selected: BreakPointStepIn
           } @else {
             <div class="d-flex justify-content-between align-items-start mb-2">
               <div class="position-relative entry-menu">
-                <button type="button" class="btn btn-sm btn-outline-secondary dropdown-toggle entry-button" (click)="menuOpen = !menuOpen">
+                <button type="button" class="btn btn-sm btn-outline-secondary dropdown-toggle entry-button" (click)="toggleMenu()">
                   <span class="badge me-1" [class.bg-secondary]="currentContextInfo.done" [class.bg-warning]="!currentContextInfo.done">{{ currentContextInfo.done ? 'done' : 'in pause' }}</span>
                   Exchange #{{ currentContextInfo.exchangeId }} - <span app-url-display [model]="currentContextInfo.exchange.fullUrl"></span>
                 </button>
                 @if (menuOpen) {
-                  <div class="entry-menu-shield" (click)="menuOpen = false"></div>
+                  <div class="entry-menu-shield" (click)="toggleMenu()"></div>
                   <ul class="dropdown-menu show entry-list">
                     @for (entry of breakPointState.entries; track entry.exchangeId) {
                       <li>
@@ -184,6 +184,11 @@ export class BreakPointDialog implements OnInit, OnDestroy {
     this.currentContextInfo = entry;
     this.currentExchangeId = entry?.exchangeId ?? null;
     if (entry) this.selectedStepInfo = preselectStep(entry, this.selectedStepInfo);
+  }
+
+  toggleMenu(): void {
+    this.menuOpen = !this.menuOpen;
+    this.cd.detectChanges();
   }
 
   chooseExchange(exchangeId: number): void {

@@ -198,6 +198,12 @@ describe('live edit dialog', () => {
     expect(text('.requests-in-pause')).toBe('2 requests in pause');
     expect((document.querySelector('.skip') as HTMLButtonElement).disabled).toBe(true);
     expect(text('.resume-disable')).toBe('Resume all and disable live edit filters (2)');
+    // the requests-in-pause button goes to the first entry that waits
+    click('.requests-in-pause');
+    expect(text('.entry-button')).toBe('in pause Exchange #1 - http://origin.test/item/1');
+    click('.entry-button');
+    (document.querySelectorAll('.entry-item')[1] as HTMLElement).click();
+    expect(text('.entry-button')).toBe('done Exchange #2 - http://origin.test/item/2');
 
     // a burst of states: only the last one is drawn
     lastState.next(uiState({ entries: [entry(1, false)] }));
