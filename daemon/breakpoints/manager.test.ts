@@ -281,6 +281,24 @@ describe('catching and holding', () => {
     await run;
   });
 
+  it.each([
+    ['the request body', { searchInRequestBody: true }, 'needle in the request', 'plain answer', 'request:Current'],
+    ['the response body', { searchInResponseBody: true }, 'plain request', 'a needle in the answer', 'response:Current'],
+  ])('a filter searching %s catches once that body is in', async (_name, where, requestBody, responseBody, held) => {
+    m.addFilter(validateFilter({ typeKind: 'SearchTextFilter', identifier: 'search', pattern: 'needle', ...where } as Filter));
+    const miss = makeExchange(20, { method: 'POST' });
+    await drive(m, miss, RESPONSE, 'nothing', 'nothing');
+    expect(m.state().entries).toEqual([]);
+    const x = makeExchange(21, { method: 'POST' });
+    const run = drive(m, x, RESPONSE, requestBody, responseBody);
+    await tick();
+    expect(statuses(21)).toContain(held);
+    const heldModel = entry(21).stepInfos.find((st) => st.status === 'Current')!.model as BreakPointMessageModel;
+    expect(heldModel.contentBody).toContain('needle');
+    m.continueAll();
+    await run;
+  });
+
   it('lets ten held exchanges go with continue all', async () => {
     m.breakAll();
     const xs = Array.from({ length: 10 }, (_, i) => makeExchange(i + 1));
