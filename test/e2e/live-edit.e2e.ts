@@ -165,3 +165,21 @@ test('the table marks held rows; its pause icon and "Skip all" work; the filter 
   await expect(list).toHaveCount(0);
   await eventually(async () => (await session.uiState()).breakPointState.activeFilters.length === 0, 30_000, 'filter removed');
 });
+
+test('a binary request body is shown as the file the daemon wrote it to', async () => {
+  const { page } = session;
+  if ((await session.uiState()).captureEnabled) session.clickMenu('capture');
+  await eventually(async () => (await session.uiState()).haltEnabled, 30_000, 'capture on');
+  session.clickMenu('pause-all');
+  await eventually(async () => (await session.uiState()).breakPointState.anyEnabled, 30_000, 'catching on');
+  const answer = session.send(`${origin.url}/binary`, { method: 'POST', headers: [['Content-Type', 'application/octet-stream']], body: '\u0000\u0001\u0002 binary' });
+  await expect(dialog(page)).toBeVisible();
+  await dialog(page).locator('.show-body').click();
+  await expect(dialog(page).locator('.was-file')).toHaveText(/The content body was saved as file because of its size or because it contains binary data\./);
+  await expect(dialog(page).locator('.body-file')).toBeChecked();
+  await expect(dialog(page).locator('.file-name')).toHaveText(/live-edit\/\d+-request\.bin$/);
+  await shot(page, 'dialog-file-body');
+  await dialog(page).locator('.skip-exchange').click();
+  expect((await answer).statusCode).toBe(200);
+  expect(seen.map((s) => s.body)).toEqual(['\u0000\u0001\u0002 binary']);
+});
