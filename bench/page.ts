@@ -9,6 +9,9 @@
 //    (against the plain fetch of the same list), the most rows the table holds while scrolling
 //    between both ends, and the longest main-thread task while 1,000 new exchanges per second
 //    arrive on top of it.
+// 3. On that capture: how long the filter chooser takes to show its templates and the edit dialog
+//    its form after the click (against the toolbar's filter menu), and how long after the click
+//    on Save a path filter has repainted the table (against the filtered list's plain fetch).
 //
 // Figures only: no timing ever fails the run. BENCH_PAGE_N (100000), BENCH_PAGE_RATE (1000) and
 // BENCH_PAGE_SECONDS (10) change the sizes.
@@ -417,9 +420,84 @@ async function largeCapture(origin: Origin, dir: string): Promise<void> {
     const after = await benchState(page);
     out(`  rows in the DOM: most ever ${after.maxRows}`);
     out(`target (longest task under ${TASK_TARGET_MS} ms): ${verdict(max(run.tasks) < TASK_TARGET_MS)}`);
+
+    await filterFigures(session, page);
   } finally {
     await session.close();
   }
+}
+
+// ---- 3. the filter dialogs on the large capture ---------------------------------------------------
+
+const DIALOG_TARGET_MS = 100;
+const APPLY_TARGET_MS = 1500;
+
+/**
+ * In the page: clicks the element (the first matching `click`, or among them the one whose text is
+ * `text`), then waits frame by frame until `done` (an expression) holds, and one more frame for the
+ * paint. Answers the milliseconds from the click.
+ */
+function clickUntil(page: Page, click: string, done: string, text = ''): Promise<number> {
+  return page.evaluate(`(async () => {
+    const items = Array.from(document.querySelectorAll(${JSON.stringify(click)}));
+    const target = ${JSON.stringify(text)} ? items.find((e) => e.textContent.trim() === ${JSON.stringify(text)}) : items[0];
+    if (!target) throw new Error('nothing to click: ' + ${JSON.stringify(click)});
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+    const t0 = performance.now();
+    target.click();
+    for (;;) {
+      await frame();
+      if (${done}) { await frame(); return performance.now() - t0; }
+      if (performance.now() - t0 > 60000) throw new Error('timed out: ' + ${JSON.stringify(done)});
+    }
+  })()`) as Promise<number>;
+}
+
+const present = (selector: string): string => `document.querySelector(${JSON.stringify(selector)})`;
+
+/** The chooser and the editor opening, and a filter applied to the large capture. */
+async function filterFigures(session: ShellSession, page: Page): Promise<void> {
+  out('== the filter dialogs on the large capture');
+  // a dialog left open since the start (the certificate wizard's question) goes first
+  for (let i = 0; i < 5 && (await page.locator('.cdk-overlay-pane').count()) > 0; i++) {
+    await page.keyboard.press('Escape');
+    await sleep(200);
+  }
+  const menu: number[] = [];
+  const chooser: number[] = [];
+  const editor: number[] = [];
+  for (let i = 0; i < 6; i++) {
+    // baseline: the toolbar's filter menu, drawn by the page alone
+    menu.push(await clickUntil(page, '.more-filters', present('.dropdown-item')));
+    chooser.push(await clickUntil(page, '.dropdown-item', present('app-filter-pre-create .template-entry'), 'Other filters'));
+    editor.push(await clickUntil(page, 'app-filter-pre-create .template-entry[data-kind="PathFilter"] a', present('app-filter-edit app-path-filter-form input')));
+    await page.keyboard.press('Escape');
+    await page.locator('app-filter-edit').waitFor({ state: 'detached' });
+  }
+  // the first opening loads the dialogs' code: report it apart
+  out(`first opening: chooser ${chooser[0].toFixed(0)} ms, editor ${editor[0].toFixed(0)} ms`);
+  const [m, c, e] = [menu, chooser, editor].map((xs) => xs.slice(1));
+  out(`filter menu (baseline): ${spread(m)}`);
+  out(`chooser with its templates: ${spread(c)}; ratio to the menu ${ratio(max(c), max(m))}`);
+  out(`edit dialog with its form: ${spread(e)}; ratio to the menu ${ratio(max(e), max(m))}`);
+  out(`target (each within ${DIALOG_TARGET_MS} ms of the click): ${verdict(max(c) <= DIALOG_TARGET_MS && max(e) <= DIALOG_TARGET_MS)}`);
+
+  // A path filter applied to the whole capture, from the click on Save to the repainted table.
+  await page.locator('.more-filters').click();
+  await page.locator('.dropdown-item', { hasText: 'Other filters' }).click();
+  await page.locator('app-filter-pre-create .template-entry[data-kind="PathFilter"] a').click();
+  await page.locator('app-filter-edit .filter-field[data-field="operation"] select').selectOption('Contains');
+  await page.locator('app-filter-edit .filter-field[data-field="pattern"] input').fill('/bench/big/1');
+  const counts = (await page.locator('.status-counts').textContent()) ?? '';
+  const applied = await clickUntil(
+    page,
+    'app-filter-edit .save-button',
+    `(() => { const t = document.querySelector('.status-counts'); const row = document.querySelector('app-exchange-table-view tbody tr'); return !document.querySelector('app-filter-edit') && t && t.textContent !== ${JSON.stringify(counts)} && !!row; })()`,
+  );
+  const plain = await fetchList(session);
+  out(`filter applied (${counts.trim()} -> ${((await page.locator('.status-counts').textContent()) ?? '').trim()}): table repainted ${applied.toFixed(0)} ms after the click on Save`);
+  out(`  the filtered list fetched from outside the page: ${plain.parsedMs.toFixed(0)} ms (${plain.count} exchanges); ratio ${ratio(applied, plain.parsedMs)}`);
+  out(`target (repainted within ${APPLY_TARGET_MS} ms of the click): ${verdict(applied <= APPLY_TARGET_MS)}`);
 }
 
 // ---- main -----------------------------------------------------------------------------------------

@@ -44,6 +44,8 @@ export interface FileOpeningRequestViewModel {
 export interface ErrorBody {
   message: string;
   title: string;
+  /** The field of the sent record the message is about, where the refusal concerns one. */
+  field?: string;
 }
 
 // ---------------------------------------------------------------------------------------------

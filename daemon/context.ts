@@ -133,6 +133,8 @@ export class DaemonContext {
   proxy!: ProxyFacts;
   /** called with the new settings record after every `updateSettings` */
   readonly settingsListeners: ((settings: SettingsHolder) => void)[] = [];
+  /** called with the new state of the capture switch after `setCapture` changed it */
+  readonly captureListeners: ((on: boolean) => void)[] = [];
   /** called with the new capture after `replaceCapture` */
   readonly captureReplacedListeners: ((store: CaptureStore) => void)[] = [];
   /** set by live edit: replays a request so that it pauses in live edit; true once it has left */
@@ -317,8 +319,8 @@ export class DaemonContext {
           sslConfig: settings.startupSetting.globalSkipSslDecryption ? 'NoSsl' : 'OsDefault',
         },
       },
-      // The daemon never changes the operating system's proxy setting: "on" reports the capture switch.
-      systemProxyState: { on: this.captureOn },
+      // system/system-proxy.ts reports the operating system's setting as read back
+      systemProxyState: { on: false },
     };
     for (const contribute of this.uiStateContributors) contribute(state);
     return state;
@@ -340,6 +342,7 @@ export class DaemonContext {
   setCapture(on: boolean): void {
     if (this.captureOn === on) return;
     this.captureOn = on;
+    for (const l of this.captureListeners) l(on);
     this.pushUiState();
   }
 

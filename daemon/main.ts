@@ -11,6 +11,7 @@ import { onPortTaken } from './api/features.js';
 import { dataFolder } from './settings/settings.js';
 import { startProxy } from './proxy/engine.js';
 import { configure } from './configure.js';
+import { startSystemProxy } from './system/system-proxy.js';
 
 export const EXIT_CRASH = 100;
 export const EXIT_PORT_TAKEN = 3;
@@ -39,13 +40,16 @@ function crash(error: unknown): never {
 process.on('uncaughtException', crash);
 process.on('unhandledRejection', crash);
 
+/** How the daemon leaves cleanly (set once it runs: the system proxy is put back first). */
+let leave = (): void => process.exit(0);
+
 /** Exits once the shell's process is gone. */
 function watchParent(pid: number): void {
   const timer = setInterval(() => {
     try {
       process.kill(pid, 0);
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ESRCH') process.exit(0);
+      if ((e as NodeJS.ErrnoException).code === 'ESRCH') leave();
     }
   }, 1000);
   timer.unref();
@@ -75,12 +79,15 @@ async function run(args: DaemonArgs): Promise<void> {
     }
     throw e;
   }
+  // only once this instance owns the API port: another instance's setting is never touched
+  const systemProxy = startSystemProxy(ctx);
   say('TROVEK_LISTENING');
 
   const stop = async (): Promise<void> => {
-    await ctx.store.flush().catch(() => undefined);
+    await Promise.all([ctx.store.flush().catch(() => undefined), systemProxy.shutdown()]);
     process.exit(0);
   };
+  leave = () => void stop();
   process.on('SIGTERM', () => void stop());
   process.on('SIGINT', () => void stop());
 }

@@ -202,7 +202,7 @@ describe('the view', () => {
     const before = state().viewFilter.id;
     const r = await call<{ message: string; title: string }>('POST', '/api/filter/apply/regular', { typeKind: 'HostFilter', pattern: '(', operation: 'Regex' });
     expect(r.status).toBe(490);
-    expect(r.body).toEqual({ message: 'Provided regex is invalid', title: 'Invalid filter' });
+    expect(r.body).toEqual({ message: 'Provided regex is invalid', title: 'Invalid filter', field: 'operation' });
     expect(state().viewFilter.id).toBe(before);
     // a refused filter leaves no history entry behind
     const wrongType = await call('POST', '/api/filter/apply/regular', { typeKind: 'RequestHeaderFilter', headerName: 5, pattern: 'x' });

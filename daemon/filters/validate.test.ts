@@ -35,7 +35,8 @@ describe('validation refuses a filter that cannot work', () => {
     ['search text without text', f('SearchTextFilter', { pattern: '' }), 'This field cannot be empty'],
     ['exec without file', f('ExecFilter', { filename: '' }), 'filename is required'],
     ['method with a blank', f('MethodFilter', { pattern: 'GE T' }), '"GE T" is not a method name'],
-    ['port out of range', f('AuthorityFilter', { pattern: 'a', port: 70000 }), 'Port must be a whole number from 0 to 65535'],
+    ['port out of range', f('AuthorityFilter', { pattern: 'a', port: 70000 }), 'Port must be a whole number from 1 to 65535'],
+    ['port 0', f('AuthorityFilter', { pattern: 'a', port: 0 }), 'Port must be a whole number from 1 to 65535'],
     ['collection with unknown rule', f('FilterCollection', { operation: 'Xor', children: [] }), 'Unknown grouping rule "Xor": use Or or And'],
     ['bad child deep inside', f('FilterCollection', { children: [f('FilterCollection', { children: [f('HostFilter', { pattern: '' })] })] }), 'This field cannot be empty'],
     ['tag filter without tag', f('TagContainsFilter', {}), 'A tag filter needs a tag'],
@@ -44,6 +45,28 @@ describe('validation refuses a filter that cannot work', () => {
     ['identifier that is not a text', { typeKind: 'AnyFilter', identifier: 7 as unknown as string }, 'The identifier must be a text'],
   ])('%s', (_t, filter, message) => {
     expect(refusal(filter)).toBe(message);
+  });
+});
+
+describe('a refusal names the field of the filter it is about', () => {
+  it.each([
+    ['bad regex', f('PathFilter', { pattern: 'a{3,1}', operation: 'Regex' }), 'operation'],
+    ['empty pattern', f('HostFilter', { pattern: '' }), 'pattern'],
+    ['header name', f('ResponseHeaderFilter', { pattern: 'a' }), 'headerName'],
+    ['query name', f('QueryStringFilter', {}), 'name'],
+    ['port', f('AuthorityFilter', { pattern: 'a', port: 0 }), 'port'],
+    ['program', f('ExecFilter', {}), 'filename'],
+    // the page edits a child in a dialog of its own: a child's field is not named at the collection
+    ['a child', f('FilterCollection', { children: [f('HostFilter', { pattern: '' })] }), undefined],
+    ['no field at all', f('FilterCollection', { operation: 'Xor' }), undefined],
+  ])('%s', (_t, filter, field) => {
+    try {
+      validateFilter(filter);
+    } catch (e) {
+      expect((e as FilterError).body().field).toBe(field);
+      return;
+    }
+    throw new Error('accepted');
   });
 });
 

@@ -39,46 +39,50 @@ export function validateFilter(input: Filter, options: ValidateOptions = {}): Fi
 function check(f: Filter, rename: boolean, depth: number): Filter {
   if (depth > MAX_DEPTH) throw new FilterError('Filter collections are nested too deeply');
   if (typeof f.typeKind !== 'string' || f.typeKind === '') throw new FilterError('A filter needs a typeKind');
+  // a message about a field names it only for the filter itself: a child's fields are not in its form
+  const refuse = (message: string, field: string): never => {
+    throw new FilterError(message, undefined, depth === 0 ? field : undefined);
+  };
   const info = kindInfo(f.typeKind);
   if (!info) throw new FilterError(`Unknown filter kind "${f.typeKind}"`);
 
   if (f.identifier != null && typeof f.identifier !== 'string') throw new FilterError('The identifier must be a text');
   for (const field of TEXT_FIELDS) {
-    if (f[field] != null && typeof f[field] !== 'string') throw new FilterError(`The ${field} must be a text`);
+    if (f[field] != null && typeof f[field] !== 'string') refuse(`The ${field} must be a text`, field);
   }
-  if (info.patternRequired && empty(f.pattern)) throw new FilterError('This field cannot be empty');
+  if (info.patternRequired && empty(f.pattern)) refuse('This field cannot be empty', 'pattern');
 
   if (info.usesOperation) {
     if (empty(f.operation)) f.operation = 'Contains';
     if (!isStringOperation(f.operation)) {
-      throw new FilterError(`Unknown operation "${f.operation}": use Exact, Contains, StartsWith, EndsWith or Regex`);
+      refuse(`Unknown operation "${f.operation}": use Exact, Contains, StartsWith, EndsWith or Regex`, 'operation');
     }
-    if (f.operation === 'Regex' && regexError(f.pattern ?? '') !== null) throw new FilterError('Provided regex is invalid');
+    if (f.operation === 'Regex' && regexError(f.pattern ?? '') !== null) refuse('Provided regex is invalid', 'operation');
   }
 
   switch (f.typeKind) {
     case K.MethodFilter:
-      if (!METHOD_TOKEN.test(f.pattern ?? '')) throw new FilterError(`"${f.pattern}" is not a method name`);
+      if (!METHOD_TOKEN.test(f.pattern ?? '')) refuse(`"${f.pattern}" is not a method name`, 'pattern');
       f.pattern = (f.pattern ?? '').toUpperCase();
       break;
     case K.RequestHeaderFilter:
     case K.ResponseHeaderFilter:
-      if (empty(f.headerName)) throw new FilterError('Header name cannot be empty');
+      if (empty(f.headerName)) refuse('Header name cannot be empty', 'headerName');
       break;
     case K.QueryStringFilter:
-      if (empty(f.name)) throw new FilterError('Name cannot be empty');
+      if (empty(f.name)) refuse('Name cannot be empty', 'name');
       break;
     case K.AuthorityFilter:
       if (f.port === ('' as unknown)) f.port = null; // an emptied number field: no port
       if (f.port != null) {
         const p = Number(f.port);
-        if (!Number.isInteger(p) || p < 0 || p > 65535) throw new FilterError('Port must be a whole number from 0 to 65535');
+        if (!Number.isInteger(p) || p < 1 || p > 65535) refuse('Port must be a whole number from 1 to 65535', 'port');
         f.port = p;
       }
       break;
     case K.ExecFilter:
-      if (empty(f.filename)) throw new FilterError('filename is required');
-      if (f.arguments != null && typeof f.arguments !== 'string') throw new FilterError('The arguments must be a text');
+      if (empty(f.filename)) refuse('filename is required', 'filename');
+      if (f.arguments != null && typeof f.arguments !== 'string') refuse('The arguments must be a text', 'arguments');
       break;
     case K.TagContainsFilter:
       if (!f.tag || empty(f.tag.identifier)) throw new FilterError('A tag filter needs a tag');

@@ -224,7 +224,7 @@ describe('first UI state', () => {
 
 describe('route table', () => {
   /** Methods that are not one route of the table. */
-  const helpers = new Set(['constructor', 'call', 'handleDesktopError', 'registerEvent', 'startPoll', 'loopForwardMessage', 'retryUntilAnswered']);
+  const helpers = new Set(['constructor', 'call', 'callInline', 'handleDesktopError', 'registerEvent', 'startPoll', 'loopForwardMessage', 'retryUntilAnswered']);
   /** Methods named otherwise than their row. */
   const renamed: Record<string, Operation> = { readUiState: 'uiState' };
   const pathPattern = (row: RouteRow) => new RegExp(`^${row.path.replace(/[.*+?^$()|[\]\\]/g, '\\$&').replace(/\\?\{\w+\\?\}/g, '[^/]+')}$`);

@@ -97,6 +97,24 @@ export class ApiService {
     );
   }
 
+  /** As `call`, but a 490 refusal is delivered as a value without the error box, for the caller to show. */
+  private callInline<Op extends Operation>(operation: Op, args: CallArgs<Op>): ApiResult<AnswerOf<Op>> {
+    const row: RouteRow = API_ROUTES[operation];
+    const { params, query, body } = args as { params?: Record<string, string | number>; query?: Record<string, string | boolean>; body?: unknown };
+    const route = routeUrl(row, params, query);
+    const options = { body: row.body ? (body ?? null) : null, responseType: 'text' as const, observe: 'body' as const };
+    return this.http.request(row.method, route, options).pipe(
+      map((text) => parseBody(text) as AnswerOf<Op>),
+      catchError((err: unknown) => {
+        if (err instanceof HttpErrorResponse && err.status === 490) {
+          console.error(`backend request refused: 490 ${row.method} ${route.split('?')[0]}`);
+          return of<BackendErrorResponse>({ status: 490, error: parseBody(err.error), backendError: true });
+        }
+        return this.handleDesktopError(err, row.method, route);
+      }),
+    );
+  }
+
   /** Applies the error convention to one failed request; delivers the failure value. */
   handleDesktopError(failure: unknown, method = '', route = ''): Observable<BackendErrorResponse> {
     const status = failure instanceof HttpErrorResponse ? failure.status : 0;
@@ -324,8 +342,10 @@ export class ApiService {
   viewFilterGet<T = unknown>(): ApiResult<T[]> {
     return this.call('viewFilterGet') as ApiResult<T[]>;
   }
-  viewFilterPatch(holders: unknown[]): ApiResult<unknown> {
-    return this.call('viewFilterPatch', { body: holders as FilterHolder[] });
+  /** `refusalBox` false: a refusal (490) comes back as a value without the error box, for the caller to show. */
+  viewFilterPatch(holders: unknown[], refusalBox = true): ApiResult<unknown> {
+    const args = { body: holders as FilterHolder[] };
+    return refusalBox ? this.call('viewFilterPatch', args) : this.callInline('viewFilterPatch', args);
   }
   filterGetTemplates<T = unknown>(sourceFilterOnly = false): ApiResult<T[]> {
     return this.call('filterGetTemplates', { query: { sourceFilterOnly } }) as ApiResult<T[]>;
@@ -333,8 +353,9 @@ export class ApiService {
   filterGetAnyTemplate(): ApiResult<FilterRef> {
     return this.call('filterGetAnyTemplate');
   }
-  filterValidate(filter: FilterRef): ApiResult<FilterRef> {
-    return this.call('filterValidate', { body: filter });
+  /** `refusalBox` false: a refusal (490) comes back as a value without the error box, for the caller to show. */
+  filterValidate(filter: FilterRef, refusalBox = true): ApiResult<FilterRef> {
+    return refusalBox ? this.call('filterValidate', { body: filter }) : this.callInline('filterValidate', { body: filter });
   }
   filterApplyToViewUrlSearch(pattern: string, and: boolean): ApiResult<unknown> {
     return this.call('filterApplyToViewUrlSearch', { query: { and }, body: { pattern } });

@@ -3,7 +3,7 @@
 // saying so and answer null.
 import { Injectable, inject } from '@angular/core';
 import type { DialogRef } from '@angular/cdk/dialog';
-import { BehaviorSubject, EMPTY, Observable, delay, filter, of, switchMap, take } from 'rxjs';
+import { BehaviorSubject, EMPTY, Observable, delay, filter, map, of, switchMap, take } from 'rxjs';
 import type { CertificateWizardStatus, CommentUpdateModel, FilterRef, Tag, TagApplyModel } from '../../common/records';
 import { ApiService } from './api.service';
 import { ModalKit } from './dialog-kit';
@@ -12,6 +12,9 @@ import { oneShot } from './one-shot';
 import { type BackendErrorResponse, type HarExportSetting, isBackendError } from './records';
 import { DisplayStringDialog, EditStringDialog } from './string-dialogs';
 import { WaitDialog } from './wait-dialog';
+import { FilterPreCreateDialog } from '../filters/filter-chooser.dialog';
+import { FilterEditDialog } from '../filters/filter-edit.dialog';
+import { ManageFiltersDialog } from '../filters/manage-filters.dialog';
 
 const WAIT_SIGNAL_DELAY_MS = 500;
 
@@ -81,33 +84,59 @@ export class DialogService {
   // Filters
 
   openManageFilters(selectMode: boolean): Observable<FilterRef | null> {
-    void selectMode;
-    return this.unavailable<FilterRef>('The manage filters dialog');
+    const shot = oneShot<FilterRef | null>();
+    const ref = this.kit.open(ManageFiltersDialog, { selectMode, callBack: (f: FilterRef | null) => shot.deliver(f) }, {
+      sizeClass: 'modal-dialog-md',
+    });
+    ref.closed.subscribe(() => shot.deliver(null));
+    return shot.result;
   }
 
   /** The editor works on a deep copy, so a cancelled edit leaves the caller's filter as it was. */
   openFilterEdit(filter: FilterRef, isEdit = true): Observable<FilterRef | BackendErrorResponse | null> {
     const copy = JSON.parse(JSON.stringify(filter)) as FilterRef;
-    void copy;
-    void isEdit;
-    return this.unavailable<FilterRef>('The filter editor');
+    const shot = oneShot<FilterRef | null>();
+    const ref = this.kit.open(FilterEditDialog, { filter: copy, isEdit, callBack: (f: FilterRef | null) => shot.deliver(f) }, {
+      sizeClass: 'modal-dialog-smamd',
+    });
+    ref.closed.subscribe(() => shot.deliver(null));
+    return shot.result;
   }
 
   openFilterPreCreate(sourceFilter = false): Observable<FilterRef | null> {
-    void sourceFilter;
-    return this.unavailable<FilterRef>(sourceFilter ? 'Source filter selection' : 'Filter creation');
+    return this.openChooser(sourceFilter, false).pipe(map((choice) => choice.filter));
   }
 
   /** The chooser, then the editor unless the chosen filter is pre-made; no value when the chooser is cancelled. */
   openFilterCreate(sourceFilter = false): Observable<FilterRef | BackendErrorResponse | null> {
-    return this.openFilterPreCreate(sourceFilter).pipe(
-      switchMap((chosen) => {
+    return this.createFrom(this.openChooser(sourceFilter, false));
+  }
+
+  /**
+   * The chooser in source mode for starting a capture: a last used source filter is answered as
+   * it is (it needs no editing), like a pre-made template.
+   */
+  openCaptureFilterCreate(): Observable<FilterRef | BackendErrorResponse | null> {
+    return this.createFrom(this.openChooser(true, true));
+  }
+
+  private createFrom(chooser: Observable<{ filter: FilterRef | null; fromHistory: boolean }>): Observable<FilterRef | BackendErrorResponse | null> {
+    return chooser.pipe(
+      switchMap(({ filter: chosen, fromHistory }) => {
         if (!chosen) return EMPTY;
-        if (chosen.preMadeFilter === true) return of(chosen);
+        if (chosen.preMadeFilter === true || fromHistory) return of(chosen);
         return this.openFilterEdit(chosen, true);
       }),
       take(1),
     );
+  }
+
+  private openChooser(sourceFilter: boolean, historyIsResult: boolean): Observable<{ filter: FilterRef | null; fromHistory: boolean }> {
+    const shot = oneShot<{ filter: FilterRef | null; fromHistory: boolean }>();
+    const callBack = (f: FilterRef | null, fromHistory = false) => shot.deliver({ filter: f, fromHistory });
+    const ref = this.kit.open(FilterPreCreateDialog, { sourceFilter, historyIsResult, callBack }, { sizeClass: 'modal-dialog-md' });
+    ref.closed.subscribe(() => shot.deliver({ filter: null, fromHistory: false }));
+    return shot.result;
   }
 
   // -------------------------------------------------------------------------------------------

@@ -10,7 +10,6 @@ import { DialogService } from './dialog.service';
 import { findMenuItemById } from './format';
 import { textFieldHasFocus } from './input.service';
 import { buildMenuModel } from './menu-model';
-import { isBackendError } from './records';
 import { ShellService } from './shell.service';
 import { SystemCallService } from './system-call.service';
 
@@ -58,7 +57,6 @@ export class MenuService {
     this.registerMenuEvent('global-settings', () => this.dialogs.openGlobalSettings());
     this.registerMenuEvent('about', () => this.dialogs.openAboutDialog());
     this.registerMenuEvent('manage-rules', () => this.dialogs.openManageRules());
-    this.registerMenuEvent('manage-filters', () => this.dialogs.openManageFilters(false).subscribe());
     this.registerMenuEvent('declare-issue', () => this.system.openUrl(ISSUE_PAGE_URL));
 
     const events = this.menuEvents$;
@@ -76,13 +74,6 @@ export class MenuService {
       )
       .subscribe();
     events.pipe(filter((e) => e.menuId === 'capture'), switchMap(() => this.api.proxyOn())).subscribe();
-    events
-      .pipe(
-        filter((e) => e.menuId === 'capture-with-filter'),
-        switchMap(() => this.dialogs.openFilterCreate(true)),
-        switchMap((f) => (f && !isBackendError(f) ? this.api.proxyOnWithSettings(f) : EMPTY)),
-      )
-      .subscribe();
     events.pipe(filter((e) => e.menuId === 'halt-capture'), switchMap(() => this.api.proxyOff())).subscribe();
     events.subscribe((e) => {
       const callback = this.callBacks.get(e.menuId);

@@ -8,7 +8,7 @@ import { ApiService } from '../core/api.service';
 import { formatBytes } from '../core/format';
 import { SystemCallService } from '../core/system-call.service';
 import { HeaderEditor } from './header-editor.component';
-import { TypeAhead } from './type-ahead.component';
+import { TypeAheadInput } from '../filters/type-ahead.component';
 
 export const SAMPLE_CONTENT_TYPES: readonly string[] = [
   'application/json',
@@ -21,7 +21,7 @@ export const SAMPLE_CONTENT_TYPES: readonly string[] = [
 @Component({
   selector: '[app-edit-request]',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, HeaderEditor, TypeAhead],
+  imports: [FormsModule, HeaderEditor, TypeAheadInput],
   template: `
     <div class="step-editor d-flex flex-column h-100">
       <div class="btn-group btn-group-sm mb-2 step-tabs">
@@ -57,14 +57,13 @@ export const SAMPLE_CONTENT_TYPES: readonly string[] = [
               } @else {
               <div class="row g-2 align-items-center mb-2">
                 <div class="col-5">
-                  <app-type-ahead
+                  <app-type-ahead-input
                     inputId="live-edit-content-type"
                     label="Content type"
                     placeholder="text/plain"
-                    [value]="model.contentType"
-                    [suggestions]="sampleContentTypes"
+                    [entries]="sampleContentTypes"
                     [disabled]="!!model.done"
-                    (valueChange)="model.contentType = $event"
+                    [(value)]="model.contentType"
                   />
                 </div>
                 <div class="col">

@@ -32,6 +32,7 @@ import { ExchangeTableView } from './exchange-table-view.component';
 import { FilterHeaderView } from './filter-header-view.component';
 import { MAIN_SCREEN_STYLES } from './main-screen.styles';
 import { QuickActionRegistrationService } from './quick-action-registration.service';
+import { FiltersCommands } from '../filters/filters.commands';
 import { StatusBar } from './status-bar.component';
 
 @Component({
@@ -150,6 +151,7 @@ export class Home {
     // 4, 5. The native menu and the dialog service.
     this.menu.init();
     this.dialogs.init();
+    inject(FiltersCommands).init();
 
     // 6. The selected exchange: a newly selected exchange turns the right pane to its details.
     this.selection
