@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IncomingHttpHeaders } from 'node:http';
 import { expect, test, type Page } from '@playwright/test';
-import { REPO_ROOT, dismissStartWizard, eventually, startOrigin, startShellSession, type Origin, type ShellSession } from './harness.js';
+import { REPO_ROOT, dismissStartWizard, eventually, findMenuItem, startOrigin, startShellSession, type Origin, type ShellSession } from './harness.js';
 
 const SHOTS = join(REPO_ROOT, 'test-results', 'live-edit');
 const seen: { url: string; headers: IncomingHttpHeaders; body: string }[] = [];
@@ -182,4 +182,29 @@ test('a binary request body is shown as the file the daemon wrote it to', async 
   await dialog(page).locator('.skip-exchange').click();
   expect((await answer).statusCode).toBe(200);
   expect(seen.map((s) => s.body)).toEqual(['\u0000\u0001\u0002 binary']);
+});
+
+test('"Catch with filter" from the menu: the filter made in the chooser and the editor catches only its exchanges', async () => {
+  const { page } = session;
+  if ((await session.uiState()).captureEnabled) session.clickMenu('capture');
+  await eventually(async () => (await session.uiState()).haltEnabled, 30_000, 'capture on');
+  await session.waitForMenu((items) => findMenuItem(items, 'pause-all-with-filter')?.enabled !== false);
+  session.clickMenu('pause-all-with-filter');
+  const chooser = page.locator('.cdk-overlay-pane app-filter-pre-create');
+  await expect(chooser.locator('.search-input')).toBeVisible();
+  await chooser.locator('.search-input').fill('path');
+  await chooser.locator('.template-entry[data-kind="PathFilter"] a').first().click();
+  const editor = page.locator('.cdk-overlay-pane app-filter-edit').last();
+  await editor.locator('.filter-field[data-field="pattern"] input').fill('/only');
+  await editor.locator('.save-button').click();
+  await eventually(async () => (await session.uiState()).breakPointState.activeFilters.length === 1, 30_000, 'the live edit filter');
+  expect((await session.uiState()).breakPointState).toMatchObject({ anyEnabled: true, activeFilters: [{ typeKind: 'PathFilter', pattern: '/only' }] });
+
+  expect((await session.send(`${origin.url}/other`)).statusCode).toBe(200);
+  const held = session.send(`${origin.url}/only/this`);
+  await expect(dialog(page)).toBeVisible();
+  await expect(dialog(page).locator('.entry-button')).toContainText('/only/this');
+  await dialog(page).locator('.skip-end').click();
+  expect((await held).statusCode).toBe(200);
+  expect(seen.map((s) => s.url)).toEqual(['/other', '/only/this']);
 });
