@@ -8,6 +8,7 @@ import {
   Component,
   ElementRef,
   OnChanges,
+  ViewEncapsulation,
   OnDestroy,
   AfterViewInit,
   inject,
@@ -151,22 +152,24 @@ export class HeaderEditOptionProvider {
       </tr>
     </table>
   `,
+  // Not encapsulated: the block's spans are made by hand, without the view's attributes.
+  encapsulation: ViewEncapsulation.None,
   styles: `
-    :host { display: block; height: 100%; }
-    .header-editor-table { width: 100%; height: 100%; table-layout: fixed; }
-    .header-editor-text-cell { vertical-align: top; }
-    .header-editor-options { width: 170px; vertical-align: top; padding-left: 8px; }
-    .header-editor-block {
+    header-editor { display: block; height: 100%; }
+    header-editor .header-editor-table { width: 100%; height: 100%; table-layout: fixed; }
+    header-editor .header-editor-text-cell { vertical-align: top; }
+    header-editor .header-editor-options { width: 170px; vertical-align: top; padding-left: 8px; }
+    header-editor .header-editor-block {
       font-family: var(--bs-font-monospace, monospace); font-size: 0.8rem; white-space: pre-wrap; word-break: break-all;
       overflow: auto; min-height: 200px; max-height: calc(100vh - 420px); padding: 6px; border: 1px solid var(--bs-border-color, #ccc);
       border-radius: 3px; outline: none;
     }
-    .header-editor-block.readonly { background: var(--bs-secondary-bg, #eee); color: var(--bs-secondary-color, #777); }
-    .header-editor-block :is(.highlight) { color: var(--bs-success, #198754); }
-    .header-editor-block :is(.highlight-2) { color: #9a9a9a; }
-    .header-editor-block :is(.good-header) { color: var(--bs-primary, #0d6efd); }
-    .header-editor-block :is(.error) { text-decoration: underline dashed var(--bs-danger, #dc3545); }
-    .header-editor-block :is(.warning) { text-decoration: underline dashed var(--bs-warning, #ffc107); }
+    header-editor .header-editor-block.readonly { background: var(--bs-secondary-bg, #eee); color: var(--bs-secondary-color, #777); }
+    header-editor .header-editor-block .highlight { color: var(--bs-success, #198754); }
+    header-editor .header-editor-block .highlight-2 { color: #9a9a9a; }
+    header-editor .header-editor-block .good-header { color: var(--bs-primary-text-emphasis, #6ea8fe); }
+    header-editor .header-editor-block .error { text-decoration: underline dashed var(--bs-danger, #dc3545); text-underline-offset: 3px; }
+    header-editor .header-editor-block .warning { text-decoration: underline dashed var(--bs-warning, #ffc107); text-underline-offset: 3px; }
   `,
 })
 export class HeaderEditor implements OnChanges, AfterViewInit, OnDestroy {
@@ -244,6 +247,20 @@ export class HeaderEditor implements OnChanges, AfterViewInit, OnDestroy {
         element.appendChild(span);
       }
     });
+    this.keepLastLine(element);
+  }
+
+  /**
+   * A block whose text ends with a line feed shows that last, empty line only when something
+   * follows it: a <br>, which the text (textContent) does not count.
+   */
+  private keepLastLine(element: HTMLElement): void {
+    element.querySelectorAll(':scope > br.last-line').forEach((b) => b.remove());
+    if ((element.textContent ?? '').endsWith('\n')) {
+      const br = document.createElement('br');
+      br.className = 'last-line';
+      element.appendChild(br);
+    }
   }
 
   private recomputeOptions(): void {
@@ -288,7 +305,8 @@ export class HeaderEditor implements OnChanges, AfterViewInit, OnDestroy {
     range.deleteContents();
     const node = document.createTextNode(text);
     range.insertNode(node);
-    range.setStartAfter(node);
+    this.keepLastLine(element);
+    range.setStart(node, node.data.length);
     range.collapse(true);
     selection.removeAllRanges();
     selection.addRange(range);

@@ -78,6 +78,20 @@ test('a held request is edited through the header dialog, its response replaced,
   await expect(addHeader).toHaveCount(0);
   await expect(block).toContainText('X-Live-Edit: added in the dialog');
 
+  // typed by hand at the end of the head: Enter makes a new line, the marks follow the text
+  await block.click();
+  await page.keyboard.press('Control+End');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('x-typed: by keyboard');
+  await expect(block).toContainText('x-typed: by keyboard');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('broken line');
+  await expect(block.locator('.error')).toHaveText('broken line');
+  await expect(block.locator('.error')).toHaveAttribute('title', "Header must be a key value separated by ': ' ");
+  await shot(page, 'header-typed');
+  for (let i = 0; i < 'broken line'.length + 1; i++) await page.keyboard.press('Backspace');
+  await expect(block.locator('.error')).toHaveCount(0);
+
   // and the body replaced in the body tab
   await dialog(page).locator('.show-body').click();
   await dialog(page).locator('.body-text-area').fill('edited in the page');
@@ -95,6 +109,7 @@ test('a held request is edited through the header dialog, its response replaced,
   expect(seen).toHaveLength(1);
   expect(seen[0]).toMatchObject({ url: '/held?q=%2F', body: 'edited in the page' });
   expect(seen[0].headers['x-live-edit']).toBe('added in the dialog');
+  expect(seen[0].headers['x-typed']).toBe('by keyboard');
   // the response head's own dialogs, cancelled
   await dialog(page).locator('.show-header').click();
   for (const [option, element] of [['Edit response line', 'app-edit-response-line'], ['Set redirection', 'app-set-redirection']]) {
