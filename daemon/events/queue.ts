@@ -58,10 +58,23 @@ export class EventQueue<M extends object = Record<string, unknown>> {
   private byKey = new Map<string, Node>();
   private waiter: Waiter | null = null;
 
+  /** when the last answer with events went out (ms, monotonic) */
+  private lastAnswer = -Infinity;
+
+  /**
+   * `gatherMs`: under traffic, answers with events are at least this far apart, so one poll
+   * gathers what arrives in that window instead of the poll spinning on a few events each.
+   */
   constructor(
     private readonly idleMs = 5000,
     private readonly batchMs = 5,
+    private readonly gatherMs = 30,
   ) {}
+
+  /** How long a poll waits before answering with what is queued. */
+  private batchDelay(): number {
+    return Math.max(this.batchMs, this.lastAnswer + this.gatherMs - performance.now());
+  }
 
   get size(): number {
     return this.count;
@@ -139,7 +152,7 @@ export class EventQueue<M extends object = Record<string, unknown>> {
   private wake(): void {
     const w = this.waiter;
     if (!w || w.batchTimer) return;
-    w.batchTimer = setTimeout(() => this.answer(w), this.batchMs);
+    w.batchTimer = setTimeout(() => this.answer(w), this.batchDelay());
   }
 
   private answer(w: Waiter): void {
@@ -147,6 +160,7 @@ export class EventQueue<M extends object = Record<string, unknown>> {
     this.waiter = null;
     clearTimeout(w.timer);
     if (w.batchTimer) clearTimeout(w.batchTimer);
+    this.lastAnswer = performance.now();
     w.resolve(this.take());
   }
 
@@ -162,8 +176,9 @@ export class EventQueue<M extends object = Record<string, unknown>> {
       if (old.batchTimer) clearTimeout(old.batchTimer);
       old.resolve([]);
     }
-    if (this.hasEvents()) {
-      // Answer at once: a short batch delay is only worth it while waiting.
+    if (this.hasEvents() && performance.now() - this.lastAnswer >= this.gatherMs) {
+      // Answer at once: the last answer is older than the gathering window.
+      this.lastAnswer = performance.now();
       return Promise.resolve(this.take());
     }
     return new Promise((resolve) => {
@@ -179,6 +194,7 @@ export class EventQueue<M extends object = Record<string, unknown>> {
         }, this.idleMs),
       };
       this.waiter = w;
+      if (this.hasEvents()) this.wake();
       signal?.addEventListener(
         'abort',
         () => {

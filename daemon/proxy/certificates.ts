@@ -130,6 +130,12 @@ export class CertificateAuthority {
     return made;
   }
 
+  /** The subject text of the certificate made for `host` (as certificate views show it). */
+  subjectFor(host: string): string {
+    const name = host.toLowerCase().replace(/^\[(.*)\]$/, '$1');
+    return `CN=${isIP(name) !== 0 ? name : name.replace(/[,=+<>#;"\\]/g, '')}`;
+  }
+
   /** base64 SHA-256 of the root's and the host certificates' public keys (for pinning browsers) */
   spkiHashes(): string[] {
     const hash = (pem: string, isKey: boolean): string => {

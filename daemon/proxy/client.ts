@@ -26,7 +26,6 @@ import {
   requestFraming,
   responseFraming,
   serializeHead,
-  type Framing,
 } from './http1.js';
 import { Pacer } from './pacer.js';
 import { UpstreamPool } from './pool.js';
@@ -42,6 +41,11 @@ const REASONS: Record<number, string> = {
   508: 'Loop Detected',
 };
 const MAX_PIPELINED = 1 << 20;
+/**
+ * Bytes a socket may hold unsent before the other side is paused. Above the streams' own 16 KB, so
+ * a large body does not stop and start its source at every TLS record.
+ */
+const WRITE_BACKLOG = 1 << 20;
 const CLIENT_IDLE_MS = 120_000;
 
 export interface Peer {
@@ -135,7 +139,6 @@ interface Flow {
   /** bytes of the response that came while its head was held */
   resPending: Buffer[] | null;
   resChunks: Buffer[] | null;
-  resFraming: Framing | null;
   responseDelayed: boolean;
   closeClient: boolean;
   upstreamReusable: boolean;
@@ -293,7 +296,7 @@ export class ClientConnection {
   private data(chunk: Buffer): void {
     if (this.setup.rawWrites) this.setup.raw?.sink(false, chunk);
     if (this.ws) {
-      if (!this.ws.up.write(chunk)) this.stream.pause();
+      if (!this.ws.up.write(chunk) && this.ws.up.backlog() >= WRITE_BACKLOG) this.stream.pause();
       this.ws.toServer?.push(chunk);
       return;
     }
@@ -479,7 +482,6 @@ export class ClientConnection {
       responseWritten: false,
       resPending: null,
       resChunks: null,
-      resFraming: null,
       responseDelayed: false,
       closeClient,
       upstreamReusable: true,
@@ -528,6 +530,12 @@ export class ClientConnection {
     if (x.wantsRequestBody) {
       f.stage = 'collect';
       f.reqChunks = [];
+      if (!f.reqDone && headerTokens(x.request.headers, 'expect').includes('100-continue')) {
+        // The client waits for a go before its body, and the server sees the request only after
+        // the body: the proxy gives the go itself.
+        this.write(Buffer.from('HTTP/1.1 100 Continue\r\n\r\n', 'latin1'));
+        x.request.headers = x.request.headers.filter(([n]) => n.toLowerCase() !== 'expect');
+      }
       if (f.reqDone) this.requestBodyRead(f);
       return;
     }
@@ -623,7 +631,7 @@ export class ClientConnection {
   /** Writes request bytes towards the server (paced when asked); false: wait for a drain. */
   private toServer(f: Flow, chunk: Buffer): boolean {
     if (f.upPacer) return f.upPacer.write(chunk);
-    return f.up!.write(chunk);
+    return f.up!.write(chunk) || f.up!.backlog() < WRITE_BACKLOG;
   }
 
   /** The whole request went towards the server: the wait for the response head starts. */
@@ -752,7 +760,6 @@ export class ClientConnection {
         f.upstreamReusable = false;
         if (framing.kind === 'close') f.closeClient = true;
       }
-      f.resFraming = framing;
       f.resReader = new BodyReader(framing, (data) => {
         if (f.resChunks) f.resChunks.push(data);
         else this.hooks.notify('bodyData', this.hookFailed, x, 'response', data);
@@ -808,7 +815,7 @@ export class ClientConnection {
   /** Writes response bytes to the client (paced when asked); false: wait for a drain. */
   private toClient(f: Flow, chunk: Buffer): boolean {
     if (f.downPacer) return f.downPacer.write(chunk);
-    return this.write(chunk);
+    return this.write(chunk) || this.stream.writableLength < WRITE_BACKLOG;
   }
 
   private responseBody(f: Flow, chunk: Buffer): void {
@@ -1003,7 +1010,7 @@ export class ClientConnection {
     this.ws = { up, x, toServer };
     up.onData = (d) => {
       toClient?.push(d);
-      if (!this.write(d)) up.pause();
+      if (!this.write(d) && this.stream.writableLength >= WRITE_BACKLOG) up.pause();
     };
     up.onDrain = () => this.stream.resume();
     up.onEnd = () => this.shutdown();

@@ -17,7 +17,6 @@ import { HttpParseError } from './http1.js';
 import { TappedSocket } from './tap.js';
 import { sendThroughProxy } from './send.js';
 import { alpnOffer } from './tls-hello.js';
-import { subjectText } from './upstream.js';
 
 function peerOf(socket: net.Socket): Peer {
   return { address: socket.remoteAddress ?? '', port: socket.remotePort ?? 0 };
@@ -208,9 +207,9 @@ export class ProxyEngine {
       if (done) return;
       done = true;
       secure.setTimeout(0);
-      const cert = secure.getCertificate() as tls.PeerCertificate | null;
-      const subject = cert && 'raw' in cert ? subjectText(cert.raw, 'subject') : null;
-      this.serve(secure, peer, target, true, collector, false, subject);
+      // the certificate shown is the one made for the name the client asked for (SNI), else the target
+      const name = (secure as tls.TLSSocket & { servername?: string | false }).servername;
+      this.serve(secure, peer, target, true, collector, false, ca.subjectFor(name || target.host));
     });
     secure.on('error', (e) => {
       if (!done) {

@@ -199,6 +199,25 @@ describe('hook points', () => {
     expect((await storedBody(await recordFor('/upload'), 'request')).toString()).toBe('one,two + more');
   });
 
+  it('gives the go to a client that waits for 100 Continue while a hook wants its body', async () => {
+    hook({ requestHead: (x) => x.wantRequestBody() });
+    const r = await new Promise<{ status: number; body: string }>((ok, fail) => {
+      const req = http.request(
+        { host: '127.0.0.1', port: engine.bound[0].port, method: 'PUT', path: `http://127.0.0.1:${plainPort}/expect`, headers: { Expect: '100-continue', 'Content-Length': '5' } },
+        (res) => {
+          let body = '';
+          res.on('data', (d) => (body += d));
+          res.on('end', () => ok({ status: res.statusCode!, body }));
+        },
+      );
+      req.on('continue', () => req.end('hello'));
+      req.flushHeaders();
+      req.on('error', fail);
+    });
+    expect(r).toEqual({ status: 200, body: 'origin PUT /expect hello' });
+    expect(seen[0].headers.expect).toBeUndefined();
+  });
+
   it('hands a gzip response body decoded and encodes the replacement again', async () => {
     hook({
       responseHead: (x) => x.wantResponseBody(true),

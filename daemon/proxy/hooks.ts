@@ -16,7 +16,9 @@
 //   responseBody only when some hook asked for it (`wantResponseBody`): the whole body, decoded
 //                from its content coding when `decodedResponseBody` was asked, may be replaced.
 //   done         the exchange is over (complete, failed or abandoned); never awaited.
+// `connected` (the upstream connection was picked), `bodyData` (body bytes as they pass),
 // `webSocketMessage` and `clientError` are observations and never awaited either.
+// Hooks are registered with `ctx.hooks.add(hook, stage)` (proxy/hook-chain.ts).
 
 import type { ConnectionInfo, ExchangeInfo } from '../../common/records.js';
 

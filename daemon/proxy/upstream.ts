@@ -4,7 +4,7 @@
 import { lookup } from 'node:dns';
 import net from 'node:net';
 import tls from 'node:tls';
-import { X509Certificate } from 'node:crypto';
+import { X509Certificate, createHash } from 'node:crypto';
 import type { ConnectionInfo, SslInfo } from '../../common/records.js';
 import type { CaptureStore } from '../capture/store.js';
 import { newConnectionInfo, type ConnectionRecord, type RawChunk, type RawSide } from '../capture/types.js';
@@ -25,21 +25,57 @@ export function subjectText(raw: Buffer | undefined, field: 'subject' | 'issuer'
   }
 }
 
-export function sslInfoOf(socket: tls.TLSSocket): SslInfo {
+/** Subject and issuer texts of certificates seen, by fingerprint: a server's is read once. */
+const certificateNames = new Map<string, { subject: string; issuer: string }>();
+
+function namesOf(cert: X509Certificate | undefined): { subject: string; issuer: string } | null {
+  if (!cert) return null;
+  const key = cert.fingerprint256;
+  let names = certificateNames.get(key);
+  if (!names) {
+    if (certificateNames.size >= 10_000) certificateNames.clear();
+    names = { subject: cert.subject.split('\n').join(', '), issuer: cert.issuer.split('\n').join(', ') };
+    certificateNames.set(key, names);
+  }
+  return names;
+}
+
+/** TLS facts of an upstream connection; `withClientCertificate`: the proxy presented one. */
+export function sslInfoOf(socket: tls.TLSSocket, withClientCertificate = false): SslInfo {
   const cipher = socket.getCipher();
-  const peer = socket.getPeerCertificate();
-  const local = socket.getCertificate() as tls.PeerCertificate | null;
+  const peer = namesOf(socket.getPeerX509Certificate());
+  const local = withClientCertificate ? namesOf(socket.getX509Certificate()) : null;
   const hash = /SHA(\d+)/i.exec(cipher?.name ?? '');
   return {
     sslProtocol: socket.getProtocol() ?? '',
     cipherAlgorithm: cipher?.standardName ?? cipher?.name ?? null,
     hashAlgorithm: hash ? `SHA${hash[1]}` : null,
-    remoteCertificateSubject: subjectText(peer?.raw, 'subject'),
-    remoteCertificateIssuer: subjectText(peer?.raw, 'issuer'),
-    localCertificateSubject: local && 'raw' in local ? subjectText(local.raw, 'subject') : null,
+    remoteCertificateSubject: peer?.subject ?? null,
+    remoteCertificateIssuer: peer?.issuer ?? null,
+    localCertificateSubject: local?.subject ?? null,
     negotiatedApplicationProtocol: socket.alpnProtocol || null,
   };
 }
+
+/**
+ * TLS contexts towards servers, one per client certificate (and one without), made once: a
+ * context loads the root store, which costs more than the handshake it serves.
+ */
+const contexts = new Map<string, tls.SecureContext>();
+
+function contextFor(cert: UpstreamTarget['clientCertificate']): tls.SecureContext {
+  const key = cert ? createHash('sha256').update(cert.pfx).update('\0').update(cert.passphrase).digest('base64') : '';
+  let c = contexts.get(key);
+  if (!c) {
+    if (contexts.size >= 100) contexts.clear();
+    c = tls.createSecureContext(cert ? { pfx: cert.pfx, passphrase: cert.passphrase } : {});
+    contexts.set(key, c);
+  }
+  return c;
+}
+
+/** TLS sessions of servers, resumed by the next connection made with the same choices. */
+const sessions = new Map<string, Buffer>();
 
 export interface UpstreamTarget {
   host: string;
@@ -239,7 +275,12 @@ export class Upstream {
       servername: net.isIP(host) ? undefined : host,
       ALPNProtocols: ['http/1.1'],
       rejectUnauthorized: !t.skipCertificateCheck,
-      ...(t.clientCertificate ? { pfx: t.clientCertificate.pfx, passphrase: t.clientCertificate.passphrase } : {}),
+      secureContext: contextFor(t.clientCertificate),
+      session: sessions.get(this.key),
+    });
+    secure.on('session', (session: Buffer) => {
+      if (sessions.size >= 5000) sessions.delete(sessions.keys().next().value as string);
+      sessions.set(this.key, session);
     });
     secure.on('keylog', (line: Buffer) => {
       this.record.keyLog.push({ side: 'server', line: line.toString('latin1').trimEnd() });
@@ -249,7 +290,7 @@ export class Upstream {
     secure.once('secureConnect', () => {
       secure.setTimeout(0);
       info.sslNegotiationEnd = now();
-      info.sslInfo = sslInfoOf(secure);
+      info.sslInfo = sslInfoOf(secure, !!t.clientCertificate);
       if (!info.sslInfo.localCertificateSubject && this.options.presentedSubject) {
         info.sslInfo.localCertificateSubject = this.options.presentedSubject;
       }
@@ -286,6 +327,11 @@ export class Upstream {
       return true;
     }
     return this.writeNow(chunk);
+  }
+
+  /** bytes written but not yet sent */
+  backlog(): number {
+    return this.ready ? this.stream!.writableLength : this.queue.reduce((n, b) => n + b.length, 0);
   }
 
   pause(): void {

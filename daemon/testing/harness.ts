@@ -93,6 +93,8 @@ export interface TestDaemon {
 export interface DaemonOptions {
   env?: Record<string, string>;
   args?: string[];
+  /** node options for the daemon's process (--cpu-prof when profiling a benchmark) */
+  nodeArgs?: string[];
   /** reuse a data folder (kept at stop) */
   home?: string;
   timeoutMs?: number;
@@ -114,7 +116,7 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<TestDaem
 }
 
 async function launch(apiPort: number, home: string, ownHome: boolean, caFile: string, options: DaemonOptions): Promise<TestDaemon> {
-  const child = spawn(process.execPath, [LAUNCHER, '--urls', `http://localhost:${apiPort}`, '--desktop', ...(options.args ?? [])], {
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), LAUNCHER, '--urls', `http://localhost:${apiPort}`, '--desktop', ...(options.args ?? [])], {
     env: {
       ...process.env,
       TROVEK_HOME: home,
