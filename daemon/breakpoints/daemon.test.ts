@@ -1,8 +1,13 @@
 // Live edit on real traffic: the daemon holds exchanges sent by undici, node's http client and a
 // WebSocket client through its proxy, and the commands of its API let them go, edited or not.
 
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { ProxyAgent, request } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BreakPointEntry, BreakPointMessageModel } from '../../common/live-edit.js';
@@ -176,6 +181,48 @@ describe('live edit on real traffic', () => {
     await new Promise((r) => setTimeout(r, 100));
     await daemon.api('POST', `/api/breakpoint/${e.exchangeId}/response`, { body: { ...model(atResponse, 'response'), contentBody: 'still here' } });
     expect(await answer).toMatchObject({ status: 200, body: 'still here' });
+  });
+
+  it('"Skip SSL validation" reaches a server whose certificate nobody trusts, for that exchange only', async () => {
+    // a self-signed certificate outside every trusted root
+    const dir = mkdtempSync(join(tmpdir(), 'trovek-untrusted-'));
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost',
+      '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' });
+    const server = https.createServer({ key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) }, origin);
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', () => ok()));
+    const port = (server.address() as net.AddressInfo).port;
+    try {
+      await daemon.api('POST', '/api/breakpoint/all');
+      // one client connection for both requests: a pooled unchecked connection would serve the second
+      const dispatcher = via();
+      const get = async (path: string) => {
+        const r = await request(`https://localhost:${port}${path}`, { dispatcher });
+        return { status: r.statusCode, body: await r.body.text() };
+      };
+      const answer = get('/untrusted');
+      const e = await heldAt('/untrusted', 'request');
+      await daemon.api('POST', `/api/breakpoint/${e.exchangeId}/continue/once`);
+      const atConnection = await heldAt('/untrusted', 'connection');
+      const endpoint = atConnection.stepInfos.find((x) => x.location === 'connection')!.model as Record<string, unknown>;
+      await daemon.api('POST', `/api/breakpoint/${e.exchangeId}/endpoint`, { body: { ...endpoint, skipRemoteCertificateValidation: true } });
+      await heldAt('/untrusted', 'response');
+      await daemon.api('POST', `/api/breakpoint/${e.exchangeId}/continue`);
+      expect(await answer).toMatchObject({ status: 200, body: 'origin says GET /untrusted' });
+
+      // the next exchange to that server is checked again
+      await daemon.api('DELETE', '/api/breakpoint/clear');
+      const checked = await get('/checked');
+      await dispatcher.close();
+      expect(checked.status).toBe(528);
+      expect(seen.map((x) => x.url)).toEqual(['/untrusted']);
+      const records = (await daemon.api<{ exchanges: { exchangeInfo: ExchangeInfo }[] }>('POST', '/api/file-content/read')).body.exchanges.map((x) => x.exchangeInfo);
+      const [a, b] = ['/untrusted', '/checked'].map((p) => records.find((r) => r.path === p)!);
+      // the same client connection carried both
+      expect(b.metrics.downStreamClientPort).toBe(a.metrics.downStreamClientPort);
+    } finally {
+      server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('holds ten exchanges at once and lets them all go with continue all', async () => {
