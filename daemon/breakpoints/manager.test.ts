@@ -142,11 +142,18 @@ function statuses(id: number): string[] {
 }
 
 describe('catching and holding', () => {
-  it('holds nothing, and returns no promise, while catching is off', () => {
+  it.each([
+    ['catching is off', () => undefined],
+    ['no live edit filter matches', () => m.addFilter(validateFilter({ typeKind: 'HostFilter', identifier: 'h', pattern: 'elsewhere.test' } as Filter))],
+  ])('holds nothing, and no point returns a promise, while %s', (_name, setUp) => {
+    setUp();
     const x = makeExchange(1);
-    expect(m.hooks.requestHead!(x)).toBeUndefined();
-    expect(x.wanted.request).toBe(false);
-    expect(m.state()).toMatchObject({ entries: [], anyEnabled: false, hasToPop: false, activeEntries: 0 });
+    const h = m.hooks;
+    x.response = structuredClone(RESPONSE);
+    const answers = [h.requestHead!(x), h.requestBody!(x), h.connect!(x), h.responseHead!(x), h.responseBody!(x)];
+    expect(answers).toEqual([undefined, undefined, undefined, undefined, undefined]);
+    expect(x.wanted).toEqual({ request: false, response: false });
+    expect(m.state()).toMatchObject({ entries: [], hasToPop: false, activeEntries: 0 });
   });
 
   it('walks request, connection and response with edits that reach the messages', async () => {

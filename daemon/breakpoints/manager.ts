@@ -14,14 +14,14 @@ import type { BreakPointState } from '../../common/records.js';
 import { ApiError } from '../api/errors.js';
 import { compileFilter, type CompiledFilter } from '../filters/compile.js';
 import type { FilterSubject } from '../filters/subject.js';
-import type { ExchangeHooks, HookedExchange } from '../proxy/hooks.js';
+import type { ExchangeHooks, HookResult, HookedExchange } from '../proxy/hooks.js';
 import {
   applyEndPoint,
   endPointModel,
   prepareRequestEdit,
   prepareResponseEdit,
-  requestModel,
-  responseModel,
+  headModel,
+  messageModel,
 } from './messages.js';
 import type { BreakPointEndPointModel, BreakPointMessageModel } from '../../common/live-edit.js';
 
@@ -403,96 +403,118 @@ export class BreakPointManager {
     this.watches.set(x, { needRequestBody: match === undefined, needResponseBody: false, caughtAtHead: e });
   };
 
-  private readonly onRequestBody = async (x: HookedExchange): Promise<void> => {
+  // Every point answers at once (no promise) unless it has work: an exchange nobody caught costs
+  // the proxy nothing more than a lookup.
+
+  private entryOf(x: HookedExchange): Entry | undefined {
+    const e = this.entries.get(x.id);
+    return e && e.x === x ? e : undefined;
+  }
+
+  /** Whether the exchange would stop at this step (without consuming an "until"). */
+  private wouldStop(e: Entry, kind: StepKind): boolean {
+    if (e.done || e.x.aborted) return false;
+    return e.mode.kind === 'step' || (e.mode.kind === 'until' && e.mode.step === kind);
+  }
+
+  private readonly onRequestBody = (x: HookedExchange): HookResult => {
     const w = this.watches.get(x);
-    if (!w) return;
+    if (!w || (!w.caughtAtHead && !w.needRequestBody)) return;
+    return this.requestBodyPoint(x, w);
+  };
+
+  private async requestBodyPoint(x: HookedExchange, w: Watch): Promise<void> {
     let e = w.caughtAtHead;
-    if (!e && w.needRequestBody) {
+    if (!e) {
       w.needRequestBody = false;
       if (!(await this.matchFull(x))) return;
       e = this.catchExchange(x, 'request');
     }
-    if (e) await this.requestStep(e, x);
-  };
+    await this.requestStep(e, x);
+  }
 
   private async requestStep(e: Entry, x: HookedExchange): Promise<void> {
     const step = e.steps.request;
-    step.original = await requestModel(x, await this.bodyDir());
+    step.original = await messageModel(x, 'request', await this.bodyDir());
     step.info.model = structuredClone(step.original);
     if (this.stopsAt(e, 'request')) await this.hold(e, 'request');
     else this.passed(e, 'request');
   }
 
-  private readonly onConnect = async (x: HookedExchange): Promise<void> => {
-    const e = this.entries.get(x.id);
-    if (!e || e.x !== x) return;
-    // no request body point came (a request without a body): the request step is held here
-    if (e.steps.request.info.status === 'Pending') await this.requestStep(e, x);
-    const step = stepOf(e, 'connection');
-    step.model = endPointModel(x);
-    if (this.stopsAt(e, 'connection')) await this.hold(e, 'connection');
-    else this.passed(e, 'connection');
+  private readonly onConnect = (x: HookedExchange): HookResult => {
+    const e = this.entryOf(x);
+    if (!e) return;
+    // no request body point came (a request without one): the request step is held here
+    if (e.steps.request.info.status === 'Pending') return this.requestStep(e, x).then(() => this.connectStep(e, x));
+    return this.connectStep(e, x);
   };
 
-  private readonly onResponseHead = async (x: HookedExchange): Promise<void> => {
-    let e = this.entries.get(x.id);
-    if (e && e.x !== x) e = undefined;
-    if (e) this.noteAddress(e);
-    if (!e) {
-      if (!this.catching || x.id === 0) return;
+  private connectStep(e: Entry, x: HookedExchange): HookResult {
+    stepOf(e, 'connection').model = endPointModel(x);
+    if (this.stopsAt(e, 'connection')) return this.hold(e, 'connection');
+    this.passed(e, 'connection');
+  }
+
+  private readonly onResponseHead = (x: HookedExchange): HookResult => {
+    const e = this.entryOf(x);
+    if (e) {
+      this.noteAddress(e);
+      return this.responseHeadStep(e, x);
+    }
+    if (!this.catching || x.id === 0) return;
+    const match = this.matchSync(x);
+    if (match === false) return;
+    if (match === undefined) {
       let w = this.watches.get(x);
-      const match = this.matchSync(x);
-      if (match === false) return;
-      if (match === undefined) {
-        if (!w) this.watches.set(x, (w = { needRequestBody: false, needResponseBody: false, caughtAtHead: null }));
-        w.needResponseBody = true;
-        x.wantResponseBody(true);
-        return;
-      }
-      e = await this.catchAtResponse(x);
-    }
-    const r = x.response!;
-    const step = e.steps.response;
-    if (NO_BODY_STATUS(r.statusCode, x.request.method)) {
-      step.bodyless = true;
-      await this.responseStep(e, x);
-    } else if (this.stopsAt(e, 'response')) {
+      if (!w) this.watches.set(x, (w = { needRequestBody: false, needResponseBody: false, caughtAtHead: null }));
+      w.needResponseBody = true;
       x.wantResponseBody(true);
-    } else {
-      step.original = await responseModel(x, await this.bodyDir(), false);
-      step.info.model = structuredClone(step.original);
-      this.passed(e, 'response');
+      return;
     }
+    return this.catchAtResponse(x).then((caught) => this.responseHeadStep(caught, x));
   };
+
+  private responseHeadStep(e: Entry, x: HookedExchange): HookResult {
+    const step = e.steps.response;
+    if (NO_BODY_STATUS(x.response!.statusCode, x.request.method)) {
+      // nothing more comes: this head is the whole response step
+      step.bodyless = true;
+      return this.responseStep(e, x);
+    }
+    if (this.wouldStop(e, 'response')) {
+      // held once the whole body is in
+      x.wantResponseBody(true);
+      return;
+    }
+    step.original = headModel(x, 'response');
+    step.info.model = structuredClone(step.original);
+    this.passed(e, 'response');
+  }
 
   /** Caught only once the response is known: the request and the connection already ran. */
   private async catchAtResponse(x: HookedExchange): Promise<Entry> {
     const e = this.catchExchange(x, 'response');
-    const dir = await this.bodyDir();
     const req = e.steps.request;
-    req.original = await requestModel(x, dir, x.request.body !== null);
+    req.original = x.request.body !== null ? await messageModel(x, 'request', await this.bodyDir()) : headModel(x, 'request');
     req.info.model = { ...structuredClone(req.original), done: true };
     stepOf(e, 'connection').model = { ...endPointModel(x), done: true };
     return e;
   }
 
-  private readonly onResponseBody = async (x: HookedExchange): Promise<void> => {
-    let e = this.entries.get(x.id);
-    if (e && e.x !== x) e = undefined;
-    if (!e) {
-      const w = this.watches.get(x);
-      if (!w?.needResponseBody) return;
-      w.needResponseBody = false;
-      if (!(await this.matchFull(x))) return;
-      e = await this.catchAtResponse(x);
-    }
-    if (e.steps.response.info.status !== 'Pending') return;
-    await this.responseStep(e, x);
+  private readonly onResponseBody = (x: HookedExchange): HookResult => {
+    const e = this.entryOf(x);
+    if (e) return e.steps.response.info.status === 'Pending' ? this.responseStep(e, x) : undefined;
+    const w = this.watches.get(x);
+    if (!w?.needResponseBody) return;
+    w.needResponseBody = false;
+    return this.matchFull(x).then(async (matched) => {
+      if (matched) await this.responseStep(await this.catchAtResponse(x), x);
+    });
   };
 
   private async responseStep(e: Entry, x: HookedExchange): Promise<void> {
     const step = e.steps.response;
-    step.original = await responseModel(x, await this.bodyDir());
+    step.original = await messageModel(x, 'response', await this.bodyDir());
     step.info.model = structuredClone(step.original);
     if (this.stopsAt(e, 'response')) await this.hold(e, 'response');
     else this.passed(e, 'response');

@@ -53,17 +53,23 @@ export function statusLine(response: HookResponse): string {
   return `HTTP/1.1 ${response.statusCode} ${response.reason}`.trimEnd();
 }
 
-/** The request as the page edits it. `withBody` false: the body was not held (the step ran without a pause). */
-export async function requestModel(x: HookedExchange, dir: string, withBody = true): Promise<BreakPointMessageModel> {
-  const r = x.request;
-  const body = withBody ? await bodyFields(r.body, join(dir, `${x.id}-request.bin`)) : NOT_HELD;
-  return { flatHeader: headLines(requestLine(r), r.headers), ...body, contentType: headerValue(r.headers, 'content-type') ?? '', done: false };
+type Head = Pick<BreakPointMessageModel, 'flatHeader' | 'contentType' | 'done'>;
+
+function head(x: HookedExchange, side: 'request' | 'response'): Head {
+  const first = side === 'request' ? requestLine(x.request) : statusLine(x.response!);
+  const headers = side === 'request' ? x.request.headers : x.response!.headers;
+  return { flatHeader: headLines(first, headers), contentType: headerValue(headers, 'content-type') ?? '', done: false };
 }
 
-export async function responseModel(x: HookedExchange, dir: string, withBody = true): Promise<BreakPointMessageModel> {
-  const r = x.response!;
-  const body = withBody ? await bodyFields(r.body, join(dir, `${x.id}-response.bin`)) : NOT_HELD;
-  return { flatHeader: headLines(statusLine(r), r.headers), ...body, contentType: headerValue(r.headers, 'content-type') ?? '', done: false };
+/** The request or response as the page edits it, its body as text or as a file written to `dir`. */
+export async function messageModel(x: HookedExchange, side: 'request' | 'response', dir: string): Promise<BreakPointMessageModel> {
+  const body = side === 'request' ? x.request.body : x.response!.body;
+  return { ...head(x, side), ...(await bodyFields(body, join(dir, `${x.id}-${side}.bin`))) };
+}
+
+/** The head alone: a step that ran without a pause (its body went through and is not kept). */
+export function headModel(x: HookedExchange, side: 'request' | 'response'): BreakPointMessageModel {
+  return { ...head(x, side), ...NOT_HELD };
 }
 
 export function endPointModel(x: HookedExchange): BreakPointEndPointModel {
