@@ -5,12 +5,14 @@
 // (16 at once) with the daemon's CPU per connection; a 1 GB download and upload with the daemon's
 // memory growth; 1,000 idle keep-alive connections; the poll's rate, batch size, row lag and cost;
 // live edit catching with a filter nothing matches, and continue all on 100 held exchanges.
+// Then the first TLS handshake after a restart, with the certificate cache on and off.
 // Prints ratios against the same run's direct figures; nothing here asserts a time.
 
 import http from 'node:http';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
+import tls from 'node:tls';
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -385,7 +387,69 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e) => {
-  process.stderr.write(`bench failed: ${(e as Error).stack ?? e}\n`);
-  process.exit(1);
-});
+/** Times a TLS handshake with the proxy for `host` inside a CONNECT tunnel (no request is sent). */
+async function handshakeMs(proxyPort: number, host: string, rootPem: string): Promise<number> {
+  const socket = net.connect(proxyPort, '127.0.0.1');
+  await new Promise<void>((ok, fail) => {
+    socket.once('error', fail);
+    socket.once('connect', () => {
+      socket.write(`CONNECT ${host}:443 HTTP/1.1\r\nHost: ${host}:443\r\n\r\n`);
+      socket.once('data', () => ok());
+    });
+  });
+  const start = performance.now();
+  const secure = tls.connect({ socket, servername: host, ca: rootPem });
+  await new Promise<void>((ok, fail) => {
+    secure.once('secureConnect', ok);
+    secure.once('error', fail);
+  });
+  const took = performance.now() - start;
+  secure.destroy();
+  return took;
+}
+
+/**
+ * The first handshake of a second start, for hosts met in the first start: with the certificate
+ * cache on, the host certificates come from disk; with it off, each is made and signed again.
+ */
+async function secondStartHandshakes(cacheOn: boolean, hosts: string[]): Promise<number> {
+  const home = mkdtempSync(join(tmpdir(), 'trovek-bench-cache-'));
+  try {
+    let d = await startDaemon({ home });
+    const s = (await d.api<{ startupSetting: Record<string, unknown> }>('GET', '/api/setting')).body;
+    s.startupSetting.disableCertificateCache = !cacheOn;
+    s.startupSetting.certificateCacheDirectory = join(home, 'cache');
+    await d.api('POST', '/api/setting', { body: s });
+    for (const h of hosts) await handshakeMs(d.proxyPort, h, d.rootPem);
+    await d.stop();
+    d = await startDaemon({ home });
+    // one warm-up handshake on a host of its own, so the first measured one is not the process's first
+    await handshakeMs(d.proxyPort, 'warm-up.bench.example', d.rootPem);
+    const times: number[] = [];
+    for (const h of hosts) times.push(await handshakeMs(d.proxyPort, h, d.rootPem));
+    await d.stop();
+    return median(times);
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
+async function certificateCacheBench(): Promise<void> {
+  const hosts = Array.from({ length: 30 }, (_, i) => `host-${i}.bench.example`);
+  const on: number[] = [];
+  const off: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    on.push(await secondStartHandshakes(true, hosts));
+    off.push(await secondStartHandshakes(false, hosts));
+  }
+  process.stdout.write(
+    `first handshake after a restart, median of ${hosts.length} known hosts: cache on ${median(on).toFixed(2)} ms, cache off ${median(off).toFixed(2)} ms, ratio on/off ${(median(on) / median(off)).toFixed(2)}\n`,
+  );
+}
+
+main()
+  .then(certificateCacheBench)
+  .catch((e) => {
+    process.stderr.write(`bench failed: ${(e as Error).stack ?? e}\n`);
+    process.exit(1);
+  });

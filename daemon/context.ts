@@ -13,7 +13,9 @@ import type {
   TrunkState,
   UiState,
   BoundConnection,
+  BindingViewModel,
 } from '../common/records.js';
+import type { RootAuthority } from './proxy/certificates.js';
 import { CaptureStore } from './capture/store.js';
 import type { ExchangeRecord } from './capture/types.js';
 import { DROP_EVENT, EventQueue, type EventPayload, type PublishOptions } from './events/queue.js';
@@ -76,8 +78,15 @@ export interface ProxyFacts {
   certificateSpkiHashes(): string[];
   /** sends a request through the proxy's own listener, so that it is captured like any other */
   send(request: ProxiedRequest): Promise<ProxiedResponse>;
-  /** rebinds the listeners after a change of the binding settings */
-  rebind(): Promise<void>;
+  /**
+   * Moves the listeners to a binding (the settings' one when none is given); throws, keeping the
+   * old binding, when the new one cannot be opened.
+   */
+  rebind(binding?: BindingViewModel): Promise<void>;
+  /** signs host certificates with another root from the next connection on */
+  useRoot?(root: RootAuthority): void;
+  /** why the configured root certificate could not be used at start ('' when it could) */
+  rootError?(): string;
 }
 
 export type UiStateContributor = (state: UiState) => void;
@@ -289,7 +298,8 @@ export class DaemonContext {
   uiState(): UiState {
     const settings = this.settings.get();
     const raw = settings.startupSetting.captureRawPacket;
-    const bindError = this.proxy?.bindError() ?? '';
+    // A binding that failed, else a root certificate of the settings that could not be used.
+    const bindError = this.proxy?.bindError() || this.proxy?.rootError?.() || '';
     const state: UiState = {
       captureEnabled: !this.captureOn,
       haltEnabled: this.captureOn,

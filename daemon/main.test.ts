@@ -13,7 +13,7 @@ import { parseArgs } from './cli.js';
 function hasIpv6(): boolean {
   return Object.values(networkInterfaces()).some((l) => l?.some((a) => a.address === '::1'));
 }
-import { REPO_ROOT, startDaemon } from './testing/harness.js';
+import { REPO_ROOT, freePort, startDaemon } from './testing/harness.js';
 
 const LAUNCHER = join(REPO_ROOT, 'zpublish', 'trovekd');
 
@@ -85,14 +85,15 @@ describe('program', () => {
     const d = await startDaemon();
     try {
       const settings = (await d.api<SettingsHolder>('GET', '/api/setting')).body;
-      settings.viewModel = { port: 44344, listenType: 'SelectiveAddress', addresses: ['127.0.0.1', '::1'].filter((a) => a !== '::1' || hasIpv6()) };
+      const port = await freePort();
+      settings.viewModel = { port, listenType: 'SelectiveAddress', addresses: ['127.0.0.1', '::1'].filter((a) => a !== '::1' || hasIpv6()) };
       await d.api('POST', '/api/setting', { body: settings });
       const state = (await d.api<UiState>('GET', '/api/ui/state')).body;
-      // The tests' TROVEK_PROXY_PORT=0 wins over the port setting: a new free port.
+      // TROVEK_PROXY_PORT=0 chose the port at start only: a change of the settings moves it.
       const bound = state.proxyState.boundConnections;
       expect(bound.length).toBe(settings.viewModel.addresses.length);
       expect(bound[0].address).toBe('127.0.0.1');
-      expect(bound[0].port).not.toBe(d.proxyPort);
+      expect(bound.map((b) => b.port)).toEqual(bound.map(() => port));
       expect(state.proxyState.onError).toBe(false);
       const old = await new Promise<boolean>((ok) => {
         const s = net.connect(d.proxyPort, '127.0.0.1', () => {

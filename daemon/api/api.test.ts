@@ -1,7 +1,7 @@
 // The API through the real daemon: route table and 490 stubs, security refusals, the event
 // poll, the capture switch, list routes, tags, settings, wizard, hooks and the pass-through fetch.
 
-import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -289,14 +289,21 @@ describe('capture switch and list routes', () => {
 });
 
 describe('settings', () => {
-  it('stores the whole record; the certificate password stays out of UiState', async () => {
+  it('stores the whole record; the certificate password stays out of UiState, GET and settings.json', async () => {
     const s = (await daemon.api<SettingsHolder>('GET', '/api/setting')).body;
     s.startupSetting.caCertificate = { ...s.startupSetting.caCertificate, pkcs12File: '/x.p12', pkcs12Password: 'secret-pass' };
     s.startupSetting.byPassHostFlat = 'example.org';
     (s as Record<string, unknown>).futureField = { kept: true };
+    // the root certificate stays the default one: the PKCS#12 fields are kept, not used
+    s.startupSetting.caCertificate.retrieveMode = 'TrovekDefault';
     expect((await daemon.api('POST', '/api/setting', { body: s })).status).toBe(200);
     const back = (await daemon.api<SettingsHolder>('GET', '/api/setting')).body;
-    expect(back.startupSetting.caCertificate.pkcs12Password).toBe('secret-pass');
+    expect(back.startupSetting.caCertificate.pkcs12Password).not.toContain('secret-pass');
+    expect(readFileSync(join(daemon.home, 'settings.json'), 'utf8')).not.toContain('secret-pass');
+    // the placeholder posted back means "unchanged"
+    expect((await daemon.api('POST', '/api/setting', { body: back })).status).toBe(200);
+    expect(JSON.parse(readFileSync(join(daemon.home, 'secrets.json'), 'utf8')).caPkcs12Password).toBe('secret-pass');
+    expect(statSync(join(daemon.home, 'secrets.json')).mode & 0o077).toBe(0);
     expect((back as Record<string, unknown>).futureField).toEqual({ kept: true });
     const ui = (await daemon.api<UiState>('GET', '/api/ui/state')).body;
     expect(JSON.stringify(ui)).not.toContain('secret-pass');

@@ -16,17 +16,25 @@ export class BlobFile {
   /** file offset at which `pending` starts */
   private pendingStart: number;
   private size: number;
+  /** bytes from the start of the file known to be written */
+  private durable: number;
   private flushing: Promise<void> = Promise.resolve();
   private scheduled = false;
   private closed = false;
 
   constructor(readonly path: string, initialSize = 0) {
     this.size = initialSize;
+    this.durable = initialSize;
     this.pendingStart = initialSize;
   }
 
   get length(): number {
     return this.size;
+  }
+
+  /** bytes appended but not yet on disk (what a slow disk leaves in memory) */
+  get unwritten(): number {
+    return this.size - this.durable;
   }
 
   /** Appends bytes; answers where they will be. */
@@ -73,6 +81,7 @@ export class BlobFile {
         const r = await fh.write(data, written, data.length - written, start + written);
         written += r.bytesWritten;
       }
+      this.durable = Math.max(this.durable, start + bytes);
     });
     this.flushing = job.catch(() => undefined);
     return job;

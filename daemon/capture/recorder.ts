@@ -9,7 +9,19 @@ import type { Exchange } from '../proxy/exchange.js';
 import { agentOf } from '../proxy/agent.js';
 import { header, internText } from '../proxy/http1.js';
 import type { CaptureStore } from './store.js';
-import type { ExchangeRecord } from './types.js';
+import type { ConnectionRecord, ExchangeRecord, Segment } from './types.js';
+
+/**
+ * Where the connection layer puts its connection records and raw bytes: one per open capture,
+ * handed out by the recorder (a connection keeps the log of the capture it began in).
+ */
+export interface ConnectionLog {
+  nextConnectionId(): number;
+  addConnection(record: ConnectionRecord): void;
+  connectionChanged(record: ConnectionRecord): void;
+  /** keeps raw bytes in the capture's blob; answers where they are */
+  keepBytes(chunk: Buffer): Segment;
+}
 
 const OPCODES: Record<number, WsOpCode> = { 0: 'Continuation', 1: 'Text', 2: 'Binary', 8: 'Close', 9: 'Ping', 10: 'Pong' };
 
@@ -51,8 +63,38 @@ interface Recorded {
 export class Recorder implements ExchangeHooks {
   readonly name = 'recorder';
   private readonly kept = new WeakMap<Exchange, Recorded>();
+  private readonly logs = new WeakMap<CaptureStore, ConnectionLog>();
 
   constructor(private readonly setup: RecorderSetup) {}
+
+  /** Bytes of captured bodies not yet on disk: the proxy slows a body down while this is large. */
+  unwrittenBytes(): number {
+    return this.setup.store().blob.unwritten;
+  }
+
+  /** Resolves once what was captured so far is on disk. */
+  written(): Promise<void> {
+    return this.setup.store().blob.flush().catch(() => undefined);
+  }
+
+  /** The connection log of the open capture. */
+  connections(): ConnectionLog {
+    return this.logFor(this.setup.store());
+  }
+
+  private logFor(store: CaptureStore): ConnectionLog {
+    let log = this.logs.get(store);
+    if (!log) {
+      log = {
+        nextConnectionId: () => store.nextConnectionId(),
+        addConnection: (r) => store.addConnection(r),
+        connectionChanged: (r) => store.connectionChanged(r),
+        keepBytes: (chunk) => store.blob.append(chunk),
+      };
+      this.logs.set(store, log);
+    }
+    return log;
+  }
 
   /** An error of a client connection outside any exchange (garbage, failed handshake...). */
   downstreamError(error: Omit<DownstreamError, 'instantDateUtc'>): void {
@@ -120,7 +162,7 @@ export class Recorder implements ExchangeHooks {
   connected(x: Exchange): void {
     const k = this.kept.get(x);
     const up = x.up;
-    if (!k || !up || up.options.store !== k.store) return;
+    if (!k || !up || up.options.log !== this.logFor(k.store)) return;
     k.record.info.connectionId = up.record.info.id;
     x.connectionId = up.record.info.id;
     up.attach();

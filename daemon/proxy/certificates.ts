@@ -7,7 +7,7 @@ import * as x509 from '@peculiar/x509';
 import { X509Certificate as NodeX509, createHash, createPrivateKey, createPublicKey, randomBytes, webcrypto } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import tls from 'node:tls';
 
 x509.cryptoProvider.set(webcrypto as never);
@@ -30,9 +30,18 @@ function pemKey(der: ArrayBuffer): string {
   return `-----BEGIN PRIVATE KEY-----\n${b64}${b64.endsWith('\n') ? '' : '\n'}-----END PRIVATE KEY-----\n`;
 }
 
+/** The signing algorithm of a private key: ECDSA on its curve, or RSA PKCS#1 v1.5, with SHA-256. */
+function algorithmOf(pem: string): { name: string; namedCurve?: string; hash: string } {
+  const key = createPrivateKey(pem);
+  if (key.asymmetricKeyType === 'rsa') return { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' };
+  const curve = key.asymmetricKeyDetails?.namedCurve;
+  const namedCurve = curve === 'secp384r1' ? 'P-384' : curve === 'secp521r1' ? 'P-521' : 'P-256';
+  return { name: 'ECDSA', namedCurve, hash: namedCurve === 'P-384' ? 'SHA-384' : namedCurve === 'P-521' ? 'SHA-512' : 'SHA-256' };
+}
+
 async function importKey(pem: string, usage: KeyUsage[]): Promise<CryptoKey> {
   const der = createPrivateKey(pem).export({ format: 'der', type: 'pkcs8' });
-  return webcrypto.subtle.importKey('pkcs8', der, ALG, true, usage) as Promise<CryptoKey>;
+  return webcrypto.subtle.importKey('pkcs8', der, algorithmOf(pem), true, usage) as Promise<CryptoKey>;
 }
 
 export interface RootAuthority {
@@ -43,7 +52,7 @@ export interface RootAuthority {
   leafKeyPem: string;
 }
 
-async function loadOrCreateLeafKey(dir: string): Promise<string> {
+export async function loadOrCreateLeafKey(dir: string): Promise<string> {
   const file = join(dir, 'trovek-leaf.key');
   try {
     return await readFile(file, 'utf8');
@@ -94,15 +103,31 @@ export async function loadOrCreateRoot(home: string): Promise<RootAuthority> {
   return { certPem, keyPem, friendlyName, leafKeyPem: await loadOrCreateLeafKey(dir) };
 }
 
-/** Issues and caches the certificates the proxy presents for each host. */
+/**
+ * Issues and caches the certificates the proxy presents for each host. With a cache folder, each
+ * host certificate is also kept on disk (under a folder named after the root and the leaf key),
+ * so that a later start presents it again without making a new one.
+ */
 export class CertificateAuthority {
   private leafKeys: Promise<{ pair: CryptoKeyPair; pem: string }>;
   private rootKey: Promise<CryptoKey>;
   private readonly rootCert: x509.X509Certificate;
   private readonly contexts = new Map<string, Promise<tls.SecureContext>>();
+  private readonly signing: { name: string; hash: string };
   readonly rootDer: Buffer;
+  private readonly diskKey: string;
 
-  constructor(readonly root: RootAuthority) {
+  constructor(
+    readonly root: RootAuthority,
+    /** the folder of the on-disk cache, or null for none (read at every new host) */
+    private readonly cacheFolder: () => string | null = () => null,
+  ) {
+    this.signing = algorithmOf(root.keyPem);
+    this.diskKey = createHash('sha256')
+      .update(new NodeX509(root.certPem).raw)
+      .update(createPublicKey(createPrivateKey(root.leafKeyPem)).export({ type: 'spki', format: 'der' }))
+      .digest('hex')
+      .slice(0, 24);
     this.rootCert = new x509.X509Certificate(root.certPem);
     this.rootDer = Buffer.from(this.rootCert.rawData);
     this.rootKey = importKey(root.keyPem, ['sign']);
@@ -120,7 +145,7 @@ export class CertificateAuthority {
     const key = host.toLowerCase().replace(/^\[(.*)\]$/, '$1');
     const hit = cache ? this.contexts.get(key) : undefined;
     if (hit) return hit;
-    const made = this.make(key);
+    const made = cache ? this.fromDisk(key) : this.make(key);
     if (cache) {
       // Bounded: the oldest host certificates go first.
       if (this.contexts.size >= 5000) this.contexts.delete(this.contexts.keys().next().value as string);
@@ -130,13 +155,20 @@ export class CertificateAuthority {
     return made;
   }
 
+  /** base64 SHA-256 of the root's and the host certificates' public keys (for pinning browsers) */
   /** The subject text of the certificate made for `host` (as certificate views show it). */
   subjectFor(host: string): string {
     const name = host.toLowerCase().replace(/^\[(.*)\]$/, '$1');
     return `CN=${isIP(name) !== 0 ? name : name.replace(/[,=+<>#;"\\]/g, '')}`;
   }
 
-  /** base64 SHA-256 of the root's and the host certificates' public keys (for pinning browsers) */
+  /** The key and certificate chain (PEM) for `host`, as a TLS server's options take them. */
+  async pemFor(host: string): Promise<{ key: string; cert: string }> {
+    const leaf = await this.leafKeys;
+    const pem = await this.leafPem(host.toLowerCase().replace(/^\[(.*)\]$/, '$1'));
+    return { key: leaf.pem, cert: `${pem}\n${this.root.certPem}` };
+  }
+
   spkiHashes(): string[] {
     const hash = (pem: string, isKey: boolean): string => {
       const key = isKey ? createPublicKey(createPrivateKey(pem)) : new NodeX509(pem).publicKey;
@@ -153,18 +185,47 @@ export class CertificateAuthority {
     this.contexts.clear();
   }
 
-  /** The key and certificate chain (PEM) for `host`, as a TLS server's options take them. */
-  async pemFor(host: string): Promise<{ key: string; cert: string }> {
-    const [leaf, signingKey] = await Promise.all([this.leafKeys, this.rootKey]);
-    return { key: leaf.pem, cert: await this.leafPem(host.toLowerCase().replace(/^\[(.*)\]$/, '$1'), leaf.pair.publicKey, signingKey) };
+  private diskFile(host: string): string | null {
+    const folder = this.cacheFolder();
+    if (!folder) return null;
+    // The host goes into the name only through its hash: no path character can come from it.
+    return join(folder, this.diskKey, `${createHash('sha256').update(host).digest('hex').slice(0, 32)}.pem`);
   }
 
-  private async make(host: string): Promise<tls.SecureContext> {
-    const [leaf, signingKey] = await Promise.all([this.leafKeys, this.rootKey]);
-    return tls.createSecureContext({ key: leaf.pem, cert: await this.leafPem(host, leaf.pair.publicKey, signingKey) });
+  /** The host certificate from the disk cache when it is there and valid for a day more, else a new one (kept there). */
+  private async fromDisk(host: string): Promise<tls.SecureContext> {
+    const file = this.diskFile(host);
+    if (file) {
+      try {
+        const pem = await readFile(file, 'utf8');
+        const cert = new NodeX509(pem);
+        const matches = isIP(host) !== 0 ? cert.checkIP(host) !== undefined : cert.checkHost(host) !== undefined;
+        if (matches && Date.parse(cert.validTo) > Date.now() + DAY) {
+          const leaf = await this.leafKeys;
+          return tls.createSecureContext({ key: leaf.pem, cert: `${pem}\n${this.root.certPem}` });
+        }
+      } catch {
+        /* not cached yet, or unreadable: make it again */
+      }
+    }
+    return this.make(host, file);
   }
 
-  private async leafPem(host: string, publicKey: CryptoKey, signingKey: CryptoKey): Promise<string> {
+  private async make(host: string, file: string | null = null): Promise<tls.SecureContext> {
+    const leaf = await this.leafKeys;
+    const pem = await this.leafPem(host);
+    // Kept on disk before it is first presented, so a daemon stopped right after still finds it.
+    if (file) {
+      await mkdir(dirname(file), { recursive: true, mode: 0o700 })
+        .then(() => writeFile(file, `${pem}\n`, { mode: 0o600 }))
+        .catch(() => undefined);
+    }
+    return tls.createSecureContext({ key: leaf.pem, cert: `${pem}\n${this.root.certPem}` });
+  }
+
+  /** A new certificate for `host` signed by the root (PEM, the leaf alone). */
+  private async leafPem(host: string): Promise<string> {
+    const [leaf, signingKey] = await Promise.all([this.leafKeys, this.rootKey]);
     const now = Date.now();
     const ip = isIP(host) !== 0;
     const cert = await x509.X509CertificateGenerator.create({
@@ -173,8 +234,8 @@ export class CertificateAuthority {
       issuer: this.rootCert.subject,
       notBefore: new Date(now - DAY),
       notAfter: new Date(now + 365 * DAY),
-      signingAlgorithm: ALG,
-      publicKey,
+      signingAlgorithm: this.signing,
+      publicKey: leaf.pair.publicKey,
       signingKey,
       extensions: [
         new x509.BasicConstraintsExtension(false, undefined, true),
@@ -184,6 +245,6 @@ export class CertificateAuthority {
         await x509.AuthorityKeyIdentifierExtension.create(this.rootCert),
       ],
     });
-    return `${cert.toString('pem')}\n${this.root.certPem}`;
+    return cert.toString('pem');
   }
 }

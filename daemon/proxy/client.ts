@@ -5,9 +5,7 @@
 
 import type { Duplex } from 'node:stream';
 import zlib from 'node:zlib';
-import type { CaptureStore } from '../capture/store.js';
-import type { RawChunk } from '../capture/types.js';
-import type { Recorder } from '../capture/recorder.js';
+import type { ConnectionLog, Recorder } from '../capture/recorder.js';
 import { forwardsHeader } from '../capture/recorder.js';
 import type { DaemonConfig } from '../settings/settings.js';
 import { Exchange } from './exchange.js';
@@ -29,6 +27,7 @@ import {
 } from './http1.js';
 import { Pacer } from './pacer.js';
 import { UpstreamPool } from './pool.js';
+import type { ClientRawCollector } from './raw.js';
 import { type Upstream, now } from './upstream.js';
 import { WsFrameReader, type CapturedWsMessage } from './websocket.js';
 
@@ -46,6 +45,11 @@ const MAX_PIPELINED = 1 << 20;
  * a large body does not stop and start its source at every TLS record.
  */
 const WRITE_BACKLOG = 1 << 20;
+/**
+ * Captured body bytes that may wait for the disk. Beyond this, the body's source waits until they
+ * are written, so a disk slower than the network does not fill the memory.
+ */
+const CAPTURE_BACKLOG = 32 << 20;
 const CLIENT_IDLE_MS = 120_000;
 
 export interface Peer {
@@ -53,45 +57,12 @@ export interface Peer {
   port: number;
 }
 
-/** Raw bytes and TLS key lines of the client side, kept until an upstream connection takes them. */
-export class ClientRawCollector {
-  private pending: RawChunk[] = [];
-  private keys: string[] = [];
-  private target: Upstream | null = null;
-
-  /** `rawOn`: keep raw bytes (the raw capture setting); key lines are kept always */
-  constructor(
-    private readonly store: CaptureStore,
-    readonly rawOn: boolean,
-  ) {}
-
-  readonly sink = (outbound: boolean, chunk: Buffer): void => {
-    if (!this.rawOn) return;
-    const c: RawChunk = { side: 'client', outbound, timestamp: now(), segment: this.store.blob.append(chunk) };
-    if (this.target) this.target.keepRaw(c);
-    else this.pending.push(c);
-  };
-
-  keyLine(line: string): void {
-    if (this.target) this.target.record.keyLog.push({ side: 'client', line });
-    else this.keys.push(line);
-  }
-
-  bind(up: Upstream): void {
-    if (this.target || up.options.store !== this.store) return;
-    this.target = up;
-    for (const c of this.pending) up.keepRaw(c);
-    for (const line of this.keys) up.record.keyLog.push({ side: 'client', line });
-    this.pending = [];
-    this.keys = [];
-  }
-}
-
 /** What every client connection shares: the hooks, the recorder, the open capture, the timeouts. */
 export interface ProxyServices {
   hooks: HookChain;
   recorder: Recorder;
-  store(): CaptureStore;
+  /** the connection log of the open capture */
+  connections(): ConnectionLog;
   config(): DaemonConfig;
 }
 
@@ -119,7 +90,7 @@ type RequestStage = 'head' | 'collect' | 'stream' | 'discard';
 
 interface Flow {
   x: Exchange;
-  store: CaptureStore;
+  log: ConnectionLog;
   stage: RequestStage;
   /** a hook holds the exchange: the client's bytes wait in the buffer */
   held: boolean;
@@ -229,6 +200,8 @@ export class ClientConnection {
   /** inside a corked response write; an exchange completed then waits in toFinish */
   private corked = false;
   private toFinish: Flow | null = null;
+  /** a body waits for captured bytes to reach the disk */
+  private diskWait = false;
   /** set while a started request head is incomplete */
   private headTimer: NodeJS.Timeout | null = null;
   private readonly onData = (chunk: Buffer): void => this.data(chunk);
@@ -322,6 +295,7 @@ export class ClientConnection {
               f.x.sent += n;
               if (!this.toServer(f, part)) this.stream.pause();
             }
+            if (f.x.record) this.waitForDisk(f);
           }
           if (f.reqReader.done) this.requestRead(f);
           continue;
@@ -464,7 +438,7 @@ export class ClientConnection {
     );
     const f: Flow = {
       x,
-      store: this.setup.services.store(),
+      log: this.setup.services.connections(),
       stage: 'head',
       held: false,
       reqReader: new BodyReader(framing, (data) => {
@@ -568,7 +542,7 @@ export class ClientConnection {
 
   private pickUpstream(f: Flow): void {
     const x = f.x;
-    const up = this.pool.take(x.upstream, f.store);
+    const up = this.pool.take(x.upstream, f.log);
     f.up = up;
     x.up = up;
     x.timings.reusingConnection = up.used;
@@ -812,6 +786,24 @@ export class ClientConnection {
     this.write(serializeHead(`${res.httpVersion} ${res.statusCode}${res.reason ? ' ' + res.reason : ''}`, res.headers));
   }
 
+  /** While too much captured body waits for the disk, both sides of the exchange wait too. */
+  private waitForDisk(f: Flow): void {
+    const recorder = this.setup.services.recorder;
+    if (this.diskWait || recorder.unwrittenBytes() < CAPTURE_BACKLOG) return;
+    this.diskWait = true;
+    f.up?.pause();
+    this.stream.pause();
+    void recorder.written().then(() => {
+      this.diskWait = false;
+      if (this.closed || this.detached) return;
+      if (this.flow === f && !f.held) {
+        f.up?.resume();
+        this.stream.resume();
+        this.pump();
+      }
+    });
+  }
+
   /** Writes response bytes to the client (paced when asked); false: wait for a drain. */
   private toClient(f: Flow, chunk: Buffer): boolean {
     if (f.downPacer) return f.downPacer.write(chunk);
@@ -824,6 +816,7 @@ export class ClientConnection {
     if (n > 0) {
       f.x.received += n;
       if (!f.resChunks && !this.toClient(f, n === chunk.length ? chunk : chunk.subarray(0, n))) f.up?.pause();
+      if (f.x.record) this.waitForDisk(f);
     }
     if (reader.done) {
       if (n < chunk.length) f.upstreamReusable = false;
@@ -961,7 +954,7 @@ export class ClientConnection {
       up.record.info.requestProcessed > 1
     ) {
       f.retried = true;
-      const again = this.pool.take({ ...x.upstream, forceNewConnection: true }, f.store);
+      const again = this.pool.take({ ...x.upstream, forceNewConnection: true }, f.log);
       f.up = again;
       x.up = again;
       x.timings.reusingConnection = false;

@@ -7,11 +7,13 @@ import net from 'node:net';
 import tls from 'node:tls';
 import { X509Certificate } from 'node:crypto';
 import type { Duplex } from 'node:stream';
-import type { BoundConnection } from '../../common/records.js';
+import type { BindingViewModel, BoundConnection } from '../../common/records.js';
 import type { DaemonContext, ProxyFacts } from '../context.js';
-import { CertificateAuthority, loadOrCreateRoot, type RootAuthority } from './certificates.js';
+import { CertificateAuthority, type RootAuthority } from './certificates.js';
+import { configuredRoot } from '../settings/root.js';
 import { Recorder } from '../capture/recorder.js';
-import { ClientConnection, ClientRawCollector, parseAuthority, type Peer, type ProxyServices } from './client.js';
+import { ClientConnection, parseAuthority, type Peer, type ProxyServices } from './client.js';
+import { ClientRawCollector } from './raw.js';
 import { bypassMatcher } from './bypass.js';
 import { HttpParseError } from './http1.js';
 import { TappedSocket } from './tap.js';
@@ -22,15 +24,15 @@ function peerOf(socket: net.Socket): Peer {
   return { address: socket.remoteAddress ?? '', port: socket.remotePort ?? 0 };
 }
 
-function proxyPort(ctx: DaemonContext): number {
+/** The port to listen on: TROVEK_PROXY_PORT at start (it overrides the setting), else the setting's. */
+function proxyPort(ctx: DaemonContext, vm: BindingViewModel, atStart: boolean): number {
   const env = ctx.env.TROVEK_PROXY_PORT;
-  if (env !== undefined && env !== '' && /^\d+$/.test(env) && Number(env) <= 65535) return Number(env);
-  const p = ctx.settings.get().viewModel.port;
+  if (atStart && env !== undefined && env !== '' && /^\d+$/.test(env) && Number(env) <= 65535) return Number(env);
+  const p = vm.port;
   return typeof p === 'number' && Number.isInteger(p) && p >= 0 && p <= 65535 ? p : 44344;
 }
 
-function listenAddresses(ctx: DaemonContext): string[] {
-  const vm = ctx.settings.get().viewModel;
+function listenAddresses(vm: BindingViewModel): string[] {
   if (vm.listenType === 'AllInterfaces') return ['0.0.0.0'];
   const list = (vm.addresses ?? []).filter((a) => net.isIP(a) !== 0);
   return list.length > 0 ? list : ['127.0.0.1'];
@@ -48,25 +50,44 @@ function alpnAnswer(offered: string[] | null): { ALPNProtocols?: string[] } {
 
 /** Facts of the engine a test or the API may read. */
 export class ProxyEngine {
-  readonly ca: CertificateAuthority;
+  ca: CertificateAuthority;
   listeners: net.Server[] = [];
   bound: BoundConnection[] = [];
   bindError = '';
+  /** why the root certificate of the settings could not be used ('' when it is) */
+  rootError: string;
   readonly services: ProxyServices;
   readonly recorder: Recorder;
+  private rootDer: Buffer;
 
   constructor(
     private readonly ctx: DaemonContext,
-    readonly root: RootAuthority,
+    public root: RootAuthority,
+    rootErrors: string[],
   ) {
-    this.ca = new CertificateAuthority(root);
+    this.ca = new CertificateAuthority(root, this.cacheFolder);
+    this.rootDer = new X509Certificate(root.certPem).raw;
+    this.rootError = rootErrors.join('; ');
     this.recorder = new Recorder({
       store: () => ctx.store,
       captureOn: () => ctx.captureOn,
       keeps: (info) => ctx.captureGate(info),
     });
     ctx.hooks.add(this.recorder, 'recorder');
-    this.services = { hooks: ctx.hooks, recorder: this.recorder, store: () => ctx.store, config: () => ctx.settings.config };
+    this.services = { hooks: ctx.hooks, recorder: this.recorder, connections: () => this.recorder.connections(), config: () => ctx.settings.config };
+  }
+
+  private readonly cacheFolder = (): string | null => {
+    const st = this.ctx.settings.get().startupSetting;
+    return st.disableCertificateCache || !st.certificateCacheDirectory ? null : st.certificateCacheDirectory;
+  };
+
+  /** Signs with another root from the next connection on (connections already open keep theirs). */
+  useRoot(next: RootAuthority): void {
+    this.root = next;
+    this.rootDer = new X509Certificate(next.certPem).raw;
+    this.ca = new CertificateAuthority(next, this.cacheFolder);
+    this.rootError = '';
   }
 
   private readonly isSelf = (host: string, port: number): boolean =>
@@ -185,7 +206,7 @@ export class ProxyEngine {
       return;
     }
     const base = raw ? new TappedSocket(socket, raw.sink) : socket;
-    const collector = raw ?? new ClientRawCollector(this.ctx.store, false);
+    const collector = raw ?? new ClientRawCollector(this.recorder.connections(), false);
     const secure = new tls.TLSSocket(base as net.Socket, {
       isServer: true,
       secureContext: context,
@@ -233,59 +254,104 @@ export class ProxyEngine {
     socket.setNoDelay(true);
     socket.on('error', () => undefined);
     const rawOn = this.ctx.settings.get().startupSetting.captureRawPacket === true;
-    const raw = rawOn ? new ClientRawCollector(this.ctx.store, true) : null;
+    const raw = rawOn ? new ClientRawCollector(this.recorder.connections(), true) : null;
     this.serve(socket, peerOf(socket), null, false, raw, raw !== null, null);
   };
 
-  /** (Re)binds the listeners to the configured port and addresses. */
-  async bind(): Promise<void> {
-    for (const l of this.listeners) l.close();
-    this.listeners = [];
-    this.bound = [];
-    this.bindError = '';
-    let port = proxyPort(this.ctx);
-    for (const address of listenAddresses(this.ctx)) {
-      const server = net.createServer({ noDelay: true }, this.onSocket);
+  private listen(address: string, port: number): Promise<net.Server> {
+    const server = net.createServer({ noDelay: true }, this.onSocket);
+    return new Promise<net.Server>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen({ host: address, port }, () => {
+        server.off('error', reject);
+        server.on('error', () => undefined);
+        resolve(server);
+      });
+    });
+  }
+
+  /** At start: listen where the settings say; an address that fails is reported, the others kept. */
+  async bindAtStart(): Promise<void> {
+    const vm = this.ctx.settings.get().viewModel;
+    let port = proxyPort(this.ctx, vm, true);
+    for (const address of listenAddresses(vm)) {
       try {
-        await new Promise<void>((resolve, reject) => {
-          server.once('error', reject);
-          server.listen({ host: address, port }, () => {
-            server.off('error', reject);
-            resolve();
-          });
-        });
+        const server = await this.listen(address, port);
+        this.listeners.push(server);
+        this.bound.push(boundOf(server));
+        port = this.bound[this.bound.length - 1].port;
       } catch (e) {
         this.bindError = `Cannot listen on ${address}:${port}: ${(e as Error).message}`;
-        continue;
       }
-      server.on('error', () => undefined);
-      const a = server.address() as net.AddressInfo;
-      port = a.port;
-      this.listeners.push(server);
-      this.bound.push({ address: a.address, port: a.port });
     }
+  }
+
+  /**
+   * Moves the listeners to a new binding. Listeners that stay are kept; the new ones are opened
+   * before the old ones close, except where an old one holds the same port. When a new one cannot
+   * be opened the old binding is restored and the error thrown.
+   */
+  async rebindTo(vm: BindingViewModel): Promise<void> {
+    const wanted = listenAddresses(vm);
+    const port = proxyPort(this.ctx, vm, false);
+    const keep = this.listeners.filter((l) => {
+      const b = boundOf(l);
+      return port !== 0 && b.port === port && wanted.includes(b.address);
+    });
+    const leaving = this.listeners.filter((l) => !keep.includes(l));
+    const inTheWay = leaving.filter((l) => boundOf(l).port === port);
+    const inTheWayBound = inTheWay.map(boundOf);
+    for (const l of inTheWay) await stopListening(l);
+    const opened: net.Server[] = [];
+    let nextPort = port !== 0 ? port : keep[0] ? boundOf(keep[0]).port : 0;
+    try {
+      for (const address of wanted) {
+        if (keep.some((l) => boundOf(l).address === address)) continue;
+        const server = await this.listen(address, nextPort);
+        opened.push(server);
+        nextPort = boundOf(server).port;
+      }
+    } catch (e) {
+      for (const l of opened) await stopListening(l);
+      // The listeners that gave way take their port back (it was theirs a moment ago).
+      const restored: net.Server[] = [];
+      for (const b of inTheWayBound) {
+        const server = await this.listen(b.address, b.port).catch(() => null);
+        if (server) restored.push(server);
+      }
+      this.listeners = [...this.listeners.filter((l) => !inTheWay.includes(l)), ...restored];
+      this.bound = this.listeners.map(boundOf);
+      throw new Error(`Cannot listen on port ${port}: ${(e as Error).message}`, { cause: e });
+    }
+    for (const l of leaving) if (!inTheWay.includes(l)) await stopListening(l);
+    this.listeners = [...keep, ...opened];
+    this.bound = this.listeners.map(boundOf);
+    this.bindError = '';
   }
 
   /** The facts the rest of the daemon reads of the running proxy. */
   facts(): ProxyFacts {
-    const root = this.root;
-    const rootDer = new X509Certificate(root.certPem).raw;
     return {
       boundConnections: () => this.bound.map((b) => ({ ...b })),
       bindError: () => this.bindError,
-      rootCertificatePem: () => root.certPem,
-      rootCertificateDer: () => rootDer,
-      rootCertificateFriendlyName: () => root.friendlyName,
+      rootCertificatePem: () => this.root.certPem,
+      rootCertificateDer: () => this.rootDer,
+      rootCertificateFriendlyName: () => this.root.friendlyName,
       certificateSpkiHashes: () => this.ca.spkiHashes(),
+      rootError: () => this.rootError,
+      useRoot: (next) => this.useRoot(next),
       send: (request) => {
         const b = this.bound[0];
         if (!b) return Promise.reject(new Error('The proxy is not listening'));
         const host = b.address === '0.0.0.0' ? '127.0.0.1' : b.address === '::' ? '::1' : b.address;
-        return sendThroughProxy({ host, port: b.port }, root.certPem, request);
+        return sendThroughProxy({ host, port: b.port }, this.root.certPem, request);
       },
-      rebind: async () => {
-        await this.bind();
-        this.ctx.pushUiState();
+      rebind: async (binding?: BindingViewModel) => {
+        try {
+          await this.rebindTo(binding ?? this.ctx.settings.get().viewModel);
+        } finally {
+          this.ctx.pushUiState();
+        }
       },
     };
   }
@@ -296,9 +362,21 @@ export class ProxyEngine {
   }
 }
 
+const boundOf = (server: net.Server): BoundConnection => {
+  const a = server.address() as net.AddressInfo;
+  return { address: a.address, port: a.port };
+};
+
+/** Stops accepting on a listener; the connections it accepted go on until they end. */
+async function stopListening(server: net.Server): Promise<void> {
+  server.close();
+  await new Promise((r) => setImmediate(r));
+}
+
 export async function startProxy(ctx: DaemonContext): Promise<ProxyEngine> {
-  const engine = new ProxyEngine(ctx, await loadOrCreateRoot(ctx.home));
-  await engine.bind();
+  const configured = await configuredRoot(ctx.home, ctx.settings.get().startupSetting.caCertificate);
+  const engine = new ProxyEngine(ctx, configured.root, configured.errors);
+  await engine.bindAtStart();
   ctx.provide('proxy', engine.facts());
   ctx.settingsListeners.push(() => {
     if (ctx.settings.get().startupSetting.disableCertificateCache) engine.ca.clearCache();

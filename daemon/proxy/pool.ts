@@ -5,7 +5,7 @@
 // never serves an exchange that did not ask for that.
 
 import { createHash } from 'node:crypto';
-import type { CaptureStore } from '../capture/store.js';
+import type { ConnectionLog } from '../capture/recorder.js';
 import type { ClientEndpoint } from '../capture/types.js';
 import type { UpstreamChoice } from './hooks.js';
 import { Upstream } from './upstream.js';
@@ -31,19 +31,19 @@ export class UpstreamPool {
   constructor(private readonly setup: PoolSetup) {}
 
   /** A kept-alive connection for this choice, or a new one. */
-  take(choice: UpstreamChoice, store: CaptureStore): Upstream {
+  take(choice: UpstreamChoice, log: ConnectionLog): Upstream {
     const key = poolKey(choice);
     const existing = this.idle.get(key);
     if (existing) {
       this.idle.delete(key);
-      if (!existing.closed && existing.options.store === store && !choice.forceNewConnection) return existing;
+      if (!existing.closed && existing.options.log === log && !choice.forceNewConnection) return existing;
       existing.close();
     }
     const up = new Upstream(
       choice,
       key,
-      { rawCapture: this.setup.rawCapture, store, presentedSubject: this.setup.presentedSubject },
-      store.nextConnectionId(),
+      { rawCapture: this.setup.rawCapture, log, presentedSubject: this.setup.presentedSubject },
+      log.nextConnectionId(),
     );
     up.record.client = { ...this.setup.client };
     return up;

@@ -6,7 +6,7 @@ import net from 'node:net';
 import tls from 'node:tls';
 import { X509Certificate, createHash } from 'node:crypto';
 import type { ConnectionInfo, SslInfo } from '../../common/records.js';
-import type { CaptureStore } from '../capture/store.js';
+import type { ConnectionLog } from '../capture/recorder.js';
 import { newConnectionInfo, type ConnectionRecord, type RawChunk, type RawSide } from '../capture/types.js';
 import { TappedSocket } from './tap.js';
 
@@ -92,8 +92,8 @@ export interface UpstreamTarget {
 export interface UpstreamOptions {
   /** keep the raw bytes of this connection */
   rawCapture: boolean;
-  /** the store the connection's record belongs to */
-  store: CaptureStore;
+  /** where the connection's record and raw bytes go (the capture it began in) */
+  log: ConnectionLog;
   /** subject of the certificate the proxy presented to the client, shown as the local certificate */
   presentedSubject?: string | null;
 }
@@ -140,7 +140,7 @@ export class Upstream {
 
   private rawSink(side: RawSide) {
     return (outbound: boolean, chunk: Buffer): void => {
-      this.keepRaw({ side, outbound, timestamp: now(), segment: this.options.store.blob.append(chunk) });
+      this.keepRaw({ side, outbound, timestamp: now(), segment: this.options.log.keepBytes(chunk) });
     };
   }
 
@@ -158,7 +158,7 @@ export class Upstream {
       this.record.raw.push(...this.rawPending);
       this.rawPending = [];
     }
-    this.options.store.addConnection(this.record);
+    this.options.log.addConnection(this.record);
   }
 
   /** plain requests go to an HTTP proxy: the request line takes the absolute form */
@@ -284,7 +284,7 @@ export class Upstream {
     });
     secure.on('keylog', (line: Buffer) => {
       this.record.keyLog.push({ side: 'server', line: line.toString('latin1').trimEnd() });
-      if (this.inStore) this.options.store.connectionChanged(this.record);
+      if (this.inStore) this.options.log.connectionChanged(this.record);
     });
     secure.setTimeout(CONNECT_TIMEOUT_MS, () => secure.destroy(new Error(`TLS handshake with ${host}:${t.port} timed out`)));
     secure.once('secureConnect', () => {
@@ -355,7 +355,7 @@ export class Upstream {
     if (this.closed && !this.onEnd) return;
     this.closed = true;
     if (!this.record.info.tcpConnectionClosed) this.record.info.tcpConnectionClosed = new Date().toISOString();
-    if (this.inStore) this.options.store.connectionChanged(this.record);
+    if (this.inStore) this.options.log.connectionChanged(this.record);
     const cb = this.onEnd;
     this.onEnd = null;
     this.onError = null;
@@ -366,7 +366,7 @@ export class Upstream {
     if (this.closed) return;
     this.closed = true;
     if (!this.record.info.tcpConnectionClosed) this.record.info.tcpConnectionClosed = new Date().toISOString();
-    if (this.inStore) this.options.store.connectionChanged(this.record);
+    if (this.inStore) this.options.log.connectionChanged(this.record);
     this.stream?.destroy();
     this.socket?.destroy();
   }

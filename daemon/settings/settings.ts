@@ -54,12 +54,26 @@ export interface DaemonConfig {
   headReadTimeoutMs: number;
 }
 
+/** Secrets of the settings, kept apart from settings.json in a file only the user can read. */
+const SECRETS = 'secrets.json';
+interface Secrets {
+  caPkcs12Password?: string | null;
+}
+
+/** The settings record as settings.json holds it: without the certificate password. */
+function withoutSecrets(holder: SettingsHolder): SettingsHolder {
+  const copy = structuredClone(holder);
+  const ca = copy.startupSetting?.caCertificate;
+  if (ca) ca.pkcs12Password = null;
+  return copy;
+}
+
 export class SettingsStore {
   private holder: SettingsHolder;
   readonly config: DaemonConfig;
 
   constructor(readonly home: string, env: NodeJS.ProcessEnv = process.env) {
-    mkdirSync(home, { recursive: true });
+    mkdirSync(home, { recursive: true, mode: 0o700 });
     const stored = this.readDocumentSync<SettingsHolder>('settings.json');
     const defaults = defaultSettings(home);
     this.holder = stored
@@ -70,6 +84,15 @@ export class SettingsStore {
           startupSetting: { ...defaults.startupSetting, ...(stored.startupSetting ?? {}) },
         }
       : defaults;
+    const ca = this.holder.startupSetting.caCertificate;
+    const secrets = this.readDocumentSync<Secrets>(SECRETS) ?? {};
+    if (ca?.pkcs12Password) {
+      // A password that an older settings file kept in the clear moves to the secrets file.
+      this.writeDocumentSync(SECRETS, { ...secrets, caPkcs12Password: ca.pkcs12Password });
+      this.writeDocumentSync('settings.json', withoutSecrets(this.holder));
+    } else if (ca) {
+      ca.pkcs12Password = secrets.caPkcs12Password ?? null;
+    }
     const config = this.readDocumentSync<Partial<DaemonConfig>>('daemon-config.json') ?? {};
     this.config = {
       webSiteBaseAddress: env.TROVEK_WEBSITE_BASE || config.webSiteBaseAddress || DEFAULT_WEBSITE_BASE,
@@ -83,10 +106,13 @@ export class SettingsStore {
     return this.holder;
   }
 
-  /** Replaces the whole record and stores it. */
+  /** Replaces the whole record and stores it (the certificate password apart, owner-only). */
   async update(next: SettingsHolder): Promise<void> {
+    const before = this.holder.startupSetting?.caCertificate?.pkcs12Password ?? null;
     this.holder = next;
-    await this.writeDocument('settings.json', next);
+    const password = next.startupSetting?.caCertificate?.pkcs12Password ?? null;
+    if (password !== before) await this.writeDocument(SECRETS, { caPkcs12Password: password });
+    await this.writeDocument('settings.json', withoutSecrets(next));
   }
 
   path(name: string): string {

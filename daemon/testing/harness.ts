@@ -124,6 +124,7 @@ async function launch(apiPort: number, home: string, ownHome: boolean, caFile: s
       NODE_EXTRA_CA_CERTS: caFile,
       // "Install certificate" in a test writes into the temporary home, never the machine's trust.
       TROVEK_SYSTEM_CA_DIR: join(home, 'system-ca'),
+      TROVEK_USER_HOME: join(home, 'user-home'),
       // ...and capture never changes the machine's own proxy setting (a test may set a stand-in)
       TROVEK_SYSTEM_PROXY: 'none',
       ...(options.env ?? {}),

@@ -3,6 +3,7 @@
 // saying so and answer null.
 import { Injectable, inject } from '@angular/core';
 import type { DialogRef } from '@angular/cdk/dialog';
+import type { ComponentType } from '@angular/cdk/portal';
 import { BehaviorSubject, EMPTY, Observable, delay, filter, map, of, switchMap, take } from 'rxjs';
 import type { CertificateWizardStatus, CommentUpdateModel, FilterRef, Tag, TagApplyModel } from '../../common/records';
 import { ApiService } from './api.service';
@@ -12,6 +13,14 @@ import { oneShot } from './one-shot';
 import { type BackendErrorResponse, type HarExportSetting, isBackendError } from './records';
 import { DisplayStringDialog, EditStringDialog } from './string-dialogs';
 import { WaitDialog } from './wait-dialog';
+import { AboutDialog } from '../settings/about.dialog';
+import { CommentApplyDialog } from '../settings/comment-apply.dialog';
+import { CreateTagDialog } from '../settings/create-tag.dialog';
+import { DownstreamErrorDialog } from '../settings/downstream-error.dialog';
+import { GlobalSettingDialog } from '../settings/global-setting.dialog';
+import { HarExportSettingDialog } from '../settings/har-export-setting.dialog';
+import { TagApplyDialog } from '../settings/tag-apply.dialog';
+import { WizardDialog } from '../settings/wizard.dialog';
 import { FilterPreCreateDialog } from '../filters/filter-chooser.dialog';
 import { FilterEditDialog } from '../filters/filter-edit.dialog';
 import { ManageFiltersDialog } from '../filters/manage-filters.dialog';
@@ -45,39 +54,53 @@ export class DialogService {
   // Settings and side dialogs
 
   openGlobalSettings(): void {
-    this.unavailable('The proxy settings dialog').subscribe();
+    this.kit.open(GlobalSettingDialog, {}, { sizeClass: 'modal-dialog-md' });
   }
 
+  /** The root certificate wizard; delivers whether the certificate is installed once it closes. */
   openWizardDialog(certificateWizardStatus: CertificateWizardStatus | null): Observable<boolean | null> {
-    void certificateWizardStatus;
-    return this.unavailable<boolean>('The root certificate wizard');
+    return this.withAnswer<boolean>(WizardDialog, { certificateWizardStatus }, 'modal-dialog-small', 'callback');
   }
 
   openConnectionDownStreamError(): void {
-    this.unavailable('The early connection errors dialog').subscribe();
+    this.kit.open(DownstreamErrorDialog, {}, { sizeClass: 'modal-dialog-md' });
   }
 
   openAboutDialog(): void {
-    this.unavailable('The about dialog').subscribe();
+    this.kit.open(AboutDialog, {}, { sizeClass: 'modal-dialog-md', backdropCloses: true });
   }
 
   openTagCreate(): Observable<Tag | null> {
-    return this.unavailable<Tag>('Tag creation');
+    return this.withAnswer<Tag>(CreateTagDialog, {});
   }
 
   openHarExportSettingDialog(): Observable<HarExportSetting | null> {
-    return this.unavailable<HarExportSetting>('The HAR export settings dialog');
+    return this.withAnswer<HarExportSetting>(HarExportSettingDialog, {}, 'modal-dialog-small');
   }
 
   openCommentApplyDialog(comment: string, exchangeIds: number[]): Observable<CommentUpdateModel | null> {
     const commentUpdateModel: CommentUpdateModel = { comment, exchangeIds };
-    void commentUpdateModel;
-    return this.unavailable<CommentUpdateModel>('The comment dialog');
+    return this.withAnswer<CommentUpdateModel>(CommentApplyDialog, { commentUpdateModel });
   }
 
   openTagApplyDialog(tagApplyModel: TagApplyModel): Observable<TagApplyModel | null> {
-    void tagApplyModel;
-    return this.unavailable<TagApplyModel>('The tag dialog');
+    return this.withAnswer<TagApplyModel>(TagApplyDialog, { tagApplyModel });
+  }
+
+  /**
+   * Opens a dialog that answers through its callback input; every way of closing it answers
+   * (null when it gave nothing), so the result always arrives once.
+   */
+  private withAnswer<T>(
+    component: ComponentType<unknown>,
+    inputs: Record<string, unknown>,
+    sizeClass = 'little-down modal-dialog-small',
+    callbackName = 'callBack',
+  ): Observable<T | null> {
+    const shot = oneShot<T | null>();
+    const ref = this.kit.open(component, { ...inputs, [callbackName]: (value: T | null) => shot.deliver(value) }, { sizeClass });
+    ref.closed.subscribe(() => shot.deliver(null));
+    return shot.result;
   }
 
   // -------------------------------------------------------------------------------------------

@@ -54,8 +54,6 @@ export class MenuService {
     this.registerMenuEvent('new', () => this.newFile());
     this.registerMenuEvent('delete', () => this.delete());
     this.registerMenuEvent('duplicate', () => this.duplicate());
-    this.registerMenuEvent('global-settings', () => this.dialogs.openGlobalSettings());
-    this.registerMenuEvent('about', () => this.dialogs.openAboutDialog());
     this.registerMenuEvent('manage-rules', () => this.dialogs.openManageRules());
     this.registerMenuEvent('declare-issue', () => this.system.openUrl(ISSUE_PAGE_URL));
 

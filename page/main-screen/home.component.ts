@@ -34,6 +34,7 @@ import { MAIN_SCREEN_STYLES } from './main-screen.styles';
 import { QuickActionRegistrationService } from './quick-action-registration.service';
 import { FiltersCommands } from '../filters/filters.commands';
 import { StatusBar } from './status-bar.component';
+import { SettingsCommands } from '../settings/settings.commands';
 
 @Component({
   selector: 'app-home, app-main-screen',
@@ -100,6 +101,7 @@ export class Home {
   private readonly selection = inject(ExchangeSelectionService);
   private readonly content = inject(ExchangeContentService);
   private readonly dialogs = inject(DialogService);
+  private readonly settingsCommands = inject(SettingsCommands);
   private readonly uiStates = inject(UiStateService);
   private readonly api = inject(ApiService);
   private readonly breakPoints = inject(BreakPointService);
@@ -152,6 +154,7 @@ export class Home {
     this.menu.init();
     this.dialogs.init();
     inject(FiltersCommands).init();
+    this.settingsCommands.init();
 
     // 6. The selected exchange: a newly selected exchange turns the right pane to its details.
     this.selection

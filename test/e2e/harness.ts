@@ -123,6 +123,7 @@ export async function startShellSession(options: SessionOptions = {}): Promise<S
     TROVEK_PROXY_PORT: '0',
     // a certificate install from a test goes into the temporary home, never the machine's trust store
     TROVEK_SYSTEM_CA_DIR: join(home, 'system-ca'),
+    TROVEK_USER_HOME: join(home, 'user-home'),
     // and capture never changes the machine's own proxy setting
     TROVEK_SYSTEM_PROXY: 'none',
     TROVEK_DESKTOP_SERVICE_PORT: String(apiPort),

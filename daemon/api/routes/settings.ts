@@ -1,5 +1,6 @@
-// The settings record (whole, secrets included: only the settings dialog reads it), the
-// interfaces the proxy can listen on, and the UI settings stored by key.
+// The settings record, the interfaces the proxy can listen on, and the UI settings stored by key.
+// The certificate password never leaves the daemon: GET answers a placeholder in its place, which
+// POST reads as "unchanged", so that the dialog can post back the record it read.
 
 import { networkInterfaces } from 'node:os';
 import { isIP } from 'node:net';
@@ -8,6 +9,7 @@ import { apiRoutes } from '../contract.js';
 import type { NetworkInterfaceInfo, SettingsHolder } from '../../../common/records.js';
 import type { DaemonContext } from '../../context.js';
 import { fail } from '../errors.js';
+import { loadRootSource, rootAuthorityOf } from '../../settings/root.js';
 
 const UI_SETTINGS = 'ui-settings.json';
 
@@ -29,18 +31,53 @@ function validate(body: unknown): SettingsHolder {
   return s;
 }
 
+/** Stands for a stored certificate password in the record that GET answers. */
+export const PASSWORD_PLACEHOLDER = '\u2022stored\u2022';
+
+const same = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
+
 export function registerSettingRoutes(app: FastifyInstance, ctx: DaemonContext): void {
   const api = apiRoutes(app);
-  api.handle('settingGet', async () => ctx.settings.get());
+  api.handle('settingGet', async () => {
+    const s = structuredClone(ctx.settings.get());
+    const ca = s.startupSetting.caCertificate;
+    if (ca?.pkcs12Password) ca.pkcs12Password = PASSWORD_PLACEHOLDER;
+    return s;
+  });
 
+  // One update at a time: each one compares with what the previous one left.
+  let updates: Promise<unknown> = Promise.resolve();
   api.handle('settingUpdate', async (request) => {
     const next = validate(request.body);
-    const current = ctx.settings.get();
-    // The save filter has its own routes; the settings dialog sends back what it read.
-    next.startupSetting.saveFilter = current.startupSetting.saveFilter;
-    const rebind = JSON.stringify(next.viewModel) !== JSON.stringify(current.viewModel);
-    await ctx.updateSettings(next);
-    if (rebind) await ctx.proxy.rebind();
+    const job = updates.then(async () => {
+      const current = ctx.settings.get();
+      // The save filter has its own routes (the capture-with-filter menu may have changed it
+      // while the dialog was open); the dialog never edits it.
+      next.startupSetting.saveFilter = current.startupSetting.saveFilter;
+      const ca = next.startupSetting.caCertificate;
+      if (!ca || typeof ca !== 'object') next.startupSetting.caCertificate = current.startupSetting.caCertificate;
+      else if (ca.pkcs12Password === PASSWORD_PLACEHOLDER) ca.pkcs12Password = current.startupSetting.caCertificate?.pkcs12Password ?? null;
+
+      // The root certificate must load before anything changes.
+      let root: Awaited<ReturnType<typeof rootAuthorityOf>> | null = null;
+      if (!same(next.startupSetting.caCertificate, current.startupSetting.caCertificate)) {
+        const loaded = await loadRootSource(ctx.home, next.startupSetting.caCertificate);
+        if (!loaded.certificate) fail(loaded.errors.join('\n') || 'The root certificate cannot be loaded', 'Root certificate refused');
+        root = await rootAuthorityOf(ctx.home, loaded.certificate);
+      }
+      // A binding that cannot be opened (port in use, address not on this machine) keeps the old one.
+      if (!same(next.viewModel, current.viewModel)) {
+        try {
+          await ctx.proxy.rebind(next.viewModel);
+        } catch (e) {
+          fail((e as Error).message, 'Proxy binding refused');
+        }
+      }
+      if (root) ctx.proxy.useRoot?.(root);
+      await ctx.updateSettings(next);
+    });
+    updates = job.catch(() => undefined);
+    await job;
     return null;
   });
 

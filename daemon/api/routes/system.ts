@@ -4,7 +4,10 @@ import { writeFile } from 'node:fs/promises';
 import { extname, isAbsolute } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { apiRoutes } from '../contract.js';
-import type { CertificateWizardStatus, HookableApplication } from '../../../common/records.js';
+import type { CertificateSource, CertificateWizardStatus, HookableApplication } from '../../../common/records.js';
+import { NO_PERSONAL_STORE, validationResult } from '../../settings/certificate-source.js';
+import { loadRootSource } from '../../settings/root.js';
+import { PASSWORD_PLACEHOLDER } from './settings.js';
 import type { DaemonContext } from '../../context.js';
 import { fail } from '../errors.js';
 import { hookableApplications, launch } from '../../system/hooks.js';
@@ -45,7 +48,7 @@ export function registerSystemRoutes(app: FastifyInstance, ctx: DaemonContext): 
   const api = apiRoutes(app);
   const status = async (): Promise<CertificateWizardStatus> => {
     const wizard = (await ctx.settings.readDocument<{ refused?: boolean }>(WIZARD)) ?? {};
-    const installed = await isTrusted(pemOf(ctx), ctx.env);
+    const installed = await isTrusted(pemOf(ctx), ctx.proxy.rootCertificateFriendlyName(), ctx.env);
     return { installed, ignoreStep: installed || wizard.refused === true, certificateFriendlyName: ctx.proxy.rootCertificateFriendlyName() };
   };
 
@@ -53,7 +56,7 @@ export function registerSystemRoutes(app: FastifyInstance, ctx: DaemonContext): 
 
   api.handle('wizardInstallCertificate', async () => {
     try {
-      await install(pemOf(ctx), ctx.env);
+      await install(pemOf(ctx), ctx.proxy.rootCertificateFriendlyName(), ctx.env);
     } catch (e) {
       fail((e as Error).message, 'Certificate installation failed');
     }
@@ -85,6 +88,24 @@ export function registerSystemRoutes(app: FastifyInstance, ctx: DaemonContext): 
       fail(`Cannot write ${fileName}: ${(e as Error).message}`, 'Save failed');
     }
     return null;
+  });
+
+  // The user's personal certificate store: none on this platform layer, so an empty list.
+  api.handle('systemGetCertificates', async (request) => {
+    const caOnly = (request.query as Record<string, unknown>).caOnly === 'true';
+    return NO_PERSONAL_STORE.list(caOnly);
+  });
+
+  // Judges a certificate source: the subject of the certificate it gives, and what is wrong.
+  api.handle('extendedControlCheckCertificate', async (request) => {
+    // The same check serves the root certificate and the client and server certificates of
+    // rules: a certificate that is no authority still gives its subject, with that fault listed
+    // (saving it as the root is refused).
+    const body = request.body as CertificateSource | null;
+    const source = body && typeof body === 'object' ? { ...body } : null;
+    // The settings dialog posts back the placeholder of a stored password.
+    if (source?.pkcs12Password === PASSWORD_PLACEHOLDER) source.pkcs12Password = ctx.settings.get().startupSetting.caCertificate?.pkcs12Password ?? null;
+    return validationResult(await loadRootSource(ctx.home, source, undefined, false));
   });
 
   api.handle('hookList', async () => (await hookableApplications(ctx.env)).map((a) => a.entry));
