@@ -13,6 +13,9 @@
 //    its form after the click (against the toolbar's filter menu), and how long after the click
 //    on Save a path filter has repainted the table (against the filtered list's plain fetch).
 //
+// 4. The rule dialogs: the rule manager holding 500 rules (longest task while it opens and scrolls)
+//    and the rule editor's text mode on a rule of about 2,000 lines while typing.
+//
 // Figures only: no timing ever fails the run. BENCH_PAGE_N (100000), BENCH_PAGE_RATE (1000) and
 // BENCH_PAGE_SECONDS (10) change the sizes.
 
@@ -500,6 +503,73 @@ async function filterFigures(session: ShellSession, page: Page): Promise<void> {
   out(`target (repainted within ${APPLY_TARGET_MS} ms of the click): ${verdict(applied <= APPLY_TARGET_MS)}`);
 }
 
+// ---- 4. the rule dialogs -------------------------------------------------------------------------
+
+const RULE_COUNT = Number(process.env.BENCH_PAGE_RULES ?? 500);
+const YAML_LINES = 2000;
+
+/** The rule manager holding many rules, and the text mode of a long rule while typing. */
+async function ruleFigures(): Promise<void> {
+  out(`== the rule dialogs: ${RULE_COUNT} rules, a rule of about ${YAML_LINES} lines of text`);
+  const { session, probe } = await openSession();
+  const { page } = session;
+  try {
+    for (let i = 0; i < 5 && (await page.locator('.cdk-overlay-pane').count()) > 0; i++) {
+      await page.keyboard.press('Escape');
+      await sleep(200);
+    }
+    type Tpl = { action: { typeKind: string } & Record<string, unknown> };
+    const templates = (await session.api<Tpl[]>('GET', '/api/rule/action')).body;
+    const header = templates.find((t) => t.action.typeKind === 'AddRequestHeaderAction')!.action;
+    const mock = templates.find((t) => t.action.typeKind === 'MockedResponseAction')!.action;
+    const made = (await session.api<Record<string, unknown>>('POST', '/api/rule', { ...header, headerName: 'X-Bench', headerValue: 'v' })).body;
+    const longBody = Array.from({ length: YAML_LINES }, (_, i) => `line ${i} of the mocked body`).join('\n');
+    const containers = Array.from({ length: RULE_COUNT }, (_, i) => {
+      const action = i === 0 ? { ...mock, response: { ...(mock['response'] as object), body: { type: 'text/plain', origin: 'FromString', text: longBody } } } : made['action'];
+      return { rule: { ...made, identifier: `bench-${i}`, order: i + 1, action }, enabled: false };
+    });
+    const stored = await session.api('POST', '/api/rule/container', containers);
+    if (stored.status !== 200) throw new Error(`the rules were refused: ${JSON.stringify(stored.body)}`);
+
+    const t0 = await probe.now();
+    session.clickMenu('manage-rules');
+    await page.locator('app-manage-rules .rule-row').first().waitFor({ state: 'attached', timeout: 60_000 });
+    await sleep(300);
+    const openTasks = (await probe.tasks(t0, await probe.now())).map((t) => t[1]);
+    const t1 = await probe.now();
+    for (let i = 0; i < 40; i++) {
+      await page.evaluate((step) => {
+        const el = (globalThis as unknown as { document: PageDocument }).document.querySelector('app-manage-rules .rules-scroll');
+        if (el) el.scrollTop = step % 20 < 10 ? el.scrollTop + 2000 : el.scrollTop - 2000;
+      }, i);
+      await sleep(30);
+    }
+    const scrollTasks = (await probe.tasks(t1, await probe.now())).map((t) => t[1]);
+    out(`manager opened with ${RULE_COUNT} rules: long tasks ${openTasks.length}, longest ${max(openTasks).toFixed(0)} ms; scrolling: long tasks ${scrollTasks.length}, longest ${max(scrollTasks).toFixed(0)} ms`);
+    out(`target (no task over ${TASK_TARGET_MS} ms while opening and scrolling): ${verdict(max(openTasks) <= TASK_TARGET_MS && max(scrollTasks) <= TASK_TARGET_MS)}`);
+
+    await page.locator('app-manage-rules .action-link').first().click();
+    await page.locator('app-rule-edit .switch-yaml').click();
+    const area = page.locator('app-rule-edit .rule-yaml');
+    await area.waitFor({ state: 'visible', timeout: 60_000 });
+    const lines = ((await area.inputValue()).match(/\n/g) ?? []).length;
+    await area.click();
+    await page.keyboard.press('Control+End');
+    const reads = () => page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('editor/deserialize')).length);
+    const before = await reads();
+    const t2 = await probe.now();
+    const typed = 'typing at the end of the rule';
+    await page.keyboard.type(typed, { delay: 40 });
+    await sleep(600);
+    const typeTasks = (await probe.tasks(t2, await probe.now())).map((t) => t[1]);
+    const sent = (await reads()) - before;
+    out(`text mode, ${lines} lines: ${typed.length} keys typed 40 ms apart -> ${sent} reads by the daemon; long tasks ${typeTasks.length}, longest ${max(typeTasks).toFixed(0)} ms`);
+    out(`target (responsive while typing: no task over ${TASK_TARGET_MS} ms, reads only after a pause): ${verdict(max(typeTasks) <= TASK_TARGET_MS && sent <= 2)}`);
+  } finally {
+    await session.close();
+  }
+}
+
 // ---- main -----------------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
@@ -516,6 +586,7 @@ async function main(): Promise<void> {
     const only = process.env.BENCH_PAGE_ONLY;
     if (!only || only === 'live') await liveCapture(origin);
     if (!only || only === 'large') await largeCapture(origin, dir);
+    if (!only || only === 'rules') await ruleFigures();
   } finally {
     await origin.close();
     rmSync(dir, { recursive: true, force: true });

@@ -1,5 +1,6 @@
 // Proxy benchmark, all on loopback: a 4-worker origin (HTTP and HTTPS), measured direct, through
-// trovekd (capture on, a poller draining the event poll as the page does) and through mitmdump
+// trovekd (capture on, a poller draining the event poll as the page does; also with ten header
+// rules, none or one matching) and through mitmdump
 // when it is installed. HTTP keep-alive with wrk, HTTPS keep-alive with our own client processes
 // (CONNECT + TLS), at 32 and 1 connections in interleaved rounds; new HTTPS connections per second
 // (16 at once) with the daemon's CPU per connection; a 1 GB download and upload with the daemon's
@@ -100,6 +101,19 @@ function line(name: string, r: Result): void {
 
 function say(text: string): void {
   process.stdout.write(text + '\n');
+}
+
+/** Stores ten enabled rules adding a request header; the first `matching` of them match every request. */
+async function useHeaderRules(daemon: TestDaemon, matching: number): Promise<void> {
+  const containers = [];
+  for (let i = 0; i < 10; i++) {
+    const filter = i < matching ? { typeKind: 'AnyFilter' } : { typeKind: 'HostFilter', pattern: `nowhere-${i}.invalid`, operation: 'Exact' };
+    const rule = await daemon.api('POST', '/api/rule/validation', {
+      body: { order: i, filter, action: { typeKind: 'AddRequestHeaderAction', headerName: `X-Bench-${i}`, headerValue: 'on' } },
+    });
+    containers.push({ rule: rule.body, enabled: true });
+  }
+  await daemon.api('POST', '/api/rule/container', { body: containers });
 }
 
 // ---- the origin, the load processes, the daemon's resources ------------------------------------
@@ -292,6 +306,20 @@ async function main(): Promise<void> {
       let poller = startPoller(daemon);
       const p32 = keep('HTTP trovekd + poller, 32', await wrk(viaProxy, 32, script));
       pollFigures.push(await poller.stop());
+      // ten enabled header rules: none matching, then one of them matching every request; each
+      // against the mean of the runs without rules just before and just after it (no poller)
+      const bare = async (): Promise<number> => keep('HTTP trovekd, 32', await wrk(viaProxy, 32, script)).rps;
+      const before = await bare();
+      await useHeaderRules(daemon, 0);
+      const none = keep('HTTP trovekd, 10 rules none match, 32', await wrk(viaProxy, 32, script)).rps;
+      await daemon.api('POST', '/api/rule/container', { body: [] });
+      const between = await bare();
+      await useHeaderRules(daemon, 1);
+      const one = keep('HTTP trovekd, 10 rules one matches, 32', await wrk(viaProxy, 32, script)).rps;
+      await daemon.api('POST', '/api/rule/container', { body: [] });
+      const after = await bare();
+      ratio('HTTP 32 10 rules none match/no rules', none / ((before + between) / 2));
+      ratio('HTTP 32 10 rules one matches/no rules', one / ((between + after) / 2));
       // live edit catching with a filter that no exchange matches
       await daemon.api('POST', '/api/breakpoint', { body: NO_MATCH });
       poller = startPoller(daemon);

@@ -8,6 +8,7 @@ import type { DaemonContext } from '../context.js';
 import { registerInspectRoutes } from '../inspect/routes.js';
 import { registerFilterRoutes } from '../filters/routes.js';
 import { handOverToRunningInstance, registerFileRoutes } from '../files/routes.js';
+import { registerRuleRoutes } from '../rules/routes.js';
 import { registerBreakPointRoutes } from '../breakpoints/routes.js';
 
 export async function registerFeatures(app: FastifyInstance, ctx: DaemonContext): Promise<void> {
@@ -16,6 +17,7 @@ export async function registerFeatures(app: FastifyInstance, ctx: DaemonContext)
   await registerInspectRoutes(app, ctx);
   await registerFilterRoutes(app, ctx);
   await registerFileRoutes(app, ctx);
+  await registerRuleRoutes(app, ctx);
   await registerBreakPointRoutes(app, ctx);
 }
 

@@ -23,6 +23,7 @@ import { exchangeMetrics } from './metrics.js';
 import { multipartBoundary, scanMultipart } from './multipart.js';
 import { mediaType, suggestedRequestBodyFileName, suggestedResponseBodyFileName } from './names.js';
 import { currentQuickActions, staticQuickActions } from './quick-actions.js';
+import { ruleQuickActions } from '../rules/routes.js';
 import { checkTargetPath, SaveError, sliceStream, writeToFile } from './save.js';
 import { headerValue } from './source.js';
 
@@ -232,7 +233,8 @@ export async function registerInspectRoutes(app: FastifyInstance, ctx: DaemonCon
   });
   api.handle('quickActionListStatic', async () => {
     const applications = await hookableApplications(ctx.env).catch(() => []);
-    return staticQuickActions(name, applications.map((a) => a.entry));
+    const answer = staticQuickActions(name, applications.map((a) => a.entry));
+    return { actions: [...answer.actions, ...ruleQuickActions()] };
   });
 
   api.handle('exchangeReplay', async (request) => {

@@ -91,6 +91,8 @@ type RequestStage = 'head' | 'collect' | 'stream' | 'discard';
 interface Flow {
   x: Exchange;
   log: ConnectionLog;
+  /** the server ended its side while a hook held the response head */
+  upEnded?: boolean;
   stage: RequestStage;
   /** a hook holds the exchange: the client's bytes wait in the buffer */
   held: boolean;
@@ -779,6 +781,8 @@ export class ClientConnection {
       if (this.flow !== f || f.resReader!.done) break;
       this.responseBody(f, b);
     }
+    // the end that came while the head was held: a body read to its end needs nothing more
+    if (f.upEnded && this.flow === f && !f.resReader!.done) this.upstreamEnd(f);
   }
 
   private writeHead(f: Flow, res: HookResponse): void {
@@ -923,6 +927,17 @@ export class ClientConnection {
 
   private upstreamEnd(f: Flow): void {
     if (this.flow !== f) return;
+    // The whole response was read and a hook holds it (responseBody): the end changes nothing.
+    if (f.resReader?.done) {
+      f.upstreamReusable = false;
+      return;
+    }
+    // A hook holds the response head: the end waits with the bytes that came before it.
+    if (f.resPending) {
+      f.upEnded = true;
+      f.upstreamReusable = false;
+      return;
+    }
     if (f.resReader && f.resReader.framing.kind === 'close' && !f.resPending) {
       f.resReader.end();
       f.upstreamReusable = false;

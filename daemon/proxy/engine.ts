@@ -20,6 +20,9 @@ import { TappedSocket } from './tap.js';
 import { sendThroughProxy } from './send.js';
 import { alpnOffer } from './tls-hello.js';
 
+/** contexts of certificates hooks chose for clients, by the PKCS#12 bytes */
+const ownContexts = new WeakMap<Buffer, { passphrase: string; context: tls.SecureContext }>();
+
 function peerOf(socket: net.Socket): Peer {
   return { address: socket.remoteAddress ?? '', port: socket.remotePort ?? 0 };
 }
@@ -171,14 +174,51 @@ export class ProxyEngine {
   }
 
   private blindTunnel(socket: net.Socket, target: { host: string; port: number }, rest: Buffer, peer: Peer): void {
-    const up = net.connect({ host: target.host.replace(/^\[|\]$/g, ''), port: target.port });
-    if (rest.length > 0) up.write(rest);
-    socket.pipe(up);
-    up.pipe(socket);
+    // a hook (a rule) may send the tunnel to another address or port, or through another proxy
+    const route = this.ctx.hooks.tunnel(target);
+    const host = (route?.address ?? target.host).replace(/^\[|\]$/g, '');
+    const port = route?.port ?? target.port;
+    const via = route?.proxy ?? null;
+    // the client's bytes wait until the tunnel is through (pipe resumes the socket)
+    socket.pause();
+    const up = via ? net.connect({ host: via.host, port: via.port }) : net.connect({ host, port });
     const end = (): void => {
       socket.destroy();
       up.destroy();
     };
+    const pipe = (): void => {
+      if (rest.length > 0) up.write(rest);
+      socket.pipe(up);
+      up.pipe(socket);
+    };
+    if (via) {
+      const authority = `${target.host.includes(':') && !target.host.startsWith('[') ? `[${target.host}]` : target.host}:${port}`;
+      up.once('connect', () =>
+        up.write(`CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n${via.authorization ? `Proxy-Authorization: ${via.authorization}\r\n` : ''}\r\n`),
+      );
+      let head = Buffer.alloc(0);
+      const onData = (d: Buffer): void => {
+        head = Buffer.concat([head, d]);
+        const at = head.indexOf('\r\n\r\n');
+        if (at < 0) {
+          if (head.length > 16384) end();
+          return;
+        }
+        up.off('data', onData);
+        const status = Number(/^HTTP\/1\.[01] (\d{3})/.exec(head.toString('latin1'))?.[1] ?? 0);
+        if (status !== 200) {
+          this.downstreamError(peer, `The upstream proxy ${via.host}:${via.port} refused the tunnel to ${authority} (${status || 'no answer'})`);
+          end();
+          return;
+        }
+        const extra = head.subarray(at + 4);
+        if (extra.length > 0) socket.write(extra);
+        pipe();
+      };
+      up.on('data', onData);
+    } else {
+      pipe();
+    }
     up.on('error', (e) => {
       this.downstreamError(peer, `Tunnel to ${target.host}:${target.port} failed: ${e.message}`);
       end();
@@ -198,8 +238,21 @@ export class ProxyEngine {
     const ca = this.ca;
     const cache = !this.ctx.settings.get().startupSetting.disableCertificateCache;
     let context: tls.SecureContext;
+    // a hook (a rule) may name the certificate shown to the client for this host and port
+    let own: tls.SecureContext | null = null;
     try {
-      context = await ca.contextFor(target.host, cache);
+      const given = this.ctx.hooks.serverCertificate(target);
+      if (given) {
+        // the same file's bytes come back as the same buffer: its context is made once
+        const known = ownContexts.get(given.pfx);
+        own = known?.passphrase === given.passphrase ? known.context : tls.createSecureContext({ pfx: given.pfx, passphrase: given.passphrase });
+        ownContexts.set(given.pfx, { passphrase: given.passphrase, context: own });
+      }
+    } catch (e) {
+      this.downstreamError(peer, `The certificate chosen for ${target.host} cannot be used: ${(e as Error).message}`);
+    }
+    try {
+      context = own ?? (await ca.contextFor(target.host, cache));
     } catch (e) {
       this.downstreamError(peer, `No certificate for ${target.host}: ${(e as Error).message}`);
       socket.destroy();
@@ -212,6 +265,10 @@ export class ProxyEngine {
       secureContext: context,
       ...alpnAnswer(offered),
       SNICallback: (name, cb) => {
+        if (own) {
+          cb(null, own);
+          return;
+        }
         ca.contextFor(name, cache).then(
           (c) => cb(null, c),
           (e: Error) => cb(e),

@@ -3,7 +3,7 @@
 // to run one point for an exchange; the answer is undefined when no hook returned a promise, so
 // the fast path never awaits.
 
-import type { ExchangeHooks, HookStage, HookedExchange, HookResult } from './hooks.js';
+import type { ExchangeHooks, HookStage, HookedExchange, HookResult, TunnelRoute } from './hooks.js';
 
 const STAGES: HookStage[] = ['recorder', 'rules', 'liveEdit'];
 
@@ -63,6 +63,24 @@ export class HookChain {
       }
     }
     return undefined;
+  }
+
+  /** The first certificate a hook names for an intercepted TLS connection, or null. */
+  serverCertificate(target: { host: string; port: number }): { pfx: Buffer; passphrase: string } | null {
+    for (const h of this.hooks) {
+      const given = h.serverCertificate?.(target);
+      if (given) return given;
+    }
+    return null;
+  }
+
+  /** The route a hook gives an undecrypted tunnel, or null (the first hook that answers one). */
+  tunnel(target: { host: string; port: number }): TunnelRoute | null {
+    for (const h of this.hooks) {
+      const route = h.tunnel?.(target);
+      if (route) return route;
+    }
+    return null;
   }
 
   /** Calls an observation on every hook that has it; failures are reported, never thrown. */

@@ -129,8 +129,25 @@ export interface ExchangeHooks {
   bodyData?(x: HookedExchange, side: 'request' | 'response', data: Buffer): void;
   done?(x: HookedExchange): void;
   webSocketMessage?(x: HookedExchange, message: HookWebSocketMessage): void;
+  /**
+   * asked before the proxy intercepts a TLS connection to `target`: a certificate (PKCS#12) to
+   * show the client instead of the one the proxy makes, or null; never awaited
+   */
+  serverCertificate?(target: { host: string; port: number }): { pfx: Buffer; passphrase: string } | null;
+  /**
+   * asked before the proxy opens a tunnel it does not decrypt (hosts whose TLS is not intercepted):
+   * connect to another address or port, or through an HTTP proxy; null: as asked; never awaited
+   */
+  tunnel?(target: { host: string; port: number }): TunnelRoute | null;
   /** `code`: '528' for a transport failure towards the server, else null */
   clientError?(x: HookedExchange, error: { message: string; code: string | null }): void;
+}
+
+/** Where an undecrypted tunnel goes (the address, port and proxy of `UpstreamChoice`). */
+export interface TunnelRoute {
+  address: string | null;
+  port: number;
+  proxy: { host: string; port: number; authorization: string | null } | null;
 }
 
 /** Where a hook runs in the chain: the recorder first, then rules, then live edit. */

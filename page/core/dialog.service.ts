@@ -13,6 +13,10 @@ import { oneShot } from './one-shot';
 import { type BackendErrorResponse, type HarExportSetting, isBackendError } from './records';
 import { DisplayStringDialog, EditStringDialog } from './string-dialogs';
 import { WaitDialog } from './wait-dialog';
+import type { Action, Rule } from '../../common/rules';
+import { ManageRulesDialog } from '../rules/manage-rules.dialog';
+import { RuleEditDialog } from '../rules/rule-edit.dialog';
+import { RulePreCreateDialog } from '../rules/rule-pre-create.dialog';
 import { AboutDialog } from '../settings/about.dialog';
 import { CommentApplyDialog } from '../settings/comment-apply.dialog';
 import { CreateTagDialog } from '../settings/create-tag.dialog';
@@ -166,17 +170,27 @@ export class DialogService {
   // Rules
 
   openManageRules(): void {
-    this.unavailable('The rule manager').subscribe();
+    this.kit.open(ManageRulesDialog, {}, {});
   }
 
-  openRulePreCreate(): Observable<unknown | null> {
-    return this.unavailable<unknown>('Rule creation');
+  openRulePreCreate(): Observable<Action | null> {
+    const shot = oneShot<Action | null>();
+    const ref = this.kit.open(RulePreCreateDialog, { isEdit: false, callBack: (action: Action | null) => shot.deliver(action) });
+    ref.closed.subscribe(() => shot.deliver(null));
+    return shot.result;
   }
 
-  openRuleEdit(rule: unknown, isEdit = false): Observable<unknown | null> {
-    void rule;
-    void isEdit;
-    return this.unavailable<unknown>('The rule editor');
+  /** The editor edits the rule given (openers pass a fresh object); `refusal` is shown at once. */
+  openRuleEdit(rule: unknown, isEdit = false, refusal: string | null = null): Observable<Rule | null> {
+    const shot = oneShot<Rule | null>();
+    const ref = this.kit.open(RuleEditDialog, {
+      rule,
+      isEdit,
+      initialRefusal: refusal,
+      callBack: (result: Rule | null) => shot.deliver(result),
+    });
+    ref.closed.subscribe(() => shot.deliver(null));
+    return shot.result;
   }
 
   openRuleCreate(): Observable<unknown | null> {

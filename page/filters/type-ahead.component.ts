@@ -1,7 +1,8 @@
 // A one-line text input with suggestions from a fixed list: they open once the input holds a
-// character other than blanks, follow every keystroke, and close when the input loses focus.
+// character other than blanks, follow every keystroke (or, with `waitMs`, a pause in typing), and
+// close when the input loses focus.
 // Any typed text is accepted; a picked entry is written as the list holds it.
-import { ChangeDetectionStrategy, Component, computed, input, model, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, computed, input, model, signal } from '@angular/core';
 import { suggestions } from './filter-helpers';
 
 @Component({
@@ -17,8 +18,8 @@ import { suggestions } from './filter-helpers';
       @if (open()) {
         <ul class="dropdown-menu show w-100 type-ahead-list" role="listbox">
           @for (entry of matches(); track entry; let i = $index) {
-            <li><a class="dropdown-item" href="javascript:void(0)" role="option" [class.active]="i === active()"
-                   (mousedown)="$event.preventDefault(); pick(entry)">{{ entry }}</a></li>
+            <li role="option" [attr.aria-selected]="i === active()"><button type="button" class="dropdown-item" tabindex="-1" [class.active]="i === active()"
+                   (mousedown)="$event.preventDefault(); pick(entry)">{{ entry }}</button></li>
           }
         </ul>
       }
@@ -26,8 +27,10 @@ import { suggestions } from './filter-helpers';
   `,
   styles: [`.type-ahead-list { max-height: 240px; overflow-y: auto; top: 100%; }`],
 })
-export class TypeAheadInput {
+export class TypeAheadInput implements OnDestroy {
   readonly entries = input<readonly string[]>([]);
+  /** wait after the last key before the suggestions follow, in ms (0: at once) */
+  readonly waitMs = input(0);
   readonly label = input('');
   readonly inputId = input('type-ahead');
   /** shown while empty (defaults to the label) */
@@ -36,12 +39,29 @@ export class TypeAheadInput {
   readonly value = model<string | null | undefined>('');
   readonly focused = signal(false);
   readonly active = signal(0);
-  readonly matches = computed(() => suggestions(this.entries(), this.value()));
+  /** the text the suggestions follow: the value at once, or once typing has paused */
+  private readonly query = signal<string | null | undefined>(undefined);
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  readonly matches = computed(() => suggestions(this.entries(), this.query() === undefined ? this.value() : this.query()));
   readonly open = computed(() => this.focused() && this.matches().length > 0);
 
   typed(text: string): void {
     this.value.set(text);
     this.active.set(0);
+    if (this.waitMs() <= 0) {
+      this.query.set(undefined);
+      return;
+    }
+    if (this.query() === undefined) this.query.set('');
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.query.set(text);
+    }, this.waitMs());
+  }
+
+  ngOnDestroy(): void {
+    if (this.timer) clearTimeout(this.timer);
   }
 
   pick(entry: string): void {
