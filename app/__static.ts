@@ -1,13 +1,14 @@
 // Values fixed once at start and shared by the daemon launch, the auto-updater and the requests.
+import { MAKER_CLI_PAGE, MAKER_CONTACT_PAGE, MAKER_WEBSITE } from '../common/maker.js';
 
 /** The backend's port when `TROVEK_DESKTOP_SERVICE_PORT` is not a usable port. */
 export const DefaultServicePort = '10985';
 
 /** Where the maker's release information lives; the web engine reaches it without any proxy. */
 export const ReleaseServerHost = 'releases.vendrolin.com';
-export const CliDownloadPage = 'https://www.vendrolin.com/trovek/cli';
-export const ContactPage = 'https://www.vendrolin.com/contact';
-export const MakerWebsite = 'https://www.vendrolin.com';
+export const CliDownloadPage = MAKER_CLI_PAGE;
+export const ContactPage = MAKER_CONTACT_PAGE;
+export const MakerWebsite = MAKER_WEBSITE;
 export const MakerTeam = 'The Vendrolin team';
 export const ApplicationName = 'Trovek Desktop';
 

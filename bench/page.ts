@@ -17,7 +17,10 @@
 //    and the rule editor's text mode on a rule of about 2,000 lines while typing.
 //
 // Figures only: no timing ever fails the run. BENCH_PAGE_N (100000), BENCH_PAGE_RATE (1000) and
-// BENCH_PAGE_SECONDS (10) change the sizes.
+// BENCH_PAGE_SECONDS (10) change the sizes. BENCH_PAGE_BEFORE names the folder of another build
+// (a folder holding `dist/page/browser` and a `zpublish` launcher): both builds are then measured
+// in the same run, that one first, this checkout's after it; BENCH_PAGE_ROUNDS (1) repeats the pair,
+// every other round in the reverse order.
 
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
@@ -39,6 +42,8 @@ const TASK_TARGET_MS = 50;
 const LAG_TARGET_MS = 200;
 const PAINT_TARGET_MS = 2000;
 const ROW_LIMIT = 250;
+const ROW_LAG_P95_TARGET_MS = 100;
+const HEAP_TARGET_MB = 250;
 
 const out = (line = ''): void => void process.stdout.write(`${line}\n`);
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -177,8 +182,11 @@ function lags(ends: Map<number, number>, seen: Map<number, number>): { lags: num
 
 // ---- the session --------------------------------------------------------------------------------
 
+/** The page build under measurement (undefined: this checkout's). */
+let appRoot: string | undefined;
+
 async function openSession(): Promise<{ session: ShellSession; probe: Probe }> {
-  const session = await startShellSession();
+  const session = await startShellSession({ appRoot });
   const probe = await installProbe(session.page);
   await session.page.locator('app-filter-header-view').waitFor({ state: 'visible', timeout: 60_000 });
   await session.page.locator('app-exchange-table-view').waitFor({ state: 'attached', timeout: 60_000 });
@@ -423,6 +431,17 @@ async function largeCapture(origin: Origin, dir: string): Promise<void> {
     const after = await benchState(page);
     out(`  rows in the DOM: most ever ${after.maxRows}`);
     out(`target (longest task under ${TASK_TARGET_MS} ms): ${verdict(max(run.tasks) < TASK_TARGET_MS)}`);
+    const rowP95 = quantile([...run.row.lags].sort((a, b) => a - b), 0.95);
+    out(`target (row lag p95 under ${ROW_LAG_P95_TARGET_MS} ms): ${verdict(rowP95 < ROW_LAG_P95_TARGET_MS)} (${rowP95.toFixed(0)} ms)`);
+
+    // The page's heap with the whole list held, after a collection.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; totalSize: number };
+    await cdp.detach();
+    const heapMb = heap.usedSize / 1024 / 1024;
+    out(`page heap at ${N + RATE * SECONDS} exchanges: ${heapMb.toFixed(0)} MB used (${(heap.totalSize / 1024 / 1024).toFixed(0)} MB reserved)`);
+    out(`target (page heap at most ${HEAP_TARGET_MB} MB): ${verdict(heapMb <= HEAP_TARGET_MB)}`);
 
     await filterFigures(session, page);
   } finally {
@@ -584,9 +603,19 @@ async function main(): Promise<void> {
   origin.server.keepAliveTimeout = 60_000;
   try {
     const only = process.env.BENCH_PAGE_ONLY;
-    if (!only || only === 'live') await liveCapture(origin);
-    if (!only || only === 'large') await largeCapture(origin, dir);
-    if (!only || only === 'rules') await ruleFigures();
+    const before = process.env.BENCH_PAGE_BEFORE;
+    const pair: Array<[string, string | undefined]> = before ? [['before', before], ['after', undefined]] : [['this checkout', undefined]];
+    // Rounds alternate the builds, so that a busier moment of the machine does not fall on one only.
+    const rounds = Math.max(1, Number(process.env.BENCH_PAGE_ROUNDS ?? 1));
+    const builds = Array.from({ length: rounds }, (_, i) => (i % 2 === 0 ? pair : [...pair].reverse())).flat();
+    for (const [label, root] of builds) {
+      appRoot = root;
+      out(`==== page build: ${label}${root ? ` (${root})` : ''} ====`);
+      if (!only || only === 'live') await liveCapture(origin);
+      if (!only || only === 'large') await largeCapture(origin, dir);
+      // The rule dialogs are measured on this checkout only (another build may not have them).
+      if ((!only || only === 'rules') && !root) await ruleFigures();
+    }
   } finally {
     await origin.close();
     rmSync(dir, { recursive: true, force: true });

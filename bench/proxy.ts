@@ -8,10 +8,16 @@
 // live edit catching with a filter nothing matches, and continue all on 100 held exchanges.
 // Then the first TLS handshake after a restart, with the certificate cache on and off.
 // Prints ratios against the same run's direct figures; nothing here asserts a time.
+//
+// Then the daemon's memory for a long capture: BENCH_MEMORY_N small exchanges (100,000 by default)
+// through a fresh daemon, once with a page polling its events and once with nobody polling; the
+// growth of its resident memory per exchange, and the time of an unfiltered list read
+// (api/file-content/read) against a read of the UI state.
 
 import http from 'node:http';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import tls from 'node:tls';
 import { loadavg, tmpdir } from 'node:os';
@@ -415,6 +421,108 @@ async function main(): Promise<void> {
   }
 }
 
+/** Milliseconds until the last byte of an API answer arrived (not parsed). */
+function answerTime(apiPort: number, method: string, path: string): Promise<number> {
+  return new Promise((ok, fail) => {
+    const t = performance.now();
+    const req = http.request({ host: '127.0.0.1', port: apiPort, method, path, headers: { Host: `localhost:${apiPort}`, 'Content-Type': 'application/json' } }, (res) => {
+      res.on('data', () => undefined);
+      res.on('end', () => ok(performance.now() - t));
+    });
+    req.on('error', fail);
+    req.end(method === 'POST' ? '{}' : undefined);
+  });
+}
+
+function rssBytes(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) * 1024 : NaN;
+}
+
+/** A wrk script that stops each of its threads after `perThread` answers. */
+function countedScript(originPort: number, perThread: number): string {
+  const dir = mkdtempSync(join(tmpdir(), 'trovek-bench-'));
+  const file = join(dir, 'counted.lua');
+  writeFileSync(
+    file,
+    `wrk.path = "http://127.0.0.1:${originPort}/"\nwrk.headers["Host"] = "127.0.0.1:${originPort}"\n` +
+      `local n = 0\nfunction response() n = n + 1 if n >= ${perThread} then wrk.thread:stop() end end\n`,
+  );
+  return file;
+}
+
+async function memory(originPort: number, polling: boolean): Promise<void> {
+  const N = Number(process.env.BENCH_MEMORY_N ?? 100_000);
+  const threads = 4;
+  const daemon = await startDaemon();
+  const pid = daemon.process.pid!;
+  let running = true;
+  const poller = (async () => {
+    while (polling && running) await daemon.poll().catch(() => undefined);
+  })();
+  try {
+    // warm-up, enough for the daemon to collect once after it, so both readings are settled ones
+    await wrk(`http://127.0.0.1:${daemon.proxyPort}`, 8, countedScript(originPort, 1500)).catch(() => undefined);
+    await daemon.api('DELETE', '/api/file-content');
+    await new Promise((r) => setTimeout(r, 5000));
+    const before = rssBytes(pid);
+    // wrk's threads stop once they made their share; wrk itself is ended once all are captured
+    const load = spawn(WRK, ['-t4', '-c16', '-d600s', '-s', countedScript(originPort, Math.ceil(N / threads)), `http://127.0.0.1:${daemon.proxyPort}`], { stdio: 'ignore' });
+    const ended = new Promise((ok) => load.once('exit', ok));
+    for (let i = 0; i < 1200; i++) {
+      await new Promise((r) => setTimeout(r, 500));
+      const st = await daemon.api<{ fileStatistic: { exchangeCount: number } }>('GET', '/api/ui/state');
+      if (st.body.fileStatistic.exchangeCount >= N) break;
+    }
+    load.kill('SIGTERM');
+    await ended;
+    // the records are written and settled in the background once the burst is over
+    await new Promise((r) => setTimeout(r, 15_000));
+    const count = (await daemon.api<{ fileStatistic: { exchangeCount: number } }>('GET', '/api/ui/state')).body.fileStatistic.exchangeCount;
+    const settled = rssBytes(pid);
+    await new Promise((r) => setTimeout(r, 30_000));
+    const after = rssBytes(pid);
+    process.stdout.write(`  RSS 15 s after the burst ${(settled / 2 ** 20).toFixed(0)} MB, 45 s after ${(after / 2 ** 20).toFixed(0)} MB\n`);
+    const list: number[] = [];
+    const state: number[] = [];
+    for (let r = 0; r < 5; r++) {
+      list.push(await answerTime(daemon.apiPort, 'POST', '/api/file-content/read'));
+      state.push(await answerTime(daemon.apiPort, 'GET', '/api/ui/state'));
+    }
+    const perExchange = (after - before) / count;
+    process.stdout.write(
+      `memory, ${polling ? 'a page polling' : 'nobody polling'}: ${count} exchanges, RSS ${(before / 2 ** 20).toFixed(0)} -> ${(after / 2 ** 20).toFixed(0)} MB, ` +
+        `${(perExchange / 1024).toFixed(2)} KB an exchange (target <= 1 KB: ${perExchange <= 1024 ? 'met' : 'NOT met'})\n`,
+    );
+    const listMs = Math.min(...list);
+    process.stdout.write(`  unfiltered list read: ${listMs.toFixed(0)} ms, ${(listMs / Math.min(...state)).toFixed(1)}x a UI state read (target <= 300 ms at 100k: ${listMs <= 300 ? 'met' : 'NOT met'})\n`);
+  } finally {
+    running = false;
+    await daemon.stop();
+    await poller;
+  }
+}
+
+/** The memory runs, on an origin of their own. */
+async function memoryBench(): Promise<void> {
+  if (process.env.BENCH_MEMORY === '0') return;
+  const body = Buffer.from('x'.repeat(256));
+  const origin = http.createServer((_req, res) => {
+    res.setHeader('content-type', 'text/plain');
+    res.setHeader('content-length', body.length);
+    res.end(body);
+  });
+  origin.keepAliveTimeout = 60_000;
+  await new Promise<void>((ok) => origin.listen(0, '127.0.0.1', () => ok()));
+  const originPort = (origin.address() as net.AddressInfo).port;
+  try {
+    await memory(originPort, true);
+    await memory(originPort, false);
+  } finally {
+    origin.close();
+  }
+}
+
 /** Times a TLS handshake with the proxy for `host` inside a CONNECT tunnel (no request is sent). */
 async function handshakeMs(proxyPort: number, host: string, rootPem: string): Promise<number> {
   const socket = net.connect(proxyPort, '127.0.0.1');
@@ -475,8 +583,9 @@ async function certificateCacheBench(): Promise<void> {
   );
 }
 
-main()
-  .then(certificateCacheBench)
+// BENCH_ONLY_MEMORY=1: only the memory runs
+(process.env.BENCH_ONLY_MEMORY === '1' ? Promise.resolve() : main().then(certificateCacheBench))
+  .then(memoryBench)
   .catch((e) => {
     process.stderr.write(`bench failed: ${(e as Error).stack ?? e}\n`);
     process.exit(1);

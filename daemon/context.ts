@@ -1,7 +1,7 @@
 // DaemonContext: the one object every route module and the proxy engine receive.
 // It owns the open capture, the event queue, the UI state, the settings and the proxy facts.
 
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { basename, join, relative, isAbsolute } from 'node:path';
 import type {
@@ -44,6 +44,8 @@ export interface ViewPredicate {
   filter: FilterRef;
   sourceFilter: FilterRef;
   matches(exchange: ExchangeInfo | number): boolean;
+  /** gives the view a new id, its filter unchanged */
+  renew?(): void;
 }
 
 /** A request to send through the proxy as a client would (replay). */
@@ -115,6 +117,8 @@ export interface DaemonContextOptions {
   env?: NodeJS.ProcessEnv;
   /** the API's own port (for the Host check) */
   apiPort: number;
+  /** events kept for a client that stopped polling (tests make it small) */
+  eventQueueCap?: number;
 }
 
 export class DaemonContext {
@@ -123,7 +127,7 @@ export class DaemonContext {
   readonly version = DAEMON_VERSION;
   readonly apiPort: number;
   readonly settings: SettingsStore;
-  readonly events = new EventQueue<ApiEvents>();
+  readonly events: EventQueue<ApiEvents>;
   /** the exchange hooks the proxy runs: `hooks.add(hook, 'rules' | 'liveEdit')` (the recorder is first) */
   readonly hooks = new HookChain();
   /** the open capture; replaced by `replaceCapture` (file open, new) */
@@ -156,6 +160,20 @@ export class DaemonContext {
     this.env = options.env ?? process.env;
     this.apiPort = options.apiPort;
     this.settings = new SettingsStore(this.home, this.env);
+    this.events = new EventQueue<ApiEvents>(undefined, undefined, undefined, options.eventQueueCap);
+    // Exchange events were dropped with nobody polling: the next poll gets a view with a new id,
+    // on which the page reads the whole list again.
+    this.events.onOverflow = () => {
+      this.renewView();
+      this.pushUiState();
+    };
+  }
+
+  /** Gives the view a new id (same filter): the page reads the list again. */
+  renewView(): void {
+    const view = this.viewPolicy.view;
+    if (view.renew) view.renew();
+    else this.viewPolicy = { ...this.viewPolicy, view: { ...view, id: randomUUID() } };
   }
 
   /** Gives the context one of its parts; each part is given once. */
@@ -213,6 +231,11 @@ export class DaemonContext {
     this.publishFileStatistic();
   }
 
+  /** Removes the working directory of the open capture (a launch that stops before serving). */
+  async discardOpenCapture(): Promise<void> {
+    if (this.store) await this.discardWorkingDirectory(this.store.workingDirectory);
+  }
+
   /**
    * Deletes the working directory of a capture that is no longer open, so that every open or
    * new does not leave its predecessor's bodies on disk. Only folders under the data folder's
@@ -231,7 +254,9 @@ export class DaemonContext {
         // An exchange deleted, cleared or replaced (file open) before the poll takes its event is
         // not sent: the page would put it back into a list that no longer has it.
         const id = record.info.id;
-        this.events.publish('ExchangeInfo', () => (this.store.get(id) === record ? record.info : DROP_EVENT), { key: `x${id}` });
+        // The list entry as it is when the poll answers: the fields of the page's table.
+        const store = this.store;
+        this.events.publish('ExchangeInfo', () => (this.store === store ? ((store.summary(id) as ExchangeInfo | undefined) ?? DROP_EVENT) : DROP_EVENT), { key: `x${id}`, droppable: true });
       }
       this.publishFileStatistic();
     };
@@ -340,10 +365,15 @@ export class DaemonContext {
   trunkState(): TrunkState {
     const exchanges: TrunkState['exchanges'] = [];
     const exchangesIndexer: Record<string, number> = {};
-    for (const r of this.store.records()) {
-      if (!this.view.matches(r.info)) continue;
-      exchangesIndexer[r.info.id] = exchanges.length;
-      exchanges.push({ id: r.info.id, exchangeInfo: r.info });
+    // Each entry is the exchange's list entry (the table's fields), from memory; the whole
+    // record is GET api/exchange/{id}.
+    const store = this.store;
+    for (const id of store.ids()) {
+      if (!this.view.matches(id)) continue;
+      const summary = store.summary(id);
+      if (!summary) continue;
+      exchangesIndexer[id] = exchanges.length;
+      exchanges.push({ id, exchangeInfo: summary as ExchangeInfo });
     }
     return { exchanges, exchangesIndexer, errorCount: this.store.downstreamErrors().length };
   }

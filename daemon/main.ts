@@ -11,6 +11,8 @@ import { onPortTaken } from './api/features.js';
 import { dataFolder } from './settings/settings.js';
 import { startProxy } from './proxy/engine.js';
 import { configure } from './configure.js';
+import { createServer } from 'node:net';
+import { startIdleCollection } from './capture/idle-collect.js';
 import { startSystemProxy } from './system/system-proxy.js';
 
 export const EXIT_CRASH = 100;
@@ -55,6 +57,21 @@ function watchParent(pid: number): void {
   timer.unref();
 }
 
+/** Whether something listens on the API port already. */
+function portTaken(port: number, host: string): Promise<boolean> {
+  return new Promise((done) => {
+    const probe = createServer();
+    probe.once('error', (e: NodeJS.ErrnoException) => done(e.code === 'EADDRINUSE'));
+    probe.listen({ port, host, exclusive: true }, () => probe.close(() => done(false)));
+  });
+}
+
+async function portError(args: DaemonArgs): Promise<never> {
+  say('TROVEK_PORT_ERROR');
+  await onPortTaken(args).catch(() => undefined);
+  process.exit(EXIT_PORT_TAKEN);
+}
+
 async function run(args: DaemonArgs): Promise<void> {
   const home = dataFolder();
   if (args.configure) {
@@ -62,6 +79,10 @@ async function run(args: DaemonArgs): Promise<void> {
     process.exit(0);
   }
   if (args.parentPid) watchParent(args.parentPid);
+
+  // A second launch finds the port of the running daemon taken: it hands its file over and
+  // leaves before making a capture of its own (a working directory nobody would remove).
+  if (await portTaken(args.apiPort, args.apiHost === 'localhost' ? 'localhost' : args.apiHost)) return portError(args);
 
   const ctx = new DaemonContext({ home, apiPort: args.apiPort });
   ctx.launchFile = args.file;
@@ -73,15 +94,17 @@ async function run(args: DaemonArgs): Promise<void> {
     await app.listen({ port: args.apiPort, host: args.apiHost === 'localhost' ? 'localhost' : args.apiHost });
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-      say('TROVEK_PORT_ERROR');
-      await onPortTaken(args).catch(() => undefined);
-      process.exit(EXIT_PORT_TAKEN);
+      // taken between the check and now
+      await ctx.store.close().catch(() => undefined);
+      await ctx.discardOpenCapture();
+      return portError(args);
     }
     throw e;
   }
   // only once this instance owns the API port: another instance's setting is never touched
   const systemProxy = startSystemProxy(ctx);
   say('TROVEK_LISTENING');
+  startIdleCollection();
 
   const stop = async (): Promise<void> => {
     await Promise.all([ctx.store.flush().catch(() => undefined), systemProxy.shutdown()]);

@@ -1,8 +1,9 @@
 // Page-wide settings of the application (what a root module would declare).
-import { ApplicationConfig, LOCALE_ID, provideZonelessChangeDetection } from '@angular/core';
+import { ApplicationConfig, LOCALE_ID, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi, withNoXsrfProtection } from '@angular/common/http';
 import { provideToastr } from 'ngx-toastr';
 import { BackendUrlInterceptor } from './core/backend-url.interceptor';
+import { StartupService } from './core/startup.service';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -12,5 +13,7 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withInterceptorsFromDi(), withNoXsrfProtection()),
     { provide: HTTP_INTERCEPTORS, useClass: BackendUrlInterceptor, multi: true },
     provideToastr({ timeOut: 2000, positionClass: 'toast-bottom-center' }),
+    // The start-up of every service and command, before the root view exists.
+    provideAppInitializer(() => inject(StartupService).start()),
   ],
 };

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs the page's unit tests (*.spec.ts under page/) through Angular's unit-test builder
+// Runs the page's unit tests (*.test.ts and *.spec.ts under page/) through Angular's unit-test builder
 // (Vitest on jsdom) and writes a Vitest JSON report to the path given as first argument.
 //   node scripts/test-page.mjs test-results/page.json
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';

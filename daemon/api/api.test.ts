@@ -256,6 +256,9 @@ describe('capture switch and list routes', () => {
     const t = await trunk();
     const a = t.exchanges.find((c) => c.exchangeInfo.path === '/list/a')!;
     const b = t.exchanges.find((c) => c.exchangeInfo.path === '/list/b')!;
+    // a list entry is the table's fields; the detail is the whole record
+    expect(Object.keys(a.exchangeInfo).sort()).toEqual(['comment', 'contentType', 'id', 'knownAuthority', 'method', 'path', 'pending', 'received', 'sent', 'statusCode']);
+    expect((await daemon.api<ExchangeInfo>('GET', `/api/exchange/${a.id}`)).body).toMatchObject({ id: a.id, path: '/list/a', requestHeader: { method: 'GET' } });
     const dup = (await daemon.api<TrunkState>('POST', '/api/file-content/duplicate', { body: { identifiers: [a.id] } })).body;
     expect(dup.exchanges.length).toBe(t.exchanges.length + 1);
     const copy = dup.exchanges[dup.exchanges.length - 1];
@@ -265,7 +268,8 @@ describe('capture switch and list routes', () => {
     const del = (await daemon.api<TrunkState>('POST', '/api/file-content/delete', { body: { identifiers: [b.id] } })).body;
     expect(del.exchanges.some((c) => c.id === b.id)).toBe(false);
     for (const [id, pos] of Object.entries(del.exchangesIndexer)) expect(del.exchanges[pos].id).toBe(Number(id));
-    const onConn = (await daemon.api<ExchangeInfo[]>('POST', `/api/file-content/read/connection/${a.exchangeInfo.connectionId}`)).body;
+    const { connectionId } = (await daemon.api<ExchangeInfo>('GET', `/api/exchange/${a.id}`)).body;
+    const onConn = (await daemon.api<ExchangeInfo[]>('POST', `/api/file-content/read/connection/${connectionId}`)).body;
     expect(onConn.map((e) => e.id)).toContain(a.id);
     const cleared = (await daemon.api<TrunkState>('DELETE', '/api/file-content')).body;
     expect(cleared).toMatchObject({ exchanges: [], exchangesIndexer: {} });

@@ -12,6 +12,7 @@ import type { MetaInfo } from '../../common/records.js';
 import { DaemonContext } from '../context.js';
 import { apiRoutes, fastifyUrl } from './contract.js';
 import { buildApi } from './server.js';
+import { NOT_AVAILABLE } from './stubs.js';
 
 const PORT = 10985;
 let home: string;
@@ -52,7 +53,7 @@ describe('the contract', () => {
       if (handled.has(row.operation)) continue;
       const url = fastifyUrl(row.path).replace(/:\w+/g, '1');
       const answer = await call(row.method, url, row.body ? '{}' : undefined);
-      expect([answer.statusCode, answer.json()], row.operation).toEqual([490, { message: `${row.operation} is not available yet`, title: 'Not available' }]);
+      expect([answer.statusCode, answer.json()], row.operation).toEqual([490, NOT_AVAILABLE]);
     }
     // The converted modules serve their rows through the registry.
     for (const op of ['readTrunkState', 'fileSaveAs', 'filterApplyToView', 'formattersGet', 'metaInfoCreateTag'] as const) expect(handled.has(op), op).toBe(true);

@@ -47,6 +47,9 @@ export function installSecurity(app: FastifyInstance, options: SecurityOptions):
     const origin = request.headers.origin;
     const fetchSite = request.headers['sec-fetch-site'];
     if (origin !== undefined && !allowedOrigins.has(origin)) return refuse(reply, 403, 'Origin not allowed');
+    // "null" is the origin of the shell's page loaded from a file, but also of every sandboxed
+    // frame and opaque-origin document of any site: only a caller holding the token may use it.
+    if (origin === 'null' && !options.token) return refuse(reply, 403, 'Origin not allowed');
     if (fetchSite === 'cross-site' && (origin === undefined || !allowedOrigins.has(origin))) {
       return refuse(reply, 403, 'Cross-site request refused');
     }

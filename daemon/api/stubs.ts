@@ -5,6 +5,9 @@ import type { FastifyInstance } from 'fastify';
 import { apiRoutes } from './contract.js';
 import { ROUTE_TABLE } from './route-table.js';
 
+/** The answer of a row not served yet: a sentence for the person reading the dialog, not an operation name. */
+export const NOT_AVAILABLE = { message: 'This feature is not available yet in this version of Trovek Desktop.', title: 'Not available' };
+
 export function registerStubs(app: FastifyInstance): void {
   const api = apiRoutes(app);
   for (const route of ROUTE_TABLE) {
@@ -14,7 +17,7 @@ export function registerStubs(app: FastifyInstance): void {
       url: route.url,
       handler: async (_request, reply) => {
         reply.code(490).type('application/json');
-        return JSON.stringify({ message: `${route.operation} is not available yet`, title: 'Not available' });
+        return JSON.stringify(NOT_AVAILABLE);
       },
     });
   }

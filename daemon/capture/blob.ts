@@ -2,6 +2,7 @@
 // appended to one file and addressed by [offset, length]. Writes are buffered in memory and
 // flushed asynchronously in batches, so the proxy's hot path never waits on the disk.
 
+import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { createReadStream } from 'node:fs';
 import { Readable } from 'node:stream';
@@ -60,7 +61,8 @@ export class BlobFile {
   }
 
   private file(): Promise<FileHandle> {
-    if (!this.handle) this.handle = open(this.path, 'a+');
+    // Not in append mode: every write goes to its own offset, also past a discarded stretch.
+    if (!this.handle) this.handle = open(this.path, constants.O_RDWR | constants.O_CREAT, 0o600);
     return this.handle;
   }
 
@@ -85,6 +87,21 @@ export class BlobFile {
     });
     this.flushing = job.catch(() => undefined);
     return job;
+  }
+
+  /**
+   * Drops every byte appended so far from the disk (the file is cut to nothing). Offsets stay
+   * as they are: later bytes are written at their offsets, and the file becomes sparse.
+   */
+  discardAll(): void {
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.pendingStart = this.size;
+    const job = this.flushing.then(async () => {
+      const fh = await this.file();
+      await fh.truncate(0);
+    });
+    this.flushing = job.catch(() => undefined);
   }
 
   /** Reads the given segments as one buffer. */

@@ -8,7 +8,7 @@ import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import type { ExchangeInfo } from '../../common/records.js';
 import { CaptureStore } from './store.js';
-import { emptyTimings, type ExchangeRecord } from './types.js';
+import { emptyTimings, newConnectionInfo, type ConnectionRecord, type ExchangeRecord } from './types.js';
 
 function record(store: CaptureStore, path: string, encoding?: string): ExchangeRecord {
   const info = {
@@ -136,6 +136,90 @@ describe('capture store', () => {
     const b = await CaptureStore.load(dir);
     expect(b.ids()).toEqual([late.info.id]);
     await b.close();
+  });
+
+  it('keeps only an index of written, settled exchanges and reads their records back on demand', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'trovek-store-'));
+    const a = await CaptureStore.create(dir);
+    const done = record(a, '/done');
+    const live = record(a, '/live');
+    live.info.pending = true;
+    for (const r of [done, live]) a.add(r);
+    a.appendBody(done, 'response', Buffer.from('done body'));
+    done.info.received = 9;
+    a.changed(done);
+    await a.flush();
+    // the finished one is read back (a new object each time it leaves the cache), the live one is held
+    expect(a.get(live.info.id)).toBe(live);
+    const back = a.get(done.info.id)!;
+    expect(back).not.toBe(done);
+    expect(JSON.stringify(back)).toBe(JSON.stringify(done));
+    expect(a.summary(done.info.id)).toEqual({ id: done.info.id, statusCode: 200, pending: false, method: 'GET', path: '/done', knownAuthority: 'h', comment: null, contentType: 'text/plain', received: 9, sent: 0 });
+    expect((await a.readBody(done.info.id, 'response')).toString()).toBe('done body');
+    // read-only views: the index's fields from memory, the rest read back; whole as JSON
+    const view = a.peek(done.info.id)!;
+    expect([view.path, view.knownAuthority, view.agent, view.tags]).toEqual(['/done', 'h', null, []]);
+    expect(view.responseHeader).toEqual(done.info.responseHeader);
+    expect(JSON.stringify(view)).toBe(JSON.stringify(done.info));
+    expect(a.peek(live.info.id)).toBe(live.info);
+
+    // a change made on the copy read back is kept; the proxy's own object stays a stale copy
+    back.info.comment = 'noted';
+    a.changed(back);
+    done.info.comment = 'stale';
+    a.changed(done);
+    expect(a.info(done.info.id)?.comment).toBe('noted');
+    const [copy] = a.duplicate([done.info.id]);
+    expect(a.statistic()).toMatchObject({ exchangeCount: 3, totalReceived: 18 });
+    await a.close();
+
+    const b = await CaptureStore.load(dir);
+    expect(b.ids()).toEqual([done.info.id, live.info.id, copy.info.id]);
+    expect(b.info(done.info.id)?.comment).toBe('noted');
+    expect((await b.readBody(copy.info.id, 'response')).toString()).toBe('done body');
+    b.delete([done.info.id]);
+    expect(b.statistic()).toMatchObject({ exchangeCount: 2, totalReceived: 9 });
+    await b.close();
+  });
+
+  it('forgets the connections, raw bytes and key lines that no remaining exchange uses', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'trovek-store-'));
+    const a = await CaptureStore.create(dir);
+    const conn = (open: boolean) => {
+      const c = { info: newConnectionInfo(a.nextConnectionId(), { hostName: 'h', port: 80, secure: false }, 'HTTP/1.1', '127.0.0.1', new Date().toISOString()), client: null, raw: [], keyLog: [] } as ConnectionRecord;
+      if (!open) c.info.tcpConnectionClosed = new Date().toISOString();
+      a.addConnection(c);
+      a.appendRaw(c, 'server', false, Date.now(), Buffer.from(`raw of ${c.info.id}`));
+      a.addKeyLine(c, 'server', `CLIENT_RANDOM ${c.info.id}`);
+      return c;
+    };
+    const [closed, open, shared] = [conn(false), conn(true), conn(false)];
+    const on = (c: ConnectionRecord) => {
+      const r = record(a, `/on-${c.info.id}`);
+      r.info.connectionId = c.info.id;
+      a.add(r);
+      return r;
+    };
+    const [x1, x2, x3, x4] = [on(closed), on(open), on(shared), on(shared)];
+    a.delete([x1.info.id, x2.info.id, x3.info.id]);
+    // closed and unused: gone; open: kept without what it carried so far; still used: whole
+    expect(a.getConnection(closed.info.id)).toBeUndefined();
+    expect(a.getConnection(open.info.id)).toMatchObject({ raw: [], keyLog: [] });
+    expect(a.keyLog(shared.info.id)).toBe(`CLIENT_RANDOM ${shared.info.id}\n`);
+    await a.flush();
+    const b = await CaptureStore.load(dir);
+    expect([...b.allConnections()].map((c) => [c.info.id, c.raw.length])).toEqual([[open.info.id, 0], [shared.info.id, 1]]);
+    await b.close();
+
+    expect(x4.info.connectionId).toBe(shared.info.id);
+    a.clear();
+    expect([...a.allConnections()].map((c) => c.info.id)).toEqual([open.info.id]);
+    await a.close();
+    expect(readFileSync(join(dir, 'records.jsonl'), 'utf8')).not.toMatch(/on-|CLIENT_RANDOM/);
+    expect(readFileSync(join(dir, 'blob.bin')).includes('raw of')).toBe(false);
+    const c = await CaptureStore.load(dir);
+    expect([c.exchangeCount, c.connectionCount]).toEqual([0, 1]);
+    await c.close();
   });
 
   it('writes the records of a burst once it is over, without being asked', async () => {

@@ -5,13 +5,16 @@
 //   records.jsonl  one JSON line per saved record (exchange, connection, meta, deletion, clear);
 //                  the last line for an id wins; replayed by `CaptureStore.load`
 //   blob.bin       every body, WebSocket payload and raw chunk, addressed by [offset, length]
-// In memory the store keeps the records themselves (list fields, heads, segment lists), never
-// the bodies. Writes are batched and asynchronous; during a burst of traffic the exchange
-// records wait until it is over (see backgroundSave).
+// In memory the store keeps the records of exchanges in progress or recently changed whole. Once
+// an exchange's record is written and settled, only a compact index of it stays (the fields of
+// the list and the statistics, and where its line is in the record log): its heads and segment
+// lists are read back from the log when asked for, a few kept at hand. Bodies are never held.
+// Writes are batched and asynchronous; during a burst of traffic the exchange records wait until
+// it is over (see backgroundSave).
 
 import { EventEmitter } from 'node:events';
-import { createReadStream } from 'node:fs';
-import { mkdir, stat, appendFile } from 'node:fs/promises';
+import { closeSync, createReadStream, openSync, readSync } from 'node:fs';
+import { mkdir, stat, appendFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Readable } from 'node:stream';
@@ -23,10 +26,13 @@ import type {
   WsMessage,
 } from '../../common/records.js';
 import { BlobFile } from './blob.js';
+import { jsonTooDeep, MAX_RECORD_LINE } from './bounds.js';
+import { noteCaptureActivity } from './idle-collect.js';
 import { canDecode, contentCodings, decodeStream } from './decode.js';
 import type {
   BodyRef,
   BodySide,
+  ExchangeSummary,
   ConnectionRecord,
   ExchangeRecord,
   RawChunk,
@@ -35,6 +41,16 @@ import type {
 } from './types.js';
 
 export const RECORDS_FILE = 'records.jsonl';
+/** the longest line of our own record log (about the longest string there can be) */
+const OWN_MAX_LINE = 512 << 20;
+
+/** A record log from a file that breaks one of the limits of `capture/bounds.ts`. */
+export class CaptureFormatError extends Error {
+  constructor(what: string) {
+    super(`The capture is damaged (${what}).`);
+    this.name = 'CaptureFormatError';
+  }
+}
 export const BLOB_FILE = 'blob.bin';
 
 type LogLine =
@@ -43,8 +59,15 @@ type LogLine =
   | { k: 'meta'; tags: Tag[] }
   | { k: 'del'; ids: number[] }
   | { k: 'clear' }
+  | { k: 'cdel'; ids: number[] }
   | { k: 'errors'; errors: DownstreamError[] }
   | { k: 'error'; error: DownstreamError };
+
+/** Checks of each record a load replays (a log from a file); they throw to stop the load. */
+export interface LoadChecks {
+  exchange(record: unknown): void;
+  connection(record: unknown): void;
+}
 
 export interface CaptureStoreEvents {
   /** an exchange was added or changed */
@@ -82,6 +105,154 @@ const BUSY_CHANGES = 50;
 /** unsaved exchange records a burst may leave behind before they are written anyway */
 const DEFER_LIMIT = 50_000;
 
+/**
+ * What the store keeps of an exchange whose record is written and settled: the fields of the
+ * list entry, what the totals and a tag rename need, and its line in the record log.
+ */
+interface SettledExchange extends ExchangeSummary {
+  settled: true;
+  connectionId: number;
+  knownPort: number;
+  httpVersion: string;
+  secure: boolean;
+  isWebSocket: boolean;
+  agent: ExchangeInfo['agent'];
+  tags: ExchangeInfo['tags'];
+  tagged: boolean;
+  /** byte offset and length of its line in the record log */
+  at: number;
+  len: number;
+}
+
+type Held = ExchangeRecord | SettledExchange;
+
+function isSettled(h: Held): h is SettledExchange {
+  return (h as SettledExchange).settled === true;
+}
+
+/** Shares the few distinct texts that many exchanges repeat (methods, hosts, content types). */
+const shared = new Map<string, string>();
+function share(text: string): string {
+  if (text.length > 64) return text;
+  const known = shared.get(text);
+  if (known !== undefined) return known;
+  if (shared.size < 20_000) shared.set(text, text);
+  return text;
+}
+
+function settledOf(r: ExchangeRecord, at: number, len: number): SettledExchange {
+  const i = r.info;
+  return {
+    settled: true,
+    id: i.id,
+    connectionId: i.connectionId,
+    statusCode: i.statusCode,
+    pending: i.pending,
+    method: share(i.method),
+    path: i.path,
+    knownAuthority: share(i.knownAuthority),
+    comment: i.comment,
+    contentType: share(i.contentType),
+    received: i.received,
+    sent: i.sent,
+    knownPort: i.knownPort,
+    httpVersion: share(i.httpVersion),
+    secure: i.secure,
+    isWebSocket: i.isWebSocket,
+    agent: i.agent ? sharedAgent(i.agent) : null,
+    tags: Array.isArray(i.tags) && i.tags.length > 0 ? i.tags : NO_TAGS,
+    tagged: Array.isArray(i.tags) && i.tags.length > 0,
+    at,
+    len,
+  };
+}
+
+const NO_TAGS: ExchangeInfo['tags'] = Object.freeze([]) as unknown as ExchangeInfo['tags'];
+const agents = new Map<string, NonNullable<ExchangeInfo['agent']>>();
+function sharedAgent(agent: NonNullable<ExchangeInfo['agent']>): NonNullable<ExchangeInfo['agent']> {
+  const key = `${agent.id}\u0000${agent.friendlyName}`;
+  const known = agents.get(key);
+  if (known) return known;
+  if (agents.size < 1000) agents.set(key, agent);
+  return agent;
+}
+
+/**
+ * A settled exchange's record seen through its index: the fields the index holds answer from
+ * memory, any other reads the record back (once). Filters go through a long capture this way
+ * without reading records they decide on from the host, path, method or status alone.
+ */
+class SettledInfo {
+  private whole: ExchangeInfo | undefined;
+  constructor(
+    private readonly h: SettledExchange,
+    private readonly read: () => ExchangeInfo | undefined,
+  ) {}
+  private full(): ExchangeInfo {
+    this.whole ??= this.read();
+    if (!this.whole) throw new Error('the exchange was removed');
+    return this.whole;
+  }
+  get id() { return this.h.id; }
+  get connectionId() { return this.h.connectionId; }
+  get statusCode() { return this.h.statusCode; }
+  get pending() { return this.h.pending; }
+  get method() { return this.h.method; }
+  get path() { return this.h.path; }
+  get knownAuthority() { return this.h.knownAuthority; }
+  get knownPort() { return this.h.knownPort; }
+  get httpVersion() { return this.h.httpVersion; }
+  get secure() { return this.h.secure; }
+  get isWebSocket() { return this.h.isWebSocket; }
+  get comment() { return this.h.comment; }
+  get contentType() { return this.h.contentType; }
+  get received() { return this.h.received; }
+  get sent() { return this.h.sent; }
+  get agent() { return this.h.agent; }
+  get tags() { return this.h.tags; }
+  get fullUrl() { return this.full().fullUrl; }
+  get requestHeader() { return this.full().requestHeader; }
+  get responseHeader() { return this.full().responseHeader; }
+  get clientErrors() { return this.full().clientErrors; }
+  get webSocketMessages() { return this.full().webSocketMessages; }
+  get metrics() { return this.full().metrics; }
+  toJSON(): ExchangeInfo {
+    return this.full();
+  }
+}
+
+/** The list entry of an exchange. */
+function summaryOf(h: Held): ExchangeSummary {
+  const i = isSettled(h) ? h : h.info;
+  return {
+    id: i.id,
+    statusCode: i.statusCode,
+    pending: i.pending,
+    method: i.method,
+    path: i.path,
+    knownAuthority: i.knownAuthority,
+    comment: i.comment,
+    contentType: i.contentType,
+    received: i.received,
+    sent: i.sent,
+  };
+}
+
+/** bytes of the record log read at once when a record is read back */
+const READ_WINDOW = 256 << 10;
+/** records read back from the log and kept at hand */
+const READ_BACK_KEPT = 256;
+/** the version of a record: bumped at each change, so that a settle finds out about later ones */
+const VERSION = Symbol('version');
+type Versioned = ExchangeRecord & { [VERSION]?: number };
+
+/** A log line about to be written; an exchange's line settles it once written. */
+interface PendingLine {
+  text: string;
+  record?: ExchangeRecord;
+  version?: number;
+}
+
 export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
   readonly blob: BlobFile;
 
@@ -93,7 +264,16 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
       for (const [event, fn] of entries) this.off(event, fn as never);
     };
   }
-  private readonly exchanges = new Map<number, ExchangeRecord>();
+  private readonly exchanges = new Map<number, Held>();
+  /** settled records read back from the log, the most recent last */
+  private readonly readBack = new Map<number, ExchangeRecord>();
+  private logFd: number | null = null;
+  /** bytes of the record log once every line handed to a write is written */
+  private logSize = 0;
+  /** bumped each time the record log is written afresh */
+  private logGeneration = 0;
+  /** the stretch of the record log read last */
+  private window = { generation: -1, at: 0, data: Buffer.alloc(0) };
   /** capture order; may hold ids of removed exchanges until the next compaction */
   private order: number[] = [];
   private orderDirty = false;
@@ -114,8 +294,13 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
     c[COUNTED_RECEIVED] = r.info.received;
   }
 
-  private uncount(r: ExchangeRecord): void {
-    const c = r as Counted;
+  private uncount(h: Held): void {
+    if (isSettled(h)) {
+      this.totals.sent -= h.sent;
+      this.totals.received -= h.received;
+      return;
+    }
+    const c = h as Counted;
     if (c[COUNTED_SENT] === undefined) return;
     this.totals.sent -= c[COUNTED_SENT];
     this.totals.received -= c[COUNTED_RECEIVED] ?? 0;
@@ -125,7 +310,9 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
 
   private dirtyExchanges = new Set<number>();
   private dirtyConnections = new Set<number>();
-  private logLines: string[] = [];
+  private logLines: PendingLine[] = [];
+  /** the next write replaces the record log instead of appending to it */
+  private logRestart = false;
   private saveTimer: NodeJS.Timeout | null = null;
   private writing: Promise<void> = Promise.resolve();
 
@@ -141,8 +328,13 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
     return new CaptureStore(dir, 0);
   }
 
-  /** Reopens a capture directory written by a store (for instance one unpacked from an archive). */
-  static async load(dir: string): Promise<CaptureStore> {
+  /**
+   * Reopens a capture directory written by a store (for instance one unpacked from an archive).
+   * The record log is read in pieces, line by line. With `foreign` (a log that came from a file),
+   * a line longer than MAX_RECORD_LINE or a record nested deeper than MAX_JSON_DEPTH fails the
+   * load with a CaptureFormatError as soon as it is met.
+   */
+  static async load(dir: string, options: { foreign?: boolean; check?: LoadChecks } = {}): Promise<CaptureStore> {
     await mkdir(dir, { recursive: true });
     let blobSize = 0;
     try {
@@ -151,44 +343,74 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
       /* no blob yet */
     }
     const store = new CaptureStore(dir, blobSize);
-    // Line by line: the log of a large capture is longer than one string may be.
     let input: ReturnType<typeof createReadStream>;
     try {
-      input = createReadStream(join(dir, RECORDS_FILE), { encoding: 'utf8', highWaterMark: 1 << 20 });
+      input = createReadStream(join(dir, RECORDS_FILE), { highWaterMark: 1 << 20 });
       await new Promise<void>((ok, fail) => input.once('open', () => ok()).once('error', fail));
     } catch {
       return store; // empty capture
     }
-    const replayLine = (line: string): void => {
+    const maxLine = options.foreign ? MAX_RECORD_LINE : OWN_MAX_LINE;
+    const replayLine = (bytes: Buffer, at: number): void => {
+      const line = bytes.toString('utf8');
       if (!line.trim()) return;
+      if (options.foreign && jsonTooDeep(line)) throw new CaptureFormatError('a record is nested too deeply');
       let entry: LogLine;
       try {
         entry = JSON.parse(line) as LogLine;
       } catch {
         return; // a line cut by a crash
       }
-      store.replay(entry);
+      if (entry.k === 'x') options.check?.exchange(entry.r);
+      else if (entry.k === 'c') options.check?.connection(entry.r);
+      store.replay(entry, at, bytes.length);
     };
-    let rest = '';
-    for await (const chunk of input) {
-      const text = rest + (chunk as string);
-      const lines = text.split('\n');
-      rest = lines.pop() ?? '';
-      for (const line of lines) replayLine(line);
+    // The start of a line not ended yet, in the pieces it came in (never joined before its end).
+    let partial: Buffer[] = [];
+    let partialBytes = 0;
+    let chunkAt = 0; // log offset of the chunk's first byte
+    let lineAt = 0; // log offset of the current line's first byte
+    try {
+      for await (const chunk of input as AsyncIterable<Buffer>) {
+        let start = 0;
+        for (let nl = chunk.indexOf(0x0a); nl >= 0; nl = chunk.indexOf(0x0a, start)) {
+          if (partialBytes + nl - start > maxLine) throw new CaptureFormatError('a record line is too long');
+          const piece = chunk.subarray(start, nl);
+          replayLine(partialBytes ? Buffer.concat([...partial, piece]) : piece, lineAt);
+          partial = [];
+          partialBytes = 0;
+          start = nl + 1;
+          lineAt = chunkAt + start;
+        }
+        if (start < chunk.length) {
+          partial.push(chunk.subarray(start));
+          partialBytes += chunk.length - start;
+          if (partialBytes > maxLine) throw new CaptureFormatError('a record line is too long');
+        }
+        chunkAt += chunk.length;
+      }
+      if (partialBytes) replayLine(Buffer.concat(partial), lineAt);
+      store.logSize = chunkAt;
+    } catch (err) {
+      input.destroy();
+      await store.close().catch(() => undefined);
+      throw err;
     }
-    replayLine(rest);
     return store;
   }
 
-  private replay(entry: LogLine): void {
+  private replay(entry: LogLine, at: number, len: number): void {
     switch (entry.k) {
       case 'x': {
+        // Loaded records are settled at once: only their index stays in memory.
         const id = entry.r.info.id;
         const old = this.exchanges.get(id);
         if (old) this.uncount(old);
         else this.order.push(id);
-        this.exchanges.set(id, entry.r);
-        this.count(entry.r);
+        const settled = settledOf(entry.r, at, len);
+        this.exchanges.set(id, settled);
+        this.totals.sent += settled.sent;
+        this.totals.received += settled.received;
         this.lastExchangeId = Math.max(this.lastExchangeId, id);
         break;
       }
@@ -209,6 +431,9 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
         break;
       case 'clear':
         this.removeAll();
+        break;
+      case 'cdel':
+        for (const id of entry.ids) this.connections.delete(id);
         break;
       case 'errors':
         this.errors = entry.errors;
@@ -244,20 +469,126 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
     return this.order;
   }
 
-  /** Exchange records in capture order. */
+  /** Exchange records in capture order (settled ones read back from the log as they come). */
   *records(): IterableIterator<ExchangeRecord> {
     for (const id of this.ids()) {
-      const r = this.exchanges.get(id);
+      const r = this.get(id);
       if (r) yield r;
     }
   }
 
+  has(id: number): boolean {
+    return this.exchanges.has(id);
+  }
+
+  /**
+   * The record of an exchange. A settled one is read back from the record log: the object may
+   * differ from one call to the next, so a caller that changes it calls `changed` with it, which
+   * makes that object the exchange's record again.
+   */
   get(id: number): ExchangeRecord | undefined {
-    return this.exchanges.get(id);
+    const h = this.exchanges.get(id);
+    if (!h) return undefined;
+    if (!isSettled(h)) return h;
+    let r = this.readBack.get(id);
+    if (r) {
+      this.readBack.delete(id);
+    } else {
+      r = this.readRecord(h);
+      if (this.readBack.size >= READ_BACK_KEPT) this.readBack.delete(this.readBack.keys().next().value!);
+    }
+    this.readBack.set(id, r);
+    return r;
   }
 
   info(id: number): ExchangeInfo | undefined {
-    return this.exchanges.get(id)?.info;
+    return this.get(id)?.info;
+  }
+
+  /**
+   * A way back to an exchange's record as it is now, for a reader that goes through a long list
+   * (a save): it holds no more than the index of a settled exchange, and still answers once the
+   * exchange is removed. Throws when the record log was written afresh meanwhile (a clear).
+   */
+  pin(id: number): (() => ExchangeRecord) | undefined {
+    const h = this.exchanges.get(id);
+    if (!h) return undefined;
+    if (!isSettled(h)) return () => h;
+    const generation = this.logGeneration;
+    return () => {
+      if (generation !== this.logGeneration) throw new Error('the capture was cleared meanwhile');
+      return this.exchanges.get(id) === h ? (this.get(id) ?? this.readRecord(h)) : this.readRecord(h);
+    };
+  }
+
+  /**
+   * The exchange's info for reading only: a record held in memory, or a view of a settled one
+   * whose fields beyond the index are read back when first touched. Not to be changed.
+   */
+  peek(id: number): ExchangeInfo | undefined {
+    const h = this.exchanges.get(id);
+    if (!h) return undefined;
+    if (!isSettled(h)) return h.info;
+    return new SettledInfo(h, () => this.get(id)?.info) as unknown as ExchangeInfo;
+  }
+
+  /** The list entry of an exchange: its table's fields, from memory. */
+  summary(id: number): ExchangeSummary | undefined {
+    const h = this.exchanges.get(id);
+    return h && summaryOf(h);
+  }
+
+  /** The connection of an exchange (0: none), from memory. */
+  connectionIdOf(id: number): number | undefined {
+    const h = this.exchanges.get(id);
+    if (!h) return undefined;
+    return isSettled(h) ? h.connectionId : h.info.connectionId;
+  }
+
+  /**
+   * Reads a settled record's line back from the record log, through a window of the log: a
+   * reader going through the capture in order (a save) then reads the disk in large pieces.
+   */
+  private readRecord(h: SettledExchange): ExchangeRecord {
+    const w = this.window;
+    if (!(w.generation === this.logGeneration && h.at >= w.at && h.at + h.len <= w.at + w.data.length)) {
+      this.logFd ??= openSync(join(this.workingDirectory, RECORDS_FILE), 'r');
+      const data = Buffer.allocUnsafe(Math.max(h.len, READ_WINDOW));
+      let done = 0;
+      while (done < h.len) {
+        const n = readSync(this.logFd, data, done, data.length - done, h.at + done);
+        if (n === 0) throw new Error("the capture's record log is truncated");
+        done += n;
+      }
+      this.window = { generation: this.logGeneration, at: h.at, data: data.subarray(0, done) };
+    }
+    const start = h.at - this.window.at;
+    return (JSON.parse(this.window.data.toString('utf8', start, start + h.len)) as { r: ExchangeRecord }).r;
+  }
+
+  /** A settled exchange's record becomes the one held in memory again (it is being changed). */
+  private unsettle(record: ExchangeRecord, settled: SettledExchange): void {
+    this.uncount(settled);
+    const c = record as Counted;
+    c[COUNTED_SENT] = undefined;
+    c[COUNTED_RECEIVED] = undefined;
+    this.readBack.delete(record.info.id);
+    this.exchanges.set(record.info.id, record);
+  }
+
+  /**
+   * Once its line is written: a record that did not change meanwhile, is complete and is no
+   * WebSocket (whose messages keep coming) is settled, only its index kept.
+   */
+  private settle(record: ExchangeRecord, version: number | undefined, at: number, len: number): void {
+    const id = record.info.id;
+    if (this.exchanges.get(id) !== record || (record as Versioned)[VERSION] !== version) return;
+    if (record.info.pending || record.info.isWebSocket || this.dirtyExchanges.has(id)) return;
+    this.uncount(record);
+    const settled = settledOf(record, at, len);
+    this.exchanges.set(id, settled);
+    this.totals.sent += settled.sent;
+    this.totals.received += settled.received;
   }
 
   /** Adds a record (its info.id must come from nextExchangeId or be unused). */
@@ -267,17 +598,23 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
     const old = this.exchanges.get(id);
     if (old && old !== record) this.uncount(old);
     if (!old) this.order.push(id);
+    this.readBack.delete(id);
     this.exchanges.set(id, record);
     this.count(record);
-    this.markExchange(id);
+    this.markExchange(id, record);
     this.emit('exchange', record, true);
   }
 
   /** Tells the store that a record changed (status, headers, WebSocket message, tags...). */
   changed(record: ExchangeRecord): void {
-    if (this.exchanges.get(record.info.id) !== record) return;
+    const held = this.exchanges.get(record.info.id);
+    if (!held) return; // removed meanwhile: it does not come back
+    if (held !== record) {
+      if (!isSettled(held)) return; // a stale copy: the record in memory is newer
+      this.unsettle(record, held);
+    }
     this.count(record);
-    this.markExchange(record.info.id);
+    this.markExchange(record.info.id, record);
     this.emit('exchange', record, false);
   }
 
@@ -289,12 +626,14 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
       if (!r) continue;
       this.uncount(r);
       this.exchanges.delete(id);
+      this.readBack.delete(id);
       removed.push(id);
     }
     if (removed.length === 0) return removed;
     this.orderDirty = true;
     for (const id of removed) this.dirtyExchanges.delete(id);
     this.log({ k: 'del', ids: removed });
+    this.forgetUnusedConnections();
     this.emit('removed', removed);
     return removed;
   }
@@ -303,7 +642,7 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
   duplicate(ids: Iterable<number>): ExchangeRecord[] {
     const out: ExchangeRecord[] = [];
     for (const id of ids) {
-      const src = this.exchanges.get(id);
+      const src = this.get(id);
       if (!src) continue;
       const copy = structuredClone(src);
       copy.info.id = this.nextExchangeId();
@@ -313,17 +652,59 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
     return out;
   }
 
-  /** Removes every exchange (connections, tags and errors stay). */
+  /**
+   * Removes every exchange, with the connections, raw bytes and key lines they used (tags and
+   * errors stay). Nothing of what was removed stays on disk either: the record log starts
+   * again and the blob file drops its bytes (see restartLog).
+   */
   clear(): void {
     this.removeAll();
     this.dirtyExchanges.clear();
-    this.log({ k: 'clear' });
+    this.forgetUnusedConnections();
+    this.restartLog();
     this.emit('cleared');
+  }
+
+  /**
+   * Connections that no exchange uses any more: a closed one goes, an open one (a later request
+   * may still use it) keeps its record but loses the raw bytes and key lines seen so far.
+   */
+  private forgetUnusedConnections(): void {
+    const used = new Set<number>();
+    for (const h of this.exchanges.values()) used.add(isSettled(h) ? h.connectionId : h.info.connectionId);
+    const gone: number[] = [];
+    for (const [id, c] of this.connections) {
+      if (used.has(id)) continue;
+      if (c.info.tcpConnectionClosed !== null) {
+        this.connections.delete(id);
+        this.dirtyConnections.delete(id);
+        gone.push(id);
+      } else if (c.raw.length > 0 || c.keyLog.length > 0) {
+        c.raw.length = 0;
+        c.keyLog.length = 0;
+        this.markConnection(id);
+      }
+    }
+    if (gone.length) this.log({ k: 'cdel', ids: gone });
+  }
+
+  /**
+   * After a clear: the record log is written afresh with what remains (tags, errors, open
+   * connections), and the blob file is emptied; it keeps its length as a sparse file, so that
+   * the offsets of bytes appended later stay what they are.
+   */
+  private restartLog(): void {
+    this.logLines = [];
+    this.logRestart = true;
+    for (const id of this.connections.keys()) this.dirtyConnections.add(id);
+    this.blob.discardAll();
+    this.scheduleSave();
   }
 
   private removeAll(): void {
     for (const r of this.exchanges.values()) this.uncount(r);
     this.exchanges.clear();
+    this.readBack.clear();
     this.order = [];
     this.orderDirty = false;
     this.totals = { sent: 0, received: 0 };
@@ -331,7 +712,11 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
 
   exchangesOfConnection(connectionId: number): ExchangeInfo[] {
     const out: ExchangeInfo[] = [];
-    for (const r of this.records()) if (r.info.connectionId === connectionId) out.push(r.info);
+    for (const id of this.ids()) {
+      if (this.connectionIdOf(id) !== connectionId) continue;
+      const info = this.info(id);
+      if (info) out.push(info);
+    }
     return out;
   }
 
@@ -347,7 +732,7 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
   }
 
   bodyRef(id: number, side: BodySide): BodyRef | null {
-    const r = this.exchanges.get(id);
+    const r = this.get(id);
     if (!r) return null;
     return side === 'request' ? r.requestBody : r.responseBody;
   }
@@ -407,7 +792,7 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
 
   /** The payload of one WebSocket message, or null when unknown. */
   async readWsPayload(id: number, messageId: number): Promise<Buffer | null> {
-    const r = this.exchanges.get(id);
+    const r = this.get(id);
     const ref = r?.wsPayloads[messageId];
     if (!ref) return null;
     return this.blob.read(ref.segments);
@@ -483,9 +868,11 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
     tag.value = name;
     this.log({ k: 'meta', tags: this.tagList });
     this.emit('meta');
-    for (const r of this.exchanges.values()) {
-      const t = r.info.tags.find((x) => x.identifier === identifier);
-      if (t) {
+    for (const [id, h] of this.exchanges) {
+      if (isSettled(h) && !h.tagged) continue;
+      const r = this.get(id);
+      const t = r?.info.tags.find((x) => x.identifier === identifier);
+      if (r && t) {
         t.value = name;
         this.changed(r);
       }
@@ -502,7 +889,7 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
       if (t && !tags.includes(t)) tags.push(t);
     }
     for (const id of exchangeIds) {
-      const r = this.exchanges.get(id);
+      const r = this.get(id);
       if (!r) continue;
       r.info.tags = tags.map((t) => ({ ...t }));
       this.changed(r);
@@ -511,7 +898,7 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
 
   applyComment(exchangeIds: number[], comment: string): void {
     for (const id of exchangeIds) {
-      const r = this.exchanges.get(id);
+      const r = this.get(id);
       if (!r) continue;
       r.info.comment = comment;
       this.changed(r);
@@ -557,7 +944,10 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
 
   // ---- persistence -----------------------------------------------------------------------
 
-  private markExchange(id: number): void {
+  private markExchange(id: number, record: ExchangeRecord): void {
+    noteCaptureActivity();
+    const v = record as Versioned;
+    v[VERSION] = (v[VERSION] ?? 0) + 1;
     this.dirtyExchanges.add(id);
     this.changes++;
     this.scheduleSave();
@@ -571,7 +961,7 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
   private log(line: LogLine): void {
     // Unsaved exchange records may follow this line in the log: that keeps the outcome, since
     // a deletion or a clear also forgets the unsaved records it removes.
-    this.logLines.push(JSON.stringify(line));
+    this.logLines.push({ text: JSON.stringify(line) });
     this.scheduleSave();
   }
 
@@ -583,11 +973,12 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
     let n = 0;
     for (const id of this.dirtyExchanges) {
       if (n >= limit) break;
-      const r = this.exchanges.get(id);
+      const h = this.exchanges.get(id);
+      const r = h && !isSettled(h) ? h : undefined;
       // Exchanges still in progress are saved when they end (or by an explicit flush).
       if (r && skipPending && r.info.pending) continue;
       n++;
-      if (r) this.logLines.push(JSON.stringify({ k: 'x', r }));
+      if (r) this.logLines.push({ text: JSON.stringify({ k: 'x', r }), record: r, version: (r as Versioned)[VERSION] });
       this.dirtyExchanges.delete(id);
     }
     this.collectConnections();
@@ -597,7 +988,7 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
   private collectConnections(): void {
     for (const id of this.dirtyConnections) {
       const r = this.connections.get(id);
-      if (r) this.logLines.push(JSON.stringify({ k: 'c', r }));
+      if (r) this.logLines.push({ text: JSON.stringify({ k: 'c', r }) });
     }
     this.dirtyConnections.clear();
   }
@@ -682,13 +1073,35 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
 
   /** Writes the log lines collected so far and the blob. */
   private flushWritten(): Promise<void> {
-    const lines = this.logLines;
+    let lines = this.logLines;
     this.logLines = [];
+    const restart = this.logRestart;
+    this.logRestart = false;
+    if (restart) {
+      const head: LogLine[] = [{ k: 'meta', tags: this.tagList }, { k: 'errors', errors: this.errors }];
+      lines = [...head.map((l) => ({ text: JSON.stringify(l) })), ...lines];
+      this.logSize = 0;
+      this.logGeneration++;
+    }
     const blobDone = this.blob.flush();
     let job: Promise<void> = this.writing;
     if (lines.length > 0) {
       const file = join(this.workingDirectory, RECORDS_FILE);
-      job = this.writing.then(() => appendFile(file, lines.join('\n') + '\n'));
+      // where each exchange line will be, to settle its record once it is written
+      const settles: [ExchangeRecord, number | undefined, number, number][] = [];
+      let at = this.logSize;
+      for (const l of lines) {
+        const len = Buffer.byteLength(l.text);
+        if (l.record) settles.push([l.record, l.version, at, len]);
+        at += len + 1;
+      }
+      this.logSize = at;
+      const text = lines.map((l) => l.text).join('\n') + '\n';
+      job = this.writing
+        .then(() => (restart ? writeFile(file, text) : appendFile(file, text)))
+        .then(() => {
+          for (const [r, v, a, n] of settles) this.settle(r, v, a, n);
+        });
       // One failed write must not fail every later one.
       this.writing = job.catch(() => undefined);
     }
@@ -698,6 +1111,8 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
   async close(): Promise<void> {
     await this.flush();
     await this.blob.close();
+    if (this.logFd !== null) closeSync(this.logFd);
+    this.logFd = null;
     this.removeAllListeners();
   }
 }

@@ -139,3 +139,9 @@ export interface CaptureMeta {
 }
 
 export type { WsMessage };
+
+/** The list entry of an exchange: the fields of the page's exchange table. */
+export type ExchangeSummary = Pick<
+  ExchangeInfo,
+  'id' | 'statusCode' | 'pending' | 'method' | 'path' | 'knownAuthority' | 'comment' | 'contentType' | 'received' | 'sent'
+>;

@@ -10,6 +10,12 @@
 // at its first position, with its latest state) or moved to the end (states that replace each
 // other whole: UiState, FileStatistic, DownstreamCountUpdate). Payloads may be functions,
 // evaluated when the poll answers, so that they carry the latest state.
+//
+// With nobody polling the queue is capped: past `cap` events, the droppable ones (one per
+// exchange, which a read of the list gives back whole) are dropped, and later ones are not
+// queued until the next poll; `onOverflow` then queues what tells that poll to read the list
+// again. A client that keeps polling never meets the cap, and one that stopped costs bounded
+// memory.
 
 import type { ForwardMessage } from '../../common/records.js';
 
@@ -22,7 +28,11 @@ interface Entry {
   type: string;
   payload: Payload;
   key: string | null;
+  droppable: boolean;
 }
+
+/** events queued with nobody polling before the droppable ones go */
+export const EVENT_QUEUE_CAP = 10_000;
 
 /** A payload, or a function giving it (or DROP_EVENT) when the poll answers. */
 export type EventPayload<T> = T | (() => T | typeof DROP_EVENT);
@@ -32,6 +42,8 @@ export interface PublishOptions {
   key?: string;
   /** with a key: move the replacement to the end of the queue (default: keep the first position) */
   moveToEnd?: boolean;
+  /** may be dropped past the cap (a read of the list brings back what it said) */
+  droppable?: boolean;
 }
 
 interface Waiter {
@@ -57,6 +69,12 @@ export class EventQueue<M extends object = Record<string, unknown>> {
   private count = 0;
   private byKey = new Map<string, Node>();
   private waiter: Waiter | null = null;
+  /** droppable events were dropped since the last poll took the queue */
+  private overflowed = false;
+  /** types published as droppable: requeued events of these types stay droppable */
+  private readonly droppableTypes = new Set<string>();
+  /** called once when droppable events are dropped; queues what makes the next poll read the list */
+  onOverflow: (() => void) | null = null;
 
   /** when the last answer with events went out (ms, monotonic) */
   private lastAnswer = -Infinity;
@@ -69,7 +87,13 @@ export class EventQueue<M extends object = Record<string, unknown>> {
     private readonly idleMs = 5000,
     private readonly batchMs = 5,
     private readonly gatherMs = 30,
+    private readonly cap = EVENT_QUEUE_CAP,
   ) {}
+
+  /** Whether events were dropped since the last poll. */
+  get dropping(): boolean {
+    return this.overflowed;
+  }
 
   /** How long a poll waits before answering with what is queued. */
   private batchDelay(): number {
@@ -100,6 +124,12 @@ export class EventQueue<M extends object = Record<string, unknown>> {
 
   publish<K extends keyof M & string>(type: K, payload: EventPayload<M[K]>, options: PublishOptions = {}): void {
     const key = options.key ?? null;
+    const droppable = options.droppable === true;
+    if (droppable) {
+      this.droppableTypes.add(type);
+      // the next poll reads the list again: it needs none of these
+      if (this.overflowed) return;
+    }
     const queued = key === null ? undefined : this.byKey.get(key);
     if (queued) {
       queued.type = type;
@@ -109,11 +139,31 @@ export class EventQueue<M extends object = Record<string, unknown>> {
         this.append(queued);
       }
     } else {
-      const node: Node = { type, payload, key, prev: null, next: null };
+      const node: Node = { type, payload, key, droppable, prev: null, next: null };
       this.append(node);
       if (key !== null) this.byKey.set(key, node);
+      if (this.count > this.cap) this.overflow();
     }
     this.wake();
+  }
+
+  /** Past the cap: the droppable events go first, then the oldest others. */
+  private overflow(): void {
+    if (!this.overflowed) {
+      for (let n = this.first; n; ) {
+        const next = n.next;
+        if (n.droppable) this.remove(n);
+        n = next;
+      }
+      this.overflowed = true;
+      this.onOverflow?.();
+    }
+    while (this.count > this.cap && this.first) this.remove(this.first);
+  }
+
+  private remove(node: Node): void {
+    if (node.key !== null && this.byKey.get(node.key) === node) this.byKey.delete(node.key);
+    this.unlink(node);
   }
 
   /** Takes every queued event, in order, evaluating lazy payloads. */
@@ -127,6 +177,7 @@ export class EventQueue<M extends object = Record<string, unknown>> {
     this.first = this.last = null;
     this.count = 0;
     this.byKey.clear();
+    this.overflowed = false;
     return out;
   }
 
@@ -136,12 +187,14 @@ export class EventQueue<M extends object = Record<string, unknown>> {
     // A newer keyed event in the queue supersedes nothing of what comes back: both are kept,
     // in order, the older first.
     for (let i = messages.length - 1; i >= 0; i--) {
-      const node: Node = { type: messages[i].type, payload: messages[i].payload, key: null, prev: null, next: this.first };
+      const type = messages[i].type;
+      const node: Node = { type, payload: messages[i].payload, key: null, droppable: this.droppableTypes.has(type), prev: null, next: this.first };
       if (this.first) this.first.prev = node;
       else this.last = node;
       this.first = node;
       this.count++;
     }
+    if (this.count > this.cap) this.overflow();
     this.wake();
   }
 

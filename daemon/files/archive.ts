@@ -32,6 +32,7 @@ import {
   type RawChunkPart,
 } from './model.js';
 import { addBuffer, addLazyStream, createZip, openZip, type ZipReader } from './zip.js';
+import { jsonTooDeep, MAX_RECORD_LINE } from '../capture/bounds.js';
 
 export const ARCHIVE_FORMAT = 'trovek-capture';
 export const ARCHIVE_VERSION = 1;
@@ -98,8 +99,10 @@ async function writeArchiveTo(path: string, source: CaptureSource, options: Arch
   // of the list are fixed here too (`size` and what `read` gives do not grow afterwards).
   const exchanges = [...source.exchanges()].filter((ex) => !options.include || options.include(ex));
   const usedConnections = new Set<number>();
-  for (const ex of exchanges) usedConnections.add(ex.info.connectionId);
-  const connections = [...source.connections()].filter((c) => !options.include || usedConnections.has(c.info.id));
+  for (const ex of exchanges) usedConnections.add(ex.connectionId ?? ex.info.connectionId);
+  // Only the connections that carried a saved exchange: one left open after its exchanges were
+  // removed is no part of the capture.
+  const connections = [...source.connections()].filter((c) => usedConnections.has(c.info.id));
 
   // The records are written first, streamed, with the offsets their bytes will have; the bytes
   // follow in the same order. Nothing of the capture is held in memory but the list of parts.
@@ -306,17 +309,32 @@ async function openArchive(path: string): Promise<Opened> {
 
 /** Splits a stream into its text lines (without their newline). */
 async function* textLines(stream: Readable): AsyncGenerator<string> {
-  let rest = '';
-  for await (const chunk of stream) {
-    const text = rest + (chunk as Buffer).toString('utf8');
-    const lines = text.split('\n');
-    rest = lines.pop() ?? '';
-    for (const l of lines) if (l) yield l;
+  let partial: Buffer[] = [];
+  let partialBytes = 0;
+  for await (const c of stream) {
+    const chunk = c as Buffer;
+    let start = 0;
+    for (let nl = chunk.indexOf(NEWLINE); nl >= 0; nl = chunk.indexOf(NEWLINE, start)) {
+      if (partialBytes + nl - start > MAX_RECORD_LINE) throw damaged('a record line is too long');
+      const piece = chunk.subarray(start, nl);
+      const line = (partialBytes ? Buffer.concat([...partial, piece]) : piece).toString('utf8');
+      partial = [];
+      partialBytes = 0;
+      start = nl + 1;
+      if (line) yield line;
+    }
+    if (start < chunk.length) {
+      partial.push(chunk.subarray(start));
+      partialBytes += chunk.length - start;
+      if (partialBytes > MAX_RECORD_LINE) throw damaged('a record line is too long');
+    }
   }
+  const rest = Buffer.concat(partial).toString('utf8');
   if (rest.trim()) yield rest;
 }
 
 function parse(line: string, what: string): unknown {
+  if (jsonTooDeep(line)) throw damaged(`a ${what} record is nested too deeply`);
   try {
     return JSON.parse(line);
   } catch {
@@ -440,9 +458,11 @@ export interface UnpackResult {
 export async function unpackArchive(path: string, dir: string, files: { blobFile: string; recordsFile: string }, signal?: AbortSignal): Promise<UnpackResult> {
   const { zip, meta, blobSize } = await openArchive(path);
   const blobPath = join(dir, files.blobFile);
-  // The bytes and the records are inflated side by side.
+  // The bytes and the records are inflated side by side; a fault in either stops both at once.
+  const stop = new AbortController();
+  const both = signal ? AbortSignal.any([signal, stop.signal]) : stop.signal;
   const blobs = (async () => {
-    await pipeline(await zip.openStream(zip.entries.get('blobs.bin')!), createWriteStream(blobPath), { signal });
+    await pipeline(await zip.openStream(zip.entries.get('blobs.bin')!), createWriteStream(blobPath), { signal: both });
     if ((await stat(blobPath)).size !== blobSize) throw new FileFormatError('The archive is truncated (data is missing).');
   })();
   const records = (async () => {
@@ -456,14 +476,16 @@ export async function unpackArchive(path: string, dir: string, files: { blobFile
     };
     try {
       await write(Buffer.from(JSON.stringify({ k: 'meta', tags: meta.tags }) + '\n'));
-      const connectionCount = await wrapLines(await zip.openStream(zip.entries.get('connections.jsonl')!), 'c', write, signal);
-      const exchangeCount = await wrapLines(await zip.openStream(zip.entries.get('exchanges.jsonl')!), 'x', write, signal);
+      const connectionCount = await wrapLines(await zip.openStream(zip.entries.get('connections.jsonl')!), 'c', write, both);
+      const exchangeCount = await wrapLines(await zip.openStream(zip.entries.get('exchanges.jsonl')!), 'x', write, both);
       return { connectionCount, exchangeCount };
     } finally {
       out.end();
       await outDone;
     }
   })();
+  blobs.catch(() => stop.abort());
+  records.catch(() => stop.abort());
   try {
     const [, counts] = await Promise.all([blobs, records]);
     return { ...counts, blobSize, tags: meta.tags };
@@ -476,6 +498,8 @@ export async function unpackArchive(path: string, dir: string, files: { blobFile
 
 const OPEN = Buffer.from('{"r":');
 const NEWLINE = 0x0a;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
 
 /**
  * Copies record lines into the record log, each wrapped as `{"r": record, "k": kind}`, working on
@@ -485,25 +509,43 @@ const NEWLINE = 0x0a;
 async function wrapLines(stream: Readable, kind: string, write: (b: Buffer) => Promise<void>, signal?: AbortSignal): Promise<number> {
   const close = Buffer.from(`,"k":"${kind}"}\n`);
   let count = 0;
-  let rest: Buffer | null = null;
+  // The start of a line not ended yet, in the pieces it came in: a long line is joined once, at
+  // its end, and one longer than a record may be fails as soon as it is.
+  let partial: Buffer[] = [];
+  let partialBytes = 0;
+  const wrap = (parts: Buffer[], line: Buffer[]): void => {
+    const first = line[0];
+    const last = line[line.length - 1];
+    // a record is one JSON object: anything else (NUL bytes, text) is refused at its first byte
+    if (first[0] !== OPEN_BRACE || last[last.length - 1] !== CLOSE_BRACE) throw damaged(`a record is not valid`);
+    parts.push(OPEN, ...line, close);
+    count++;
+  };
   for await (const c of stream) {
     if (signal?.aborted) throw new Error('aborted');
-    const chunk: Buffer = rest ? Buffer.concat([rest, c as Buffer]) : (c as Buffer);
+    const chunk = c as Buffer;
+    if (partialBytes === 0 && chunk.length > 0 && chunk[0] !== OPEN_BRACE && chunk[0] !== NEWLINE) throw damaged('a record is not valid');
     const parts: Buffer[] = [];
     let start = 0;
     for (let nl = chunk.indexOf(NEWLINE, start); nl >= 0; nl = chunk.indexOf(NEWLINE, start)) {
-      if (nl > start) {
-        parts.push(OPEN, chunk.subarray(start, nl), close);
-        count++;
-      }
+      if (partialBytes + nl - start > MAX_RECORD_LINE) throw damaged('a record line is too long');
+      if (nl > start || partialBytes) wrap(parts, [...partial, chunk.subarray(start, nl)].filter((b) => b.length));
+      partial = [];
+      partialBytes = 0;
       start = nl + 1;
     }
-    rest = start < chunk.length ? Buffer.from(chunk.subarray(start)) : null;
+    if (start < chunk.length) {
+      if (partialBytes === 0 && chunk[start] !== OPEN_BRACE) throw damaged('a record is not valid');
+      partial.push(chunk.subarray(start));
+      partialBytes += chunk.length - start;
+      if (partialBytes > MAX_RECORD_LINE) throw damaged('a record line is too long');
+    }
     if (parts.length) await write(Buffer.concat(parts));
   }
-  if (rest && rest.toString('utf8').trim()) {
-    await write(Buffer.concat([OPEN, rest, close]));
-    count++;
+  if (partialBytes && Buffer.concat(partial).toString('utf8').trim()) {
+    const parts: Buffer[] = [];
+    wrap(parts, partial);
+    await write(Buffer.concat(parts));
   }
   return count;
 }

@@ -136,6 +136,23 @@ describe('HAR import', () => {
     expect((err as Error).message).toMatch(message);
   });
 
+  it.each([
+    ['seconds (browser tools)', 1714557600.125],
+    ['milliseconds (other tools)', 1714557600125],
+  ])('reads WebSocket message times in %s', async (_n, time) => {
+    const path = join(dir, `ws-${time}.har`);
+    await writeFile(path, JSON.stringify({ log: { version: '1.2', creator: { name: 'x', version: '1' }, entries: [{
+      startedDateTime: '2024-05-01T10:00:00Z', time: 1, _resourceType: 'websocket',
+      request: { method: 'GET', url: 'ws://a.test/chat', httpVersion: 'HTTP/1.1', headers: [], cookies: [], queryString: [], headersSize: -1, bodySize: 0 },
+      response: { status: 101, statusText: 'Switching Protocols', httpVersion: 'HTTP/1.1', headers: [], cookies: [], content: { size: 0, mimeType: '' }, redirectURL: '', headersSize: -1, bodySize: 0 },
+      cache: {}, timings: { send: 0, wait: 1, receive: 0 },
+      _webSocketMessages: [{ type: 'send', time, opcode: 1, data: 'hi' }],
+    }] } }));
+    const back = new MemoryCapture();
+    await readHar(path, back);
+    expect(back.exchangeList[0].info.webSocketMessages?.[0].messageEnd).toBe('2024-05-01T10:00:00.125Z');
+  });
+
   it('reads a minimal HAR from another tool', async () => {
     const path = join(dir, 'foreign.har');
     await writeFile(path, JSON.stringify({ log: { version: '1.2', creator: { name: 'x', version: '1' }, entries: [{

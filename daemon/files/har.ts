@@ -13,6 +13,7 @@ import zlib from 'node:zlib';
 import type { HarExportSetting } from '../../common/files.js';
 import type { HeaderFieldInfo, Tag, WsMessage } from '../../common/records.js';
 import { canDecode, contentCodings, decodeStream } from '../capture/decode.js';
+import { jsonTooDeep, MAX_HEAD_BYTES } from '../capture/bounds.js';
 import { writeAtomically } from './atomic.js';
 import { buildConnectionInfo, buildExchangeInfo, headerValue, opCodeName, opCodeNumber, setConnectionSetup, timePointsFromPhases, type HeaderLine } from './build-info.js';
 import { FileFormatError, type CaptureExchange, type CaptureSink, type ImportedConnection, type CaptureSource, type PhaseTimings } from './model.js';
@@ -118,6 +119,14 @@ function queryString(url: string): { name: string; value: string }[] {
 }
 
 const NO_PHASES: PhaseTimings = { blocked: -1, dns: -1, connect: -1, ssl: -1, send: 0, wait: 0, receive: 0 };
+
+/**
+ * A WebSocket message's `time`: seconds since the epoch in browser tools' HAR files, milliseconds
+ * in some other tools'. Told apart by size: 1e11 seconds is past the year 5000, 1e11 ms is 1973.
+ */
+export function messageTimeMs(time: number): number {
+  return Math.abs(time) >= 1e11 ? time : time * 1000;
+}
 
 function harTimings(p: PhaseTimings | null): { timings: PhaseTimings; time: number } {
   const t = { ...(p ?? NO_PHASES) };
@@ -274,6 +283,13 @@ function headersOf(v: unknown): HeaderLine[] {
   return v.filter(isObj).map((h) => ({ name: str(h.name), value: str(h.value) })).filter((h) => h.name && !h.name.startsWith(':'));
 }
 
+/** The size of a head in characters: its start line and header lines. */
+function headSize(startLine: number, headers: HeaderLine[]): number {
+  let n = startLine;
+  for (const h of headers) n += h.name.length + h.value.length + 4;
+  return n;
+}
+
 function phasesOf(v: unknown): PhaseTimings | null {
   if (!isObj(v)) return null;
   return { blocked: num(v.blocked, -1), dns: num(v.dns, -1), connect: num(v.connect, -1), ssl: num(v.ssl, -1), send: num(v.send, 0), wait: num(v.wait, 0), receive: num(v.receive, 0) };
@@ -296,6 +312,8 @@ export async function readHar(path: string, sink: CaptureSink): Promise<number> 
   try {
     let text = await readFile(path, 'utf8');
     if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    // nothing this deep could be written out again (saves, the page's list)
+    if (jsonTooDeep(text)) throw new FileFormatError('The HAR file is damaged (it is nested too deeply).');
     doc = JSON.parse(text);
   } catch (err) {
     if (err instanceof FileFormatError) throw err;
@@ -320,6 +338,9 @@ export async function readHar(path: string, sink: CaptureSink): Promise<number> 
     const requestHeaders = headersOf(req.headers);
     const status = res ? Math.trunc(num(res.status, 0)) : 0;
     const responseHeaders = res && status > 0 && raw._noResponse !== true ? headersOf(res.headers) : null;
+    if (headSize(req.method.length + req.url.length, requestHeaders) > MAX_HEAD_BYTES || headSize(str(res?.statusText).length, responseHeaders ?? []) > MAX_HEAD_BYTES) {
+      throw new FileFormatError(`The HAR file is damaged (entry ${n} has a head larger than ${MAX_HEAD_BYTES >> 20} MiB).`);
+    }
     const postData = isObj(req.postData) ? req.postData : null;
     const content = res && isObj(res.content) ? res.content : null;
     const reqDecoded = postData ? bodyOf(postData.text, postData._encoding ?? postData.encoding) : null;
@@ -347,7 +368,7 @@ export async function readHar(path: string, sink: CaptureSink): Promise<number> 
         if (!isObj(m)) continue;
         const opcode = Math.trunc(num(m.opcode, 1));
         const data = typeof m.data === 'string' ? (opcode === 1 ? Buffer.from(m.data, 'utf8') : Buffer.from(m.data, 'base64')) : Buffer.alloc(0);
-        const end = new Date(num(m.time, 0) * 1000);
+        const end = new Date(messageTimeMs(num(m.time, 0)));
         const endIso = Number.isNaN(end.getTime()) ? startedAt : end.toISOString();
         const msg: WsMessage = {
           id: webSocketMessages.length,

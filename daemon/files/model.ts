@@ -36,6 +36,8 @@ export interface PhaseTimings {
 export interface CaptureExchange {
   /** The exchange record, with its comment, tags and WebSocket message list. */
   info: ExchangeInfo;
+  /** Its connection's id, when known without reading the whole record. */
+  connectionId?: number;
   /** Phase durations in milliseconds, when known (-1 for a phase that did not happen). */
   phases: PhaseTimings | null;
   /** Request head as it travelled (request line and header lines, CRLF separated), when kept. */

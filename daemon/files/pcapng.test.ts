@@ -28,7 +28,7 @@ const response = Buffer.concat([Buffer.from(`HTTP/1.1 200 OK\r\nContent-Length: 
 function connection(chunks: RawChunkData[], keyLog: string | null = null): CaptureConnection {
   return {
     info: sampleConnection(7, { localAddress: '::ffff:10.0.0.5', localPort: 41000, remoteAddress: '192.0.2.9', remotePort: 8080 }),
-    client: { address: '127.0.0.1', port: 52000, localAddress: '127.0.0.1', localPort: 44344 },
+    client: { address: '127.0.0.1', port: 52000, localAddress: '127.0.0.1', localPort: 10986 },
     keyLog,
     raw: async () => chunks,
   };
@@ -92,8 +92,8 @@ describe('PCAPNG', () => {
     }
     expect([...flows.keys()].sort()).toEqual([
       '10.0.0.5:41000>192.0.2.9:8080',
-      '127.0.0.1:44344>127.0.0.1:52000',
-      '127.0.0.1:52000>127.0.0.1:44344',
+      '127.0.0.1:10986>127.0.0.1:52000',
+      '127.0.0.1:52000>127.0.0.1:10986',
       '192.0.2.9:8080>10.0.0.5:41000',
     ]);
     // Within one direction each segment starts where the previous one ended.
@@ -115,7 +115,7 @@ describe('PCAPNG', () => {
   it.skipIf(!existsSync(TSHARK))('is read by tshark as clean HTTP on both sides', async () => {
     const path = join(dir, 'tshark.pcapng');
     await writeConnectionsPcap(path, [connection(chunks)], false);
-    const decode = ['-d', 'tcp.port==44344,http', '-d', 'tcp.port==8080,http'];
+    const decode = ['-d', 'tcp.port==10986,http', '-d', 'tcp.port==8080,http'];
     const http = await run(TSHARK, ['-r', path, ...decode, '-Y', 'http', '-T', 'fields', '-e', 'ip.src', '-e', 'http.request.uri', '-e', 'http.response.code']);
     const rows = http.stdout.trim().split('\n').map((l) => l.split('\t'));
     expect(rows).toEqual([

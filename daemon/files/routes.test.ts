@@ -2,13 +2,14 @@
 // raw capture on, then saves, opens, exports, PCAPNG read back by tshark, a second launch.
 import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ExchangeInfo, FileOpeningRequestViewModel, SettingsHolder, Tag, TrunkState, UiState, WsMessage } from '../../common/records.js';
 import { harProblems } from './testing/har-structure.js';
+import { openZip } from './zip.js';
 import { openWebSocket, REPO_ROOT, startDaemon, startOrigin, type Origin, type TestDaemon } from '../testing/harness.js';
 
 const run = promisify(execFile);
@@ -195,6 +196,14 @@ describe('file routes through the real daemon', () => {
     expect(withFile.stdout).toContain('/secret/path?token=42');
     const without = await run(TSHARK, ['-r', single, ...decode, '-Y', 'http.request', '-T', 'fields', '-e', 'http.request.uri'], { maxBuffer: 1 << 24 });
     expect(without.stdout).not.toContain('/secret/path');
+    // The real endpoints: the client's socket towards the proxy's listening port, the proxy's
+    // towards the server.
+    const syns = await run(TSHARK, ['-r', single, '-Y', 'tcp.flags.syn == 1 && tcp.flags.ack == 0', '-T', 'fields', '-e', 'ip.src', '-e', 'tcp.srcport', '-e', 'ip.dst', '-e', 'tcp.dstport']);
+    const flows = syns.stdout.trim().split('\n').map((l) => l.split('\t'));
+    const clientPort = String((await daemon.api<ExchangeInfo>('GET', `/api/exchange/${secureExchange.id}`)).body.metrics.downStreamClientPort);
+    expect(flows).toHaveLength(2);
+    expect(flows).toContainEqual(['127.0.0.1', clientPort, '127.0.0.1', String(daemon.proxyPort)]);
+    expect(flows.find((f) => f[3] === String(secure.port))?.[1]).toMatch(/^[1-9]\d*$/);
 
     // The whole capture, keys embedded as a decryption secrets block.
     const all = join(dir, 'all.pcapng');
@@ -204,6 +213,43 @@ describe('file routes through the real daemon', () => {
     expect(embedded.stdout).toContain('POST');
     const checks = await run(TSHARK, ['-r', all, '-o', 'tcp.check_checksum:TRUE', '-o', 'ip.check_checksum:TRUE', '-Y', 'tcp.checksum.status == 0 || ip.checksum.status == 0 || tcp.analysis.flags'], { maxBuffer: 1 << 24 });
     expect(checks.stdout.trim()).toBe('');
+  });
+
+  it.skipIf(!existsSync(TSHARK)).each([
+    ['a clear', 'DELETE', '/api/file-content'],
+    ['a new capture', 'POST', '/api/file/new'],
+  ])('%s, then a delete, leave nothing of what they removed in exports, saves and the working directory', async (_name, method, path) => {
+    expect((await daemon.api('POST', '/api/file/new')).status).toBe(200);
+    await daemon.send({ method: 'POST', url: `${secure.url}/gone/secure?token=removed-1`, body: Buffer.from('removed body one') });
+    await daemon.send({ method: 'POST', url: `${plain.url}/gone/plain?token=removed-2`, body: Buffer.from('removed body two') });
+    await waitForExchanges(2);
+    expect((await daemon.api(method, path)).status).toBe(200);
+    await daemon.send({ method: 'GET', url: `${secure.url}/after/clear` });
+    const [kept] = await waitForExchanges(1);
+
+    const decode = ['-d', `tcp.port==${secure.port},tls`, '-d', `tcp.port==${plain.port},http`, '-d', `tcp.port==${daemon.proxyPort},http`];
+    const uris = async (file: string): Promise<string> =>
+      (await run(TSHARK, ['-r', file, ...decode, '-Y', 'http.request', '-T', 'fields', '-e', 'http.request.uri'], { maxBuffer: 1 << 24 })).stdout;
+    const pcap = join(dir, 'after-clear.pcapng');
+    expect((await daemon.api('POST', '/api/file/export/pcap', { body: { fileName: pcap, policy: 'All' } })).body).toBe(true);
+    const seen = await uris(pcap);
+    expect(seen).toContain('/after/clear');
+    expect(seen).not.toContain('/gone/');
+    expect((await readFile(pcap)).includes('removed')).toBe(false);
+
+    const archive = join(dir, 'after-clear.trvk');
+    expect((await daemon.api('POST', '/api/file/save-as', { body: { fileName: archive } })).status).toBe(200);
+    const zip = await openZip(archive, 'archive');
+    const manifest = JSON.parse((await zip.readBuffer(zip.entries.get('manifest.json')!)).toString());
+    zip.close();
+    expect(manifest).toMatchObject({ exchangeCount: 1, connectionCount: 1 });
+    const work = (await uiState()).fileState.workingDirectory;
+    for (const f of ['records.jsonl', 'blob.bin']) expect((await readFile(join(work, f))).includes('removed')).toBe(false);
+
+    // Deleting the last exchange takes the raw bytes of its connection along.
+    expect((await daemon.api('POST', '/api/file-content/delete', { body: { identifiers: [kept.id] } })).status).toBe(200);
+    const empty = join(dir, 'after-delete.pcapng');
+    expect((await daemon.api('POST', '/api/file/export/pcap', { body: { fileName: empty, policy: 'All' } })).body).toBe(false);
   });
 
   it('answers false for a PCAPNG export with nothing to export', async () => {
@@ -218,13 +264,22 @@ describe('file routes through the real daemon', () => {
   it('a save that fails answers 490 and keeps the existing file', async () => {
     expect((await daemon.api('POST', '/api/file/open', { body: { fileName: capturePath } })).status).toBe(200);
     const kept = await readFile(capturePath);
-    const r = await daemon.api<{ message: string }>('POST', '/api/file/save-as', { body: { fileName: join(dir, 'missing-folder', 'x.trvk') } });
-    expect(r.status).toBe(490);
-    expect(r.body.message).toMatch(/does not exist/);
+    for (const [fileName, message] of [
+      [join(dir, 'missing-folder', 'x.trvk'), /does not exist/],
+      // a folder is refused, not saved as "<folder>.trvk" beside it
+      [dir, /is a folder/],
+    ] as const) {
+      const r = await daemon.api<{ message: string }>('POST', '/api/file/save-as', { body: { fileName } });
+      expect(r.status).toBe(490);
+      expect(r.body.message).toMatch(message);
+    }
+    expect(existsSync(`${dir}.trvk`)).toBe(false);
     expect(await readFile(capturePath)).toEqual(kept);
   });
 
   it('a second launch hands its file to the running daemon', async () => {
+    const captures = async (): Promise<string[]> => (await readdir(join(daemon.home, 'captures'))).sort();
+    const before = await captures();
     const second = spawn(process.execPath, [join(REPO_ROOT, 'zpublish', 'trovekd'), '--urls', `http://localhost:${daemon.apiPort}`, '--desktop', '--file', capturePath], {
       // Same data folder and proxy port as the running daemon, as a real second launch has.
       env: { ...process.env, TROVEK_HOME: daemon.home, TROVEK_PROXY_PORT: String(daemon.proxyPort) },
@@ -235,6 +290,7 @@ describe('file routes through the real daemon', () => {
     const code = await new Promise<number | null>((ok) => second.once('exit', ok));
     expect(out).toContain('TROVEK_PORT_ERROR');
     expect(code).not.toBe(0);
+    expect(await captures()).toEqual(before);
     const events = await daemon.pollUntil((seen) => seen.some((m) => m.type === 'FileOpeningRequestViewModel'));
     const ev = events.find((m) => m.type === 'FileOpeningRequestViewModel')!;
     expect((ev.payload as FileOpeningRequestViewModel).fileName).toBe(capturePath);

@@ -12,6 +12,7 @@ import type { DaemonArgs } from '../cli.js';
 import type { DaemonContext } from '../context.js';
 import { systemOpener, type Opener } from '../inspect/editor.js';
 import { dataFolder } from '../settings/settings.js';
+import { notePendingSavesIn, removeStaleTemporaryFiles } from './atomic.js';
 import { handOver, HandoverWatcher } from './handover.js';
 import { nssKeyLog, writeConnectionsPcap } from './raw-capture.js';
 import { FileService } from './service.js';
@@ -25,6 +26,10 @@ export interface FileRouteOptions {
 export async function registerFileRoutes(app: FastifyInstance, ctx: DaemonContext, options: FileRouteOptions = {}): Promise<FileService> {
   const api = apiRoutes(app);
   const files = new FileService(ctx);
+  notePendingSavesIn(ctx.home);
+  // Temporary files of saves that an earlier run could not finish (it was killed meanwhile);
+  // the notes of a running instance name a live process and are left alone.
+  await removeStaleTemporaryFiles(ctx.home).catch(() => undefined);
   // The first UiState already lists the recent files of earlier runs.
   await files.loaded();
   const opener = options.opener ?? systemOpener();

@@ -10,6 +10,7 @@ import type { Tag, WsMessage } from '../../common/records.js';
 import { writeAtomically } from './atomic.js';
 import { buildConnectionInfo, buildExchangeInfo, headerValue, opCodeName, opCodeNumber, setConnectionSetup, timePointsFromPhases, type HeaderLine } from './build-info.js';
 import { FileFormatError, type CaptureExchange, type CaptureSink, type ImportedConnection, type CaptureSource, type PhaseTimings } from './model.js';
+import { MAX_HEAD_BYTES } from '../capture/bounds.js';
 import { addBuffer, addLazyStream, createZip, openZip, type ZipWriter } from './zip.js';
 import { STATUS_CODES } from 'node:http';
 import { Readable } from 'node:stream';
@@ -309,11 +310,16 @@ interface ParsedMessage {
 }
 
 export function parseMessage(buf: Buffer, what: string): ParsedMessage {
-  let end = buf.indexOf('\r\n\r\n');
+  // The head ends within its limit, or the message is refused without being searched further.
+  const head = buf.subarray(0, MAX_HEAD_BYTES + 4);
+  let end = head.indexOf('\r\n\r\n');
   let sepLen = 4;
   if (end < 0) {
-    end = buf.indexOf('\n\n');
+    end = head.indexOf('\n\n');
     sepLen = 2;
+  }
+  if (end < 0 && buf.length > MAX_HEAD_BYTES) {
+    throw new FileFormatError(`The SAZ archive is damaged (the head of ${what} is larger than ${MAX_HEAD_BYTES >> 20} MiB).`);
   }
   if (end < 0) {
     // A head without a body and without its final blank line.

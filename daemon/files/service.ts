@@ -209,7 +209,8 @@ export class FileService {
 
   /** Save as: the whole capture, the filtered view or the selected exchanges. */
   async saveAs(body: FileSaveAsRequest): Promise<void> {
-    const target = withCaptureExtension(fullPath(body?.fileName));
+    const given = fullPath(body?.fileName);
+    const target = withCaptureExtension(given);
     const option = body?.fileSaveOption ?? null;
     let include: ((ex: CaptureExchange) => boolean) | null = null;
     if (option) {
@@ -223,6 +224,10 @@ export class FileService {
       }
     }
     return this.enqueue(async () => {
+      // A folder is no file name: it would otherwise become "<folder>.trvk" beside the folder.
+      if (await stat(given).then((st) => st.isDirectory(), () => false)) {
+        throw new ApiError(`"${given}" is a folder: choose a file name inside it.`, SAVE_TITLE);
+      }
       if (!include) return this.saveWhole(target);
       try {
         await writeArchive(target, storeSource(this.ctx.store), { include, application: `trovekd ${this.ctx.version}` });

@@ -6,7 +6,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { join } from 'node:path';
 import type { ConnectionInfo, ExchangeInfo, Tag } from '../../common/records.js';
-import { BLOB_FILE, CaptureStore, RECORDS_FILE } from '../capture/store.js';
+import { BLOB_FILE, CaptureFormatError, CaptureStore, RECORDS_FILE } from '../capture/store.js';
 import { emptyTimings, type BodyRef, type ConnectionRecord, type ExchangeRecord, type ExchangeTimings, type RawChunk, type Segment } from '../capture/types.js';
 import type {
   BlobRef,
@@ -21,7 +21,7 @@ import type {
   BlobPart,
 } from './model.js';
 import { FileFormatError, isSlice } from './model.js';
-import { checkUnpacked, unpackArchive } from './archive.js';
+import { checkConnectionLine, checkExchangeLine, unpackArchive } from './archive.js';
 
 const WINDOW = 4 << 20;
 
@@ -93,37 +93,48 @@ export function phasesOf(t: ExchangeTimings | undefined, conn: ConnectionInfo | 
   return { blocked, dns, connect, ssl, send, wait, receive };
 }
 
-/** One exchange of the store; phases and WebSocket payloads are worked out when first asked for. */
+/**
+ * One exchange of the store, read when asked for: a save goes through a list of these without
+ * holding every record at once (a settled exchange's record is read back from the record log).
+ */
 class StoreExchange implements CaptureExchange {
-  readonly info: ExchangeInfo;
-  readonly requestBody: BlobRef | null;
-  readonly responseBody: BlobRef | null;
-  readonly extra: { timings: ExchangeTimings };
-  private phasesValue: PhaseTimings | null | undefined;
-  private ws: CaptureExchange['wsPayloads'] | undefined;
-  constructor(private readonly store: CaptureStore, private readonly reader: WindowReader, private readonly record: ExchangeRecord) {
-    this.info = record.info;
-    this.requestBody = blobOf(store, reader, record.requestBody);
-    this.responseBody = blobOf(store, reader, record.responseBody);
-    this.extra = { timings: record.timings };
+  constructor(
+    private readonly store: CaptureStore,
+    private readonly reader: WindowReader,
+    private readonly id: number,
+    private readonly pinned: () => ExchangeRecord,
+  ) {}
+  private get record(): ExchangeRecord {
+    return this.pinned();
+  }
+  get info(): ExchangeInfo {
+    return this.record.info;
+  }
+  get connectionId(): number {
+    return this.store.connectionIdOf(this.id) ?? this.info.connectionId;
+  }
+  get requestBody(): BlobRef | null {
+    return blobOf(this.store, this.reader, this.record.requestBody);
+  }
+  get responseBody(): BlobRef | null {
+    return blobOf(this.store, this.reader, this.record.responseBody);
+  }
+  get extra(): { timings: ExchangeTimings } {
+    return { timings: this.record.timings };
   }
   get phases(): PhaseTimings | null {
-    if (this.phasesValue === undefined) {
-      const conn = this.info.connectionId ? this.store.getConnection(this.info.connectionId)?.info : undefined;
-      this.phasesValue = phasesOf(this.record.timings, conn);
-    }
-    return this.phasesValue;
+    const r = this.record;
+    const conn = r.info.connectionId ? this.store.getConnection(r.info.connectionId)?.info : undefined;
+    return phasesOf(r.timings, conn);
   }
   get wsPayloads(): CaptureExchange['wsPayloads'] {
-    if (this.ws === undefined) {
-      const messages = this.info.webSocketMessages ?? [];
-      this.ws = this.record.wsPayloads.map((ref, i) => ({
-        id: messages[i]?.id ?? i,
-        direction: messages[i]?.direction ?? 'Sent',
-        payload: blobOf(this.store, this.reader, ref) ?? EMPTY_BLOB,
-      }));
-    }
-    return this.ws;
+    const r = this.record;
+    const messages = r.info.webSocketMessages ?? [];
+    return r.wsPayloads.map((ref, i) => ({
+      id: messages[i]?.id ?? i,
+      direction: messages[i]?.direction ?? 'Sent',
+      payload: blobOf(this.store, this.reader, ref) ?? EMPTY_BLOB,
+    }));
   }
 }
 
@@ -156,7 +167,10 @@ export function storeSource(store: CaptureStore): CaptureSource {
   return {
     meta: (): CaptureMeta => ({ tags: store.tags() }),
     *exchanges() {
-      for (const r of store.records()) yield new StoreExchange(store, reader, r);
+      for (const id of store.ids()) {
+        const pinned = store.pin(id);
+        if (pinned) yield new StoreExchange(store, reader, id, pinned);
+      }
     },
     *connections() {
       const all = [...store.allConnections()].sort((a, b) => a.info.id - b.info.id);
@@ -282,16 +296,23 @@ export async function loadArchive(path: string, dir: string, signal?: AbortSigna
   const unpacked = await unpackArchive(path, dir, { blobFile: BLOB_FILE, recordsFile: RECORDS_FILE }, signal);
   if (signal?.aborted) throw new SupersededError();
   let store: CaptureStore;
+  // Each record is checked as the load reads it (well formed, referring only to bytes inside
+  // the blob file); only the index of each exchange stays in memory.
+  const check = {
+    exchange: (r: unknown) => void checkExchangeLine(r, unpacked.blobSize),
+    connection: (r: unknown) => void checkConnectionLine(r, unpacked.blobSize),
+  };
   try {
-    store = await CaptureStore.load(dir);
-  } catch {
+    store = await CaptureStore.load(dir, { foreign: true, check });
+  } catch (err) {
+    if (err instanceof FileFormatError) throw err;
+    if (err instanceof CaptureFormatError) throw new FileFormatError(err.message.replace('The capture', 'The archive'));
     throw new FileFormatError('The archive is damaged (its records cannot be read).');
   }
-  try {
-    checkUnpacked(unpacked, store.records(), store.allConnections());
-  } catch (err) {
+  // A line that did not parse, or a repeated id, is missing from what was loaded.
+  if (store.exchangeCount !== unpacked.exchangeCount || store.connectionCount !== unpacked.connectionCount) {
     await store.close().catch(() => undefined);
-    throw err;
+    throw new FileFormatError('The archive is damaged (some of its records are not valid).');
   }
   return store;
 }

@@ -89,6 +89,9 @@ export class FilterService {
           return self.sourceFilter as FilterRef;
         },
         matches: (x) => self.matches(x),
+        renew: () => {
+          self.viewId = randomUUID();
+        },
       },
       keeps: (info) => self.gate(info),
     });
@@ -100,7 +103,10 @@ export class FilterService {
   // ---- the view --------------------------------------------------------------------------
 
   matches(x: ExchangeInfo | number): boolean {
-    const info = typeof x === 'number' ? this.ctx.store.info(x) : x;
+    // no filter: nothing of the exchange needs reading
+    if (!this.compiledSource && !this.compiledView) return typeof x === 'number' ? this.ctx.store.has(x) : true;
+    // a settled exchange is read back only when the filter needs more than its index
+    const info = typeof x === 'number' ? this.ctx.store.peek(x) : x;
     if (!info) return false;
     return this.test(this.compiledSource, info) && this.test(this.compiledView, info);
   }
@@ -393,7 +399,10 @@ export class FilterService {
     this.inflight.clear();
     const collectAgents = () => {
       this.agents.clear();
-      for (const r of store.records()) this.noteAgent(r.info);
+      for (const id of store.ids()) {
+        const info = store.peek(id);
+        if (info) this.noteAgent(info);
+      }
     };
     collectAgents();
     this.unsubscribe?.();

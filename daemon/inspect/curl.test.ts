@@ -63,9 +63,9 @@ describe('curl command', () => {
   it('a binary body goes to a payload file named in the command; the proxy variant adds -x', async () => {
     const payload = Buffer.from([0, 1, 2, 10, 13, 255]);
     const exchange = exchangeFixture({ method: 'POST', fullUrl: `${base}/upload`, requestHeaders: headers(['Content-Type', 'application/octet-stream']), reqBody: payload });
-    const result = await buildCurlCommand(exchange, 'http://127.0.0.1:44344');
+    const result = await buildCurlCommand(exchange, 'http://127.0.0.1:10986');
     expect(result.fileName).toBe('exchange-7-request.bin');
-    expect(result.flatBashArgsWithProxy).toBe(`${result.flatBashArgs} -x http://127.0.0.1:44344`);
+    expect(result.flatBashArgsWithProxy).toBe(`${result.flatBashArgs} -x http://127.0.0.1:10986`);
     expect(result.flatCmdArgsWithProxy).toContain('-x');
     await writeFile(join(dir, result.fileName), payload);
     seen.length = 0;

@@ -128,7 +128,7 @@ describe('inspection through the real daemon', () => {
     expect(seen).toEqual([]);
     await daemon.api('POST', `/api/breakpoint/${held[0]}/continue`);
     const again = await completed('/api/orders', 2);
-    expect(again[1].secure).toBe(true);
+    expect((await daemon.api<ExchangeInfo>('GET', `/api/exchange/${again[1].id}`)).body.secure).toBe(true);
     expect(seen.map((s) => s.body.toString())).toEqual(['[1]']);
   });
 

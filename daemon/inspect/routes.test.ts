@@ -39,7 +39,7 @@ beforeAll(async () => {
   ctx = new DaemonContext({ home, apiPort: API_PORT, env: { ...process.env, TROVEK_HOME: home, TROVEK_DESKTOP_TOKEN: '', PATH: `${bin}${delimiter}${process.env.PATH}` } });
   await ctx.init();
   ctx.proxy = {
-    boundConnections: () => [{ address: '127.0.0.1', port: 44344 }],
+    boundConnections: () => [{ address: '127.0.0.1', port: 10986 }],
     bindError: () => '',
     rootCertificatePem: () => '',
     rootCertificateDer: () => Buffer.alloc(0),
@@ -182,7 +182,7 @@ describe('inspection routes', () => {
     const other = addStored(ctx.store, {});
     const curl = (await call('GET', `/api/exchange/${r.info.id}/curl`)).json() as CurlCommandResult;
     expect(curl.fileName).toBe(`exchange-${r.info.id}-request.bin`);
-    expect(curl.flatBashArgsWithProxy).toContain('-x http://127.0.0.1:44344');
+    expect(curl.flatBashArgsWithProxy).toContain('-x http://127.0.0.1:10986');
     const out = join(home, curl.fileName);
     expect((await call('POST', `/api/exchange/${other.info.id}/save-curl-payload/${curl.id}`, { fileName: out })).status).toBe(490);
     expect((await call('POST', `/api/exchange/${r.info.id}/save-curl-payload/not-an-id`, { fileName: out })).status).toBe(490);

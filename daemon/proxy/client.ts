@@ -55,6 +55,9 @@ const CLIENT_IDLE_MS = 120_000;
 export interface Peer {
   address: string;
   port: number;
+  /** the proxy's end of the client's TCP socket (a TLS stream inside a tunnel has none of its own) */
+  localAddress?: string;
+  localPort?: number;
 }
 
 /** What every client connection shares: the hooks, the recorder, the open capture, the timeouts. */
@@ -231,8 +234,8 @@ export class ClientConnection {
       client: {
         address: setup.peer.address,
         port: setup.peer.port,
-        localAddress: (stream as Duplex & { localAddress?: string }).localAddress ?? '',
-        localPort: (stream as Duplex & { localPort?: number }).localPort ?? 0,
+        localAddress: setup.peer.localAddress || ((stream as Duplex & { localAddress?: string }).localAddress ?? ''),
+        localPort: setup.peer.localPort || ((stream as Duplex & { localPort?: number }).localPort ?? 0),
       },
     });
     stream.on('data', this.onData);

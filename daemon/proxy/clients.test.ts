@@ -87,8 +87,11 @@ function curl(args: string[]): Promise<{ code: number; out: string; err: string 
 async function exchangeFor(url: string): Promise<ExchangeInfo> {
   for (let i = 0; i < 200; i++) {
     const r = await daemon.api<TrunkState>('POST', '/api/file-content/read');
-    const found = r.body.exchanges.map((c) => c.exchangeInfo).find((e) => e.fullUrl === url && !e.pending);
-    if (found) return (await daemon.api<ExchangeInfo>('GET', `/api/exchange/${found.id}`)).body;
+    // a list entry carries the table's fields; the whole record is the detail
+    for (const e of r.body.exchanges.map((c) => c.exchangeInfo).filter((x) => !x.pending)) {
+      const info = (await daemon.api<ExchangeInfo>('GET', `/api/exchange/${e.id}`)).body;
+      if (info.fullUrl === url) return info;
+    }
     await new Promise((res) => setTimeout(res, 25));
   }
   throw new Error(`no finished exchange for ${url}`);

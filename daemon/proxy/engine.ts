@@ -24,7 +24,7 @@ import { alpnOffer } from './tls-hello.js';
 const ownContexts = new WeakMap<Buffer, { passphrase: string; context: tls.SecureContext }>();
 
 function peerOf(socket: net.Socket): Peer {
-  return { address: socket.remoteAddress ?? '', port: socket.remotePort ?? 0 };
+  return { address: socket.remoteAddress ?? '', port: socket.remotePort ?? 0, localAddress: socket.localAddress ?? '', localPort: socket.localPort ?? 0 };
 }
 
 /** The port to listen on: TROVEK_PROXY_PORT at start (it overrides the setting), else the setting's. */
@@ -32,7 +32,7 @@ function proxyPort(ctx: DaemonContext, vm: BindingViewModel, atStart: boolean): 
   const env = ctx.env.TROVEK_PROXY_PORT;
   if (atStart && env !== undefined && env !== '' && /^\d+$/.test(env) && Number(env) <= 65535) return Number(env);
   const p = vm.port;
-  return typeof p === 'number' && Number.isInteger(p) && p >= 0 && p <= 65535 ? p : 44344;
+  return typeof p === 'number' && Number.isInteger(p) && p >= 0 && p <= 65535 ? p : 10986;
 }
 
 function listenAddresses(vm: BindingViewModel): string[] {

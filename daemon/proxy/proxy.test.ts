@@ -63,8 +63,12 @@ async function exchanges(): Promise<ExchangeInfo[]> {
 
 async function exchangeFor(url: string): Promise<ExchangeInfo> {
   for (let i = 0; i < 200; i++) {
-    const found = (await exchanges()).find((e) => e.fullUrl === url && !e.pending);
-    if (found) return (await daemon.api<ExchangeInfo>('GET', `/api/exchange/${found.id}`)).body;
+    // list entries carry the table's fields; the whole record is the detail
+    const { pathname, search } = new URL(url);
+    for (const e of (await exchanges()).filter((x) => x.path === pathname + search && !x.pending)) {
+      const info = (await daemon.api<ExchangeInfo>('GET', `/api/exchange/${e.id}`)).body;
+      if (info.fullUrl === url) return info;
+    }
     await new Promise((r) => setTimeout(r, 25));
   }
   throw new Error(`no finished exchange for ${url}`);

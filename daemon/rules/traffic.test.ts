@@ -125,8 +125,9 @@ const header = (headers: [string, string][], name: string): string[] =>
 async function record(path: string): Promise<ExchangeInfo> {
   for (let i = 0; i < 200; i++) {
     const all = (await daemon.api<TrunkState>('POST', '/api/file-content/read')).body.exchanges.map((e) => e.exchangeInfo);
+    // a list entry carries the table's fields; the whole record is the detail
     const hit = all.find((e) => e.path === path && !e.pending);
-    if (hit) return hit;
+    if (hit) return (await daemon.api<ExchangeInfo>('GET', `/api/exchange/${hit.id}`)).body;
     await new Promise((r) => setTimeout(r, 25));
   }
   throw new Error(`no complete record of ${path}`);

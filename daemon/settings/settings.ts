@@ -8,7 +8,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { SettingsHolder } from '../../common/records.js';
 
-export const DEFAULT_PROXY_PORT = 44344;
+export const DEFAULT_PROXY_PORT = 10986;
 export const DEFAULT_WEBSITE_BASE = 'https://www.trovek.io';
 /** How long the proxy waits for a server's response head once the request is sent. */
 export const DEFAULT_RESPONSE_HEAD_TIMEOUT_MS = 60_000;

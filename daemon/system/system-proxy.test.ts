@@ -72,7 +72,7 @@ function fakeDaemon(env: NodeJS.ProcessEnv, byPassHostFlat = ''): FakeDaemon {
     home,
     env,
     captureOn: true,
-    bound: [{ address: '127.0.0.1', port: 44344 }],
+    bound: [{ address: '127.0.0.1', port: 10986 }],
     holder,
     proxy: { boundConnections: () => d.bound },
     settings: { get: () => d.holder },
@@ -132,7 +132,7 @@ const MACOS: State = {
 };
 
 const BYPASS = 'Example.org; .internal.test\n*.corp.test, localhost:8080';
-const at = { host: '127.0.0.1', port: 44344 };
+const at = { host: '127.0.0.1', port: 10986 };
 
 // One row per platform backend: its stand-in values before, and what they read once pointed at the proxy.
 const BACKENDS: { name: string; platform: NodeJS.Platform; initial: State; applied(s: State): void }[] = [
@@ -145,9 +145,9 @@ const BACKENDS: { name: string; platform: NodeJS.Platform; initial: State; appli
         'org.gnome.system.proxy mode': "'manual'",
         'org.gnome.system.proxy ignore-hosts': "['example.org', '*.internal.test', '*.corp.test', 'localhost']",
         'org.gnome.system.proxy.http host': "'127.0.0.1'",
-        'org.gnome.system.proxy.http port': '44344',
+        'org.gnome.system.proxy.http port': '10986',
         'org.gnome.system.proxy.https host': "'127.0.0.1'",
-        'org.gnome.system.proxy.https port': '44344',
+        'org.gnome.system.proxy.https port': '10986',
       }),
   },
   {
@@ -157,8 +157,8 @@ const BACKENDS: { name: string; platform: NodeJS.Platform; initial: State; appli
     applied: (s) =>
       expect(s.kde).toEqual({
         'Proxy Settings/ProxyType': '1',
-        'Proxy Settings/httpProxy': 'http://127.0.0.1 44344',
-        'Proxy Settings/httpsProxy': 'http://127.0.0.1 44344',
+        'Proxy Settings/httpProxy': 'http://127.0.0.1 10986',
+        'Proxy Settings/httpsProxy': 'http://127.0.0.1 10986',
         'Proxy Settings/NoProxyFor': 'example.org,.internal.test,.corp.test,localhost',
         'Proxy Settings/ReversedException': 'false',
       }),
@@ -170,7 +170,7 @@ const BACKENDS: { name: string; platform: NodeJS.Platform; initial: State; appli
     applied: (s) =>
       expect(s.reg).toEqual({
         ProxyEnable: { type: 'REG_DWORD', data: '0x1' },
-        ProxyServer: { type: 'REG_SZ', data: 'http=127.0.0.1:44344;https=127.0.0.1:44344' },
+        ProxyServer: { type: 'REG_SZ', data: 'http=127.0.0.1:10986;https=127.0.0.1:10986' },
         ProxyOverride: { type: 'REG_SZ', data: 'example.org;*.internal.test;*.corp.test;localhost' },
         MigrateProxy: { type: 'REG_DWORD', data: '0x1' },
       }),
@@ -182,8 +182,8 @@ const BACKENDS: { name: string; platform: NodeJS.Platform; initial: State; appli
     applied: (s) => {
       const [wifi, bridge, pan] = s.networksetup.services;
       for (const svc of [wifi, bridge]) {
-        expect(svc.web).toEqual({ enabled: true, server: '127.0.0.1', port: 44344 });
-        expect(svc.secure).toEqual({ enabled: true, server: '127.0.0.1', port: 44344 });
+        expect(svc.web).toEqual({ enabled: true, server: '127.0.0.1', port: 10986 });
+        expect(svc.secure).toEqual({ enabled: true, server: '127.0.0.1', port: 10986 });
         expect(svc.bypass).toEqual(['example.org', '*.internal.test', '*.corp.test', 'localhost']);
         expect(svc.auto.enabled).toBe(false);
       }
@@ -254,7 +254,7 @@ describe('system proxy backends on a stand-in settings store', () => {
     const first = new SystemProxy(crashed, { run: commandRunner(crashed.env), log: () => undefined });
     cleanup.push(() => void first.shutdown());
     await first.start();
-    expect(parseInt(tools.state().gsettings['org.gnome.system.proxy.http port'])).toBe(44344);
+    expect(parseInt(tools.state().gsettings['org.gnome.system.proxy.http port'])).toBe(10986);
     // the process dies here: no shutdown
 
     for (const captureOn of [false, true]) {
@@ -299,10 +299,10 @@ describe('system proxy backends on a stand-in settings store', () => {
     expect(tools.state()).toEqual(GNOME);
 
     // building a UiState notices listeners that came up, and later a new port and bypass list
-    d.bound = [{ address: '127.0.0.1', port: 44344 }];
+    d.bound = [{ address: '127.0.0.1', port: 10986 }];
     d.state();
     await sp.refresh();
-    expect(tools.state().gsettings['org.gnome.system.proxy.http port']).toBe('44344');
+    expect(tools.state().gsettings['org.gnome.system.proxy.http port']).toBe('10986');
     d.bound = [{ address: '0.0.0.0', port: 50123 }];
     d.holder = { ...d.holder, startupSetting: { ...d.holder.startupSetting, byPassHostFlat: 'a.test' } };
     d.state();

@@ -1,9 +1,9 @@
 // The user's selection of exchanges, kept consistent with the current exchange list.
 import { Injectable, inject } from '@angular/core';
-import { BehaviorSubject, Observable, ReplaySubject, Subject, combineLatest } from 'rxjs';
+import { BehaviorSubject, Observable, Subject, combineLatest } from 'rxjs';
 import type { ExchangeInfo, TrunkState } from '../../common/records';
 import { ExchangeContentService } from './exchange-content.service';
-import { MenuService } from './menu.service';
+import { ExchangeListStore } from './exchange-list.store';
 import type { ExchangeSelection } from './records';
 
 /** The ids whose flag is true, as integers in ascending numeric order. */
@@ -24,27 +24,20 @@ function hasEntry(state: TrunkState, id: number): boolean {
 @Injectable({ providedIn: 'root' })
 export class ExchangeSelectionService {
   private readonly content = inject(ExchangeContentService);
-  private readonly menu = inject(MenuService);
+  private readonly store = inject(ExchangeListStore);
 
   private readonly selection$ = new BehaviorSubject<ExchangeSelection>({ map: {} });
-  private readonly trunk$ = new ReplaySubject<TrunkState>(1);
   private readonly selectedIds$ = new Subject<number[]>();
   private readonly selectionCount$ = new Subject<number>();
   private readonly selected$ = new BehaviorSubject<ExchangeInfo | null>(null);
-  private trunkState: TrunkState | null = null;
   private derived = false;
   lastSelectedIds: number[] | null = null;
 
   constructor() {
-    this.content.getTrunkState().subscribe((state) => {
-      this.trunkState = state;
-      this.trunk$.next(state);
-    });
-    combineLatest([this.selection$, this.trunk$]).subscribe(([selection, state]) => this.derive(selection, state));
-    this.menu.registerMenuEvent('invert-selection', () => this.invertSelection());
-    this.menu.getApplicationMenuEvents().subscribe((event) => {
-      if (event.menuId === 'select-all') this.setSelectAll();
-      else if (event.menuId === 'clear-selection') this.setSelection();
+    // Derived again from the list of the store whenever the selection or the (published) list changes.
+    combineLatest([this.selection$, this.content.getTrunkState()]).subscribe(([selection]) => {
+      const state = this.store.list();
+      if (state) this.derive(selection, state);
     });
   }
 
@@ -71,8 +64,9 @@ export class ExchangeSelectionService {
   }
 
   setSelectAll(): void {
-    if (!this.trunkState) return;
-    this.setSelection(...this.trunkState.exchanges.map((e) => e.id));
+    const state = this.store.list();
+    if (!state) return;
+    this.setSelection(...state.exchanges.map((e) => e.id));
   }
 
   setSelectInList(id: number): void {
@@ -94,10 +88,11 @@ export class ExchangeSelectionService {
     this.selection$.next(last === undefined ? { map } : { lastSelectedExchangeId: last, map });
   }
 
-  private invertSelection(): void {
-    if (!this.trunkState || !this.derived) return;
+  invertSelection(): void {
+    const state = this.store.list();
+    if (!state || !this.derived) return;
     const selected = new Set(selectedIdsOf(this.selection$.value));
-    this.setSelection(...this.trunkState.exchanges.map((e) => e.id).filter((id) => !selected.has(id)));
+    this.setSelection(...state.exchanges.map((e) => e.id).filter((id) => !selected.has(id)));
   }
 
   getCurrentSelection(): Observable<ExchangeSelection> {

@@ -100,3 +100,9 @@ export function getTagSelectionState(filter: FilterRef | null | undefined, tag: 
   }
   return TagSelectionState.NotSelected;
 }
+
+/**
+ * The long form of an instant in the page's locale: "28 décembre 2026 à 14:07:32 GMT+1". Spelled out
+ * here because the French locale data's own "long" form joins date and time with a comma now.
+ */
+export const LONG_INSTANT_FORMAT = "d MMMM y 'à' HH:mm:ss z";

@@ -1,8 +1,25 @@
 // The native application menu as the page builds it, in its macOS form or the other one.
 import type { MenuItemSpec } from '../../common/channel';
 
+/** Every id of the model's entries: the commands a click can run, and the submenus that hold them. */
+export const MENU_IDS = [
+  'about', 'global-settings', 'new', 'open', 'open-recent', 'save', 'save-as', 'save-filtered',
+  'save-selected', 'export', 'export-to-har', 'export-to-saz', 'export-pcap', 'export-pcap-all',
+  'export-pcap-filtered', 'select-all', 'clear-selection', 'invert-selection', 'edit-text',
+  'delete', 'duplicate', 'clear', 'search-everywhere', 'create-tag', 'tag', 'comment', 'capture',
+  'capture-with-filter', 'halt-capture', 'disable-all-rules', 'run-application-hook',
+  'previous-filter', 'next-filter', 'clear-filter-history', 'pause-all', 'pause-all-with-filter',
+  'delete-all-filters', 'continue-all', 'disable-all', 'breakpoint-window', 'show-catcher',
+  'manage-rules', 'manage-filters', 'certificate-wizard', 'documentation', 'declare-issue',
+  'menu-file', 'menu-edit', 'menu-capture', 'menu-view', 'menu-live-edit', 'menu-settings',
+  'menu-help',
+] as const;
+
+/** An id of the menu model. */
+export type MenuId = (typeof MENU_IDS)[number];
+
 const separator = (): MenuItemSpec => ({ label: '', id: '', type: 'separator' });
-const entry = (label: string, id: string, accelerator?: string, extra: Partial<MenuItemSpec> = {}): MenuItemSpec => ({
+const entry = (label: string, id: MenuId, accelerator?: string, extra: Partial<MenuItemSpec> = {}): MenuItemSpec => ({
   label,
   id,
   ...(accelerator ? { accelerator } : {}),

@@ -6,27 +6,24 @@ import type { MenuEvent, MenuItemSpec } from '../../common/channel';
 import type { FileOpeningRequestViewModel, HookableApplication, UiState } from '../../common/records';
 import { ApiService } from './api.service';
 import { ConfirmResult, PageNotice, ShellRequest } from './channel-names';
-import { DialogService } from './dialog.service';
+import { CommandRegistry } from './command-registry';
 import { findMenuItemById } from './format';
 import { textFieldHasFocus } from './input.service';
-import { buildMenuModel } from './menu-model';
+import { buildMenuModel, type MenuId } from './menu-model';
 import { ShellService } from './shell.service';
 import { SystemCallService } from './system-call.service';
 
-/** The page where users report issues and ask for features. */
-export const ISSUE_PAGE_URL = 'https://trovek.io/desktop/issues';
 
 @Injectable({ providedIn: 'root' })
 export class MenuService {
   private readonly shell = inject(ShellService);
   private readonly system = inject(SystemCallService);
   private readonly api = inject(ApiService);
-  private readonly dialogs = inject(DialogService);
+  private readonly commands = inject(CommandRegistry);
 
   /** The model: built in its default form at once, in the macOS form once the environment says so. */
   menuModel: MenuItemSpec[] = buildMenuModel(false);
   private readonly modelReady: Promise<void>;
-  readonly callBacks = new Map<string, () => void>();
   private readonly menuEvents$ = new Subject<MenuEvent>();
   private readonly nextOpenFile$ = new Subject<string | null>();
   private readonly nextSaveFile$ = new Subject<string>();
@@ -49,16 +46,8 @@ export class MenuService {
     void this.modelReady.then(() => this.install());
     this.shell.menuClicks$.subscribe((event) => this.onShellMenuClick(event));
 
-    this.registerMenuEvent('open', () => this.openFile());
-    this.registerMenuEvent('save-as', () => this.saveAs());
-    this.registerMenuEvent('new', () => this.newFile());
-    this.registerMenuEvent('delete', () => this.delete());
-    this.registerMenuEvent('duplicate', () => this.duplicate());
-    this.registerMenuEvent('manage-rules', () => this.dialogs.openManageRules());
-    this.registerMenuEvent('declare-issue', () => this.system.openUrl(ISSUE_PAGE_URL));
-
     const events = this.menuEvents$;
-    // In the first five, a newer event of the same kind supersedes the earlier one's pending work.
+    // Generated entries (recent files, launchable applications) carry their own payload.
     events
       .pipe(filter((e) => e.category === 'recent-menu' && !!e.payload))
       .subscribe((e) => this.nextOpenFile$.next(e.payload as string));
@@ -71,17 +60,6 @@ export class MenuService {
         }),
       )
       .subscribe();
-    events.pipe(filter((e) => e.menuId === 'capture'), switchMap(() => this.api.proxyOn())).subscribe();
-    events.pipe(filter((e) => e.menuId === 'halt-capture'), switchMap(() => this.api.proxyOff())).subscribe();
-    events.subscribe((e) => {
-      const callback = this.callBacks.get(e.menuId);
-      if (!callback) return;
-      try {
-        callback();
-      } catch (err) {
-        console.error(`menu command ${e.menuId} failed`, err);
-      }
-    });
 
     this.api.registerEvent('FileOpeningRequestViewModel', (payload) => {
       if (payload?.fileName) {
@@ -100,6 +78,12 @@ export class MenuService {
       if (typeof document !== 'undefined') document.execCommand(event.menuId === 'delete' ? 'forwardDelete' : 'selectAll');
       return;
     }
+    this.dispatch(event);
+  }
+
+  /** Every event: to its command's one handler, then to whoever watches the events. */
+  private dispatch(event: MenuEvent): void {
+    this.commands.run(event.menuId);
     this.menuEvents$.next(event);
   }
 
@@ -173,12 +157,14 @@ export class MenuService {
     return this.menuEvents$;
   }
 
-  raiseMenuEvents(menuId: string): void {
-    this.menuEvents$.next({ menuId, menuLabel: '' });
+  /** Runs a menu command from page code, as a click on its entry would. */
+  raiseMenuEvents(menuId: MenuId): void {
+    this.dispatch({ menuId, menuLabel: '' });
   }
 
-  registerMenuEvent(menuId: string, callback: () => void): void {
-    this.callBacks.set(menuId, callback);
+  /** Gives a menu command its one handler (a second one for the same id is refused: false). */
+  registerMenuEvent(menuId: MenuId, callback: () => void): boolean {
+    return this.commands.register(menuId, callback);
   }
 
   openFile(): void {

@@ -1,5 +1,6 @@
-// Records that live in the page only (the wire records are in common/).
-import type { FilterRef } from '../../common/records';
+// Records that live in the page only. The wire records come from common/ (re-exported below for
+// the files that read them from here).
+export type { FileSaveOption, HarExportSetting } from '../../common/files';
 
 /** The value an operation delivers when its backend request failed. */
 export interface BackendErrorResponse {
@@ -35,18 +36,5 @@ export interface ExchangeSelection {
   lastSelectedExchangeId?: number;
   map: Record<number, boolean>;
 }
-
-/** HAR export options. */
-export interface HarExportSetting {
-  policy: 'SkipBody' | 'AlwaysSave' | 'MaxLengthSave';
-  harLimitMaxBodyLength: number;
-  default: null;
-}
-
-export type Filter = FilterRef;
-
-export type FileSaveOption =
-  | { saveOptionType: 'FilterViewOnly' }
-  | { saveOptionType: 'SelectedOnly'; selectedExchangeIds: number[] };
 
 export const ANY_FILTER = 'AnyFilter';

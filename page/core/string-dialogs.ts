@@ -16,10 +16,10 @@ import { SystemCallService } from './system-call.service';
       </div>
       <div class="modal-body">
         <div class="text-end mb-1">
-          <a href="" class="me-3 copy-link" (click)="$event.preventDefault(); copy()"><i class="fa fa-clipboard"></i> Copy to clipboard</a>
-          <a href="" class="save-link" (click)="$event.preventDefault(); save()"><i class="fa fa-save"></i> Save to file</a>
+          <button type="button" class="link-button me-3 copy-link" (click)="copy()"><i class="fa fa-clipboard"></i> Copy to clipboard</button>
+          <button type="button" class="link-button save-link" (click)="save()"><i class="fa fa-save"></i> Save to file</button>
         </div>
-        <textarea class="text-block" readonly [value]="value()"></textarea>
+        <textarea class="text-block" readonly [attr.aria-label]="title()" [value]="value()"></textarea>
       </div>
       <div class="modal-footer">
         <button type="button" class="btn btn-secondary" (click)="handle.hide()">Close</button>
@@ -61,9 +61,9 @@ export class DisplayStringDialog {
       </div>
       <div class="modal-body">
         <div class="text-end mb-1">
-          <a href="" class="import-link" (click)="$event.preventDefault(); importFile()"><i class="fa fa-upload"></i> Import from file</a>
+          <button type="button" class="link-button import-link" (click)="importFile()"><i class="fa fa-upload"></i> Import from file</button>
         </div>
-        <textarea class="text-block" [value]="text()" (input)="text.set($any($event.target).value)"></textarea>
+        <textarea class="text-block" [attr.aria-label]="title()" [value]="text()" (input)="text.set($any($event.target).value)"></textarea>
       </div>
       <div class="modal-footer">
         <button type="button" class="btn btn-primary" (click)="answer(text())">Save</button>

@@ -81,9 +81,9 @@ export class FilterRender {
       @for (child of filter().children ?? []; track child) {
         <div class="collection-child ps-1 py-1 border-start border-2 mb-1" [attr.data-kind]="child.typeKind">
           <div class="d-flex align-items-center gap-2">
-            <a href="javascript:void(0)" class="child-negate" title="Negate" (click)="negate(child)"><i class="fa fa-exclamation"></i></a>
-            <a href="javascript:void(0)" class="child-edit" title="Edit" (click)="edit(child)"><i class="fa fa-pencil"></i></a>
-            <a href="javascript:void(0)" class="child-delete text-danger" title="Delete" (click)="delete(child)"><i class="fa fa-trash"></i></a>
+            <a role="button" tabindex="0" class="child-negate" title="Negate" (click)="negate(child)" (keydown.enter)="negate(child)"><i class="fa fa-exclamation"></i></a>
+            <a role="button" tabindex="0" class="child-edit" title="Edit" (click)="edit(child)" (keydown.enter)="edit(child)"><i class="fa fa-pencil"></i></a>
+            <a role="button" tabindex="0" class="child-delete text-danger" title="Delete" (click)="delete(child)" (keydown.enter)="delete(child)"><i class="fa fa-trash"></i></a>
             <span class="child-kind">{{ child.genericName }}</span>
             @if (child.typeKind !== 'FilterCollection') {
               <span class="badge text-bg-secondary child-badge" [class.text-bg-warning]="child.inverted" [title]="child.friendlyName ?? ''">{{ child.friendlyName }}</span>
@@ -96,7 +96,7 @@ export class FilterRender {
           }
         </div>
       }
-      <a href="javascript:void(0)" class="btn btn-sm btn-outline-primary mt-1 add-child" (click)="addNewFilter()">+ Add new filter</a>
+      <a role="button" tabindex="0" class="btn btn-sm btn-outline-primary mt-1 add-child" (click)="addNewFilter()" (keydown.enter)="addNewFilter()">+ Add new filter</a>
     </div>
   `,
   styles: [`.child-badge { display: inline-block; width: 150px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; vertical-align: middle; }`],

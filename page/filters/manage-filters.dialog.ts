@@ -35,7 +35,7 @@ import { type Filter, type FilterHolder, ON_SESSION, type StoredFilterGroup, sto
           <button type="button" class="btn btn-sm btn-outline-primary mb-2 add-filter" (click)="openFilterCreate()">+ Add new filter</button>
           <div class="list-area">
             @if (filterHolders.length === 0) {
-              <div class="empty-list">There's no custom filter configured yet. <br /><a href="javascript:void(0)" class="fw-bold create-link" (click)="openFilterCreate()">Create a new filter</a></div>
+              <div class="empty-list">There's no custom filter configured yet. <br /><a role="button" tabindex="0" class="fw-bold create-link" (click)="openFilterCreate()" (keydown.enter)="openFilterCreate()">Create a new filter</a></div>
             } @else {
               <table class="table table-sm align-middle filter-table">
                 <colgroup><col style="width: 32px" /><col style="width: 150px" /><col style="width: 100px" /><col style="width: 250px" /></colgroup>
@@ -50,8 +50,8 @@ import { type Filter, type FilterHolder, ON_SESSION, type StoredFilterGroup, sto
                         }
                       </td>
                       <td class="text-truncate" style="max-width: 150px">
-                        <a href="javascript:void(0)" class="filter-name" [class.fw-bold]="isSelected(holder.filter)" [class.text-warning]="isSelected(holder.filter)"
-                           [title]="holder.filter.friendlyName ?? ''" (click)="selectMode() ? select(holder.filter) : openFilterEdit(holder.filter)">{{ holder.filter.friendlyName }}</a>
+                        <a role="button" tabindex="0" class="filter-name" [class.fw-bold]="isSelected(holder.filter)" [class.text-warning]="isSelected(holder.filter)"
+                           [title]="holder.filter.friendlyName ?? ''" (click)="selectMode() ? select(holder.filter) : openFilterEdit(holder.filter)" (keydown.enter)="selectMode() ? select(holder.filter) : openFilterEdit(holder.filter)">{{ holder.filter.friendlyName }}</a>
                       </td>
                       <td class="store-location">{{ locationLabel(holder.storeLocation) }}</td>
                       <td class="text-end">

@@ -4,7 +4,7 @@
 import { ChangeDetectionStrategy, Component, DoCheck, EventEmitter, Input, Output, inject } from '@angular/core';
 import type { ExchangeContainer } from '../../common/records.js';
 import { MetaInformationService } from '../core/meta-information.service';
-import { FileNameOnly, MethodPipe, SizePipe, getFileNameOnly } from './display';
+import { FileNameOnly, MethodPipe, SizePipe, getFileNameOnly, shortContentType } from './display';
 import { ExchangeStyle, ExchangeStyleResult } from './exchange-style';
 import type { CellModel } from './exchange-table.service';
 
@@ -36,14 +36,14 @@ import type { CellModel } from './exchange-table.service';
       }
       @case ('Comment') {
         @if (info.comment) {
-          <a class="comment-link" href="javascript:void(0)" [title]="info.comment" (click)="openComment()"><i class="fa fa-comment"></i></a>
+          <button type="button" class="link-button comment-link" [title]="info.comment" (click)="openComment()"><i class="fa fa-comment"></i></button>
         }
       }
       @case ('Status') {
         {{ info.statusCode }}
       }
       @case ('ContentType') {
-        <div class="content-type-cell" [title]="info.contentType">{{ info.contentType }}&nbsp;</div>
+        <div class="content-type-cell" [title]="info.contentType">{{ shortType(info.contentType) }}&nbsp;</div>
       }
       @case ('Total byte received') {
         <span [title]="info.received + ' bytes'">{{ info.received | size: 0 : 1 }}&nbsp;</span>
@@ -64,6 +64,7 @@ export class CellRendering implements DoCheck {
   @Output() readonly onBreakPointDialogRequest = new EventEmitter<number>();
 
   fileName: FileNameOnly = { text: '/' };
+  protected readonly shortType = shortContentType;
   methodExtraClasses: string[] = [];
   style: ExchangeStyleResult = ExchangeStyle({});
 

@@ -73,12 +73,12 @@ export function completionRows(actions: QuickAction[] | null, text: string): Qui
                   </td>
                   <td class="completion-category">{{ action.category }}</td>
                   <td class="completion-label">
-                    <a href="javascript:void(0)" (click)="selectionAction(action, keyboardCtrlOn)">
+                    <button type="button" class="link-button" (click)="selectionAction(action, keyboardCtrlOn)">
                       @if (keyboardCtrlOn && (action.category === 'Filter' || action.category === 'Search')) {
                         <span class="text-purple" title="Add this filter to the current existing">...and </span>
                       }
                       {{ action.label }}
-                    </a>
+                    </button>
                   </td>
                 </tr>
               }

@@ -12,7 +12,7 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ContextMenuService, TableHeaderContextMenuModel } from './context-menu.service';
 import { CellModel, ExchangeTableService } from './exchange-table.service';
-import { hidePopup, showPopupAt } from './popup-position';
+import { hidePopup, showPopupAt, swallowNextRelease } from './popup-position';
 
 @Component({
   selector: 'app-context-menu-table-header',
@@ -73,6 +73,7 @@ export class ContextMenuTableHeader {
   }
 
   toggle(column: CellModel): void {
+    swallowNextRelease();
     this.tableService.updateCellModel({ ...column, hide: !column.hide });
   }
 }

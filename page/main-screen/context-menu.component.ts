@@ -10,9 +10,10 @@ import {
   inject,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Dialog } from '@angular/cdk/dialog';
 import { InputService } from '../core/input.service';
 import { ContextMenuAction, ContextMenuExchangeService, ContextMenuModel, ContextMenuService } from './context-menu.service';
-import { hidePopup, showPopupAt } from './popup-position';
+import { hidePopup, showPopupAt, swallowNextRelease } from './popup-position';
 
 @Component({
   selector: 'app-context-menu',
@@ -54,6 +55,7 @@ export class ContextMenu {
   readonly contextMenu = inject(ContextMenuService);
   private readonly executor = inject(ContextMenuExchangeService);
   private readonly input = inject(InputService);
+  private readonly dialog = inject(Dialog);
   private readonly cdr = inject(ChangeDetectorRef);
   private readonly host = inject(ElementRef<HTMLElement>);
 
@@ -85,6 +87,11 @@ export class ContextMenu {
     };
     document.addEventListener('mousedown', outside, true);
     destroyRef.onDestroy(() => document.removeEventListener('mousedown', outside, true));
+    // A dialog opened by the chosen entry (a question, an error) comes above everything: the menu
+    // has done its part and does not stay drawn over the dialog's backdrop.
+    this.dialog.afterOpened.pipe(takeUntilDestroyed()).subscribe(() => {
+      if (this.model) this.close();
+    });
   }
 
   private open(model: ContextMenuModel): void {
@@ -101,6 +108,7 @@ export class ContextMenu {
 
   choose(event: MouseEvent, action: ContextMenuAction): void {
     this.stop(event);
+    swallowNextRelease();
     const model = this.model;
     if (!model) return;
     const result = this.executor.executeAction(action, model.exchangeId, this.ctrlOn, this.shiftOn);

@@ -2,6 +2,7 @@
 // the column menu), and runs the entry chosen in the exchange context menu.
 import { Injectable, inject } from '@angular/core';
 import { Observable, Subject, of } from 'rxjs';
+import type { ContextMenuAction as WireContextMenuAction } from '../../common/inspection.js';
 import type { FilterRef } from '../../common/records.js';
 import { ApiService } from '../core/api.service';
 import { GlobalActionService } from '../core/global-action.service';
@@ -13,14 +14,8 @@ export interface Coordinate {
   y: number;
 }
 
-export interface ContextMenuAction {
-  id: string;
-  label: string;
-  isDivider?: boolean;
-  filter?: FilterRef | null;
-  sourceFilter?: FilterRef | null;
-  [extra: string]: unknown;
-}
+/** One entry of an exchange's context menu: the wire record, with this page's filter record. */
+export type ContextMenuAction = WireContextMenuAction<FilterRef | null>;
 
 export interface ContextMenuModel {
   contextMenuActions: ContextMenuAction[];

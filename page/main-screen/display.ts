@@ -52,3 +52,14 @@ export class SizePipe implements PipeTransform {
     return size(bytes, decimals, short);
   }
 }
+
+/**
+ * The part of a content type that tells bodies apart in a narrow column: the subtype without its
+ * parameters ("application/json; charset=utf-8" reads "json"); the whole text stays in the tooltip.
+ */
+export function shortContentType(value: string | null | undefined): string {
+  if (!value) return '';
+  const type = value.split(';')[0].trim();
+  const slash = type.indexOf('/');
+  return slash >= 0 && slash < type.length - 1 ? type.substring(slash + 1) : type;
+}

@@ -1,18 +1,13 @@
-// Keeps the exchange list of the open capture current from the backend's events, cuts from it the
-// window of at most 250 rows that the table shows, and deletes and duplicates exchanges.
+// Cuts from the exchange list of the store the window of at most 250 rows that the table shows,
+// and runs the deletions and duplications of the selected exchanges (the store takes the answers).
 import { Injectable, inject } from '@angular/core';
-import { BehaviorSubject, Observable, Subject, combineLatest, distinctUntilChanged, map, share, switchMap, tap } from 'rxjs';
-import type {
-  DownstreamCountUpdate,
-  ExchangeInfo,
-  FileStatistic,
-  TrunkState,
-} from '../../common/records.js';
-import { ApiService } from '../core/api.service';
+import { BehaviorSubject, Observable, Subject, combineLatest, distinctUntilChanged, firstValueFrom, map, share, switchMap } from 'rxjs';
+import type { TrunkState } from '../../common/records.js';
 import { ExchangeContentService } from '../core/exchange-content.service';
+import { ExchangeListStore, isTrunkState } from '../core/exchange-list.store';
 import { ExchangeSelectionService } from '../core/exchange-selection.service';
 import { MenuService } from '../core/menu.service';
-import { isBackendError } from '../core/records';
+import { SystemCallService } from '../core/system-call.service';
 import { selectedIdsOf } from '../core/exchange-selection.service';
 import {
   ExchangeBrowsingState,
@@ -23,9 +18,13 @@ import {
   sameBrowsingState,
 } from './exchange-window';
 
+/** The question asked before the whole capture is cleared, wherever the clear comes from. */
+export const CLEAR_ALL_QUESTION = 'Are you sure you want to clear all?';
+
 @Injectable({ providedIn: 'root' })
 export class ExchangeManagementService {
-  private readonly api = inject(ApiService);
+  private readonly store = inject(ExchangeListStore);
+  private readonly systemCall = inject(SystemCallService);
   private readonly content = inject(ExchangeContentService);
   private readonly selection = inject(ExchangeSelectionService);
   private readonly menu = inject(MenuService);
@@ -33,24 +32,16 @@ export class ExchangeManagementService {
   private readonly browsing$ = new BehaviorSubject<ExchangeBrowsingState>(initialBrowsingState());
   /** The one window record; every emission refills it in place. */
   private readonly state: ExchangeState = emptyExchangeState();
-  /** The last list seen on the content service's (debounced) stream. */
-  private lastTrunkState: TrunkState | null = null;
   private lastSelection: unknown = null;
 
+  /** The window, computed from the store's (debounced) list and the browsing state. */
   readonly exchangeState$: Observable<ExchangeState>;
 
   constructor() {
-    this.exchangeState$ = combineLatest([
-      this.content.getTrunkState().pipe(tap((t) => (this.lastTrunkState = t))),
-      this.browsing$,
-    ]).pipe(
+    this.exchangeState$ = combineLatest([this.content.getTrunkState(), this.browsing$]).pipe(
       map(([trunk, browsing]) => fillExchangeState(this.state, trunk, browsing)),
       share(),
     );
-
-    this.api.registerEvent('ExchangeInfo', (payload) => this.onExchangeInfo(payload as ExchangeInfo));
-    this.api.registerEvent('DownstreamCountUpdate', (payload) => this.onDownstreamCount(payload as DownstreamCountUpdate));
-    this.api.registerEvent('FileStatistic', (payload) => this.content.updateFileStatistics(payload as FileStatistic));
 
     this.selection.getCurrentSelection().subscribe((s) => (this.lastSelection = s));
 
@@ -82,51 +73,21 @@ export class ExchangeManagementService {
     this.browsing$.next({ ...state });
   }
 
+  /** Clears the whole capture once the user agreed; true when it was cleared. */
+  async clearAllAfterQuestion(): Promise<boolean> {
+    if (!(await this.systemCall.confirmYesNoDialog(CLEAR_ALL_QUESTION))) return false;
+    return isTrunkState(await firstValueFrom(this.store.clear(), { defaultValue: null }));
+  }
+
   exchangeDelete(ids: number[]): Observable<TrunkState | unknown> {
-    return this.api.trunkDelete(ids).pipe(tap((answer: unknown) => this.publishAnswer(answer)));
+    return this.store.delete(ids);
   }
 
   exchangeDuplicate(ids: number[]): Observable<TrunkState | unknown> {
-    return this.api.trunkDuplicate(ids).pipe(tap((answer: unknown) => this.publishAnswer(answer)));
-  }
-
-  private publishAnswer(answer: unknown): void {
-    if (answer && !isBackendError(answer) && Array.isArray((answer as TrunkState).exchanges)) {
-      this.content.update(answer as TrunkState);
-    }
+    return this.store.duplicate(ids);
   }
 
   private selectedIds(): number[] {
     return this.lastSelection ? selectedIdsOf(this.lastSelection as never) : [];
-  }
-
-  /**
-   * The list to patch is the one the content service holds now: an event handled just after a
-   * new list was published (clear, delete, new view) patches that new list, never the old one
-   * that the debounced stream still carried.
-   */
-  private currentTrunk(): TrunkState | null {
-    return (this.content.trunkState as TrunkState | null | undefined) ?? this.lastTrunkState;
-  }
-
-  private onExchangeInfo(info: ExchangeInfo): void {
-    const current = this.currentTrunk();
-    if (!current || !info) return;
-    const next: TrunkState = { ...current };
-    const index = next.exchangesIndexer[info.id];
-    if (index !== undefined && index !== null && next.exchanges[index]) {
-      next.exchanges[index].exchangeInfo = info;
-    } else {
-      next.exchanges.push({ id: info.id, exchangeInfo: info });
-      next.exchangesIndexer[info.id] = next.exchanges.length - 1;
-    }
-    this.content.update(next);
-  }
-
-  private onDownstreamCount(payload: DownstreamCountUpdate): void {
-    const current = this.currentTrunk();
-    if (!current || !payload) return;
-    current.errorCount = payload.count;
-    this.content.update(current);
   }
 }

@@ -38,6 +38,14 @@ interface RowMenuRequest {
  */
 const REDRAW_DELAY_MS = 10;
 
+/** The least width the path column (the one without a width of its own) keeps. */
+export const PATH_MIN_WIDTH = 160;
+
+/** The fixed columns' widths plus the path column's least width (cells size their border box). */
+export function minimumTableWidth(columns: readonly CellModel[]): number {
+  return columns.reduce((sum, c) => sum + (c.width ?? PATH_MIN_WIDTH), 0);
+}
+
 @Component({
   selector: 'app-exchange-table-view',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -45,7 +53,7 @@ const REDRAW_DELAY_MS = 10;
   template: `
     <div #scroll class="exchange-table-scroll" (scroll)="onScroll()" (contextmenu)="$event.preventDefault()">
       @if (exchangeState) {
-        <table class="noselect exchange-table">
+        <table class="noselect exchange-table" [style.min-width.px]="minTableWidth">
           <thead>
             <tr>
               @for (column of columns; track column.name) {
@@ -81,6 +89,8 @@ export class ExchangeTableView {
   @ViewChild('scroll', { static: true }) scrollRef!: ElementRef<HTMLDivElement>;
 
   columns: CellModel[] = [];
+  /** Below this width the table scrolls sideways instead of squeezing the path column away. */
+  minTableWidth = 0;
   exchangeState: ExchangeState | null = null;
   trunkState: TrunkState | null = null;
   browsingState: ExchangeBrowsingState | null = null;
@@ -100,6 +110,7 @@ export class ExchangeTableView {
     const destroyRef = inject(DestroyRef);
     this.tableService.visibleCellModels.pipe(takeUntilDestroyed()).subscribe((list) => {
       this.columns = list;
+      this.minTableWidth = minimumTableWidth(list);
       this.requestRedraw();
     });
     this.exchanges.exchangeState$.pipe(takeUntilDestroyed()).subscribe((state) => {

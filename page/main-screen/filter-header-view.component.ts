@@ -85,23 +85,23 @@ export const EXTRA_WIDE_WIDTH = 1400;
                 <div class="dropdown-menu show toolbar-menu more-filters-menu">
                   @if (!wide) {
                     @for (entry of uiState.toolBarFilters; track $index) {
-                      <a class="dropdown-item" href="javascript:void(0)" [title]="entry.filter.friendlyName ?? ''" (click)="menuChoice(); selectFilter(entry.filter)">{{ entry.filter.friendlyName }}</a>
+                      <button type="button" class="dropdown-item" [title]="entry.filter.friendlyName ?? ''" (click)="menuChoice(); selectFilter(entry.filter)">{{ entry.filter.friendlyName }}</button>
                     }
                     <div class="dropdown-divider"></div>
                   }
                   @for (quick of templates.quickFilters; track $index) {
-                    <a class="dropdown-item" href="javascript:void(0)" (click)="menuChoice(); createTemplateFilter(quick)">{{ quick.friendlyName }}</a>
+                    <button type="button" class="dropdown-item" (click)="menuChoice(); createTemplateFilter(quick)">{{ quick.friendlyName }}</button>
                   }
                   @if (templates.lastUsedFilters.length) {
                     <div class="dropdown-divider"></div>
                     <div class="dropdown-header fst-italic" (click)="skipEvent($event)">Last used filters</div>
                     @for (used of templates.lastUsedFilters; track $index) {
-                      <a class="dropdown-item small" href="javascript:void(0)" (click)="menuChoice(); selectFilter(used)">{{ used.friendlyName }}</a>
+                      <button type="button" class="dropdown-item small" (click)="menuChoice(); selectFilter(used)">{{ used.friendlyName }}</button>
                     }
                   }
                   <div class="dropdown-divider"></div>
-                  <a class="dropdown-item fw-bold" href="javascript:void(0)" (click)="menuChoice(); createCustomFilter()">Other filters</a>
-                  <a class="dropdown-item" href="javascript:void(0)" (click)="menuChoice(); openManagedFilters()">Load saved filter (from computer)</a>
+                  <button type="button" class="dropdown-item fw-bold" (click)="menuChoice(); createCustomFilter()">Other filters</button>
+                  <button type="button" class="dropdown-item" (click)="menuChoice(); openManagedFilters()">Load saved filter (from computer)</button>
                 </div>
               }
             </div>
@@ -112,14 +112,14 @@ export const EXTRA_WIDE_WIDTH = 1400;
           <button type="button" class="btn btn-sm btn-dark source-menu" (click)="toggleMenu('source', $event)">{{ sourceCaption }} <i class="fa fa-caret-down"></i></button>
           @if (openMenu === 'source') {
             <div class="dropdown-menu show toolbar-menu source-menu-list">
-              <a class="dropdown-item" href="javascript:void(0)" (click)="menuChoice(); resetSourceFilter()">
+              <button type="button" class="dropdown-item" (click)="menuChoice(); resetSourceFilter()">
                 @if (isSourceFilterEmpty) { <i class="fa fa-check"></i> } All sources
-              </a>
+              </button>
               @if (agentFilters.length) {
                 <div class="dropdown-divider"></div>
               }
               @for (agent of agentFilters; track $index) {
-                <a class="dropdown-item" href="javascript:void(0)" [class.text-secondary]="!isSourceAgentSelect(agent)" (click)="menuChoice(); applySourceFilter(agent)"><i [class]="agentIcon(agent)"></i> {{ agent.friendlyName }}</a>
+                <button type="button" class="dropdown-item" [class.text-secondary]="!isSourceAgentSelect(agent)" (click)="menuChoice(); applySourceFilter(agent)"><i [class]="agentIcon(agent)"></i> {{ agent.friendlyName }}</button>
               }
             </div>
           }
@@ -130,10 +130,10 @@ export const EXTRA_WIDE_WIDTH = 1400;
             <button type="button" class="btn btn-sm btn-dark live-edit-menu" (click)="toggleMenu('live-edit', $event)"><i class="fa fa-bug"></i>{{ extraWide ? ' live edit' : '' }}</button>
             @if (openMenu === 'live-edit') {
               <div class="dropdown-menu show toolbar-menu live-edit-menu-list dropdown-menu-end">
-                <a class="dropdown-item" href="javascript:void(0)" (click)="menuChoice(); catchAll()">all traffic</a>
-                <a class="dropdown-item" href="javascript:void(0)" (click)="menuChoice(); catchWithFilter()">catch with filter</a>
+                <button type="button" class="dropdown-item" (click)="menuChoice(); catchAll()">all traffic</button>
+                <button type="button" class="dropdown-item" (click)="menuChoice(); catchWithFilter()">catch with filter</button>
                 <div class="dropdown-divider"></div>
-                <a class="dropdown-item" href="javascript:void(0)" (click)="menuChoice(); showActiveLiveEditFilters()">Show active live edit filters</a>
+                <button type="button" class="dropdown-item" (click)="menuChoice(); showActiveLiveEditFilters()">Show active live edit filters</button>
               </div>
             }
           </div>

@@ -1,7 +1,7 @@
 // The main screen: a loading view until the first UI state arrives, then the title toolbar, the
 // exchange table beside the right pane (the selected exchange or the overview), the status bar
-// and the hosts of the two popup menus. It brings the page's services to life in a fixed order
-// and watches the whole page for the Ctrl and Shift keys and the mouse's side buttons.
+// and the hosts of the two popup menus. It watches the whole page for the Ctrl and Shift keys and
+// the mouse's side buttons; the services it shows start in the start-up service.
 import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
@@ -12,29 +12,21 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { SplitAreaComponent, SplitComponent } from 'angular-split';
-import { ToastrService } from 'ngx-toastr';
-import { first, switchMap } from 'rxjs';
-import type { CertificateWizardStatus, ExchangeInfo, FileStatistic, UiState } from '../../common/records.js';
+import { filter } from 'rxjs';
+import type { ExchangeInfo, FileStatistic, UiState } from '../../common/records.js';
 import { ApiService } from '../core/api.service';
-import { DialogService } from '../core/dialog.service';
 import { ExchangeContentService } from '../core/exchange-content.service';
 import { ExchangeSelectionService } from '../core/exchange-selection.service';
 import { InputService } from '../core/input.service';
-import { MenuService } from '../core/menu.service';
-import { isBackendError } from '../core/records';
 import { RightTab, UiStateService } from '../core/ui-state.service';
 import { ExchangeViewerHeaderComponent } from '../inspection/header/exchange-viewer-header.component';
 import { OverviewComponent } from '../inspection/overview/overview.component';
-import { BreakPointService } from '../live-edit/break-point.service';
 import { ContextMenuTableHeader } from './context-menu-table-header.component';
 import { ContextMenu } from './context-menu.component';
 import { ExchangeTableView } from './exchange-table-view.component';
 import { FilterHeaderView } from './filter-header-view.component';
 import { MAIN_SCREEN_STYLES } from './main-screen.styles';
-import { QuickActionRegistrationService } from './quick-action-registration.service';
-import { FiltersCommands } from '../filters/filters.commands';
 import { StatusBar } from './status-bar.component';
-import { SettingsCommands } from '../settings/settings.commands';
 
 @Component({
   selector: 'app-home, app-main-screen',
@@ -97,17 +89,11 @@ import { SettingsCommands } from '../settings/settings.commands';
   `,
 })
 export class Home {
-  private readonly menu = inject(MenuService);
   private readonly selection = inject(ExchangeSelectionService);
   private readonly content = inject(ExchangeContentService);
-  private readonly dialogs = inject(DialogService);
-  private readonly settingsCommands = inject(SettingsCommands);
   private readonly uiStates = inject(UiStateService);
   private readonly api = inject(ApiService);
-  private readonly breakPoints = inject(BreakPointService);
   private readonly input = inject(InputService);
-  private readonly toastr = inject(ToastrService);
-  private readonly quickActionRegistration = inject(QuickActionRegistrationService);
   private readonly cdr = inject(ChangeDetectorRef);
 
   uiState: UiState | null = null;
@@ -119,44 +105,20 @@ export class Home {
   private lastSelectedId: number | null = null;
 
   constructor() {
-    this.toastr.toastrConfig.timeOut = 2000;
-    this.toastr.toastrConfig.positionClass = 'toast-bottom-center';
-
-    // 1. The root-certificate wizard, asked once for the life of the page.
-    this.uiStates
-      .getUiState()
-      .pipe(
-        first(),
-        switchMap(() => this.api.wizardShouldAskCertificate()),
-      )
-      .subscribe((status: unknown) => {
-        if (!status || isBackendError(status)) return;
-        const check = status as CertificateWizardStatus;
-        if (!check.ignoreStep) this.dialogs.openWizardDialog(check).subscribe();
-      });
-
-    // 2. Every UI state.
-    this.uiStates
-      .getUiState()
-      .pipe(takeUntilDestroyed())
+    // What the frame shows: the state, the statistics, the selected exchange and ids, the right tab.
+    this.uiStates.lastUiState$
+      .pipe(filter((s): s is UiState => s !== null), takeUntilDestroyed())
       .subscribe((state: UiState) => {
         this.uiState = state;
         this.cdr.markForCheck();
       });
 
-    // 3. File statistics.
     this.content.fileStatistics$.pipe(takeUntilDestroyed()).subscribe((stat: FileStatistic | null) => {
       this.fileStatistic = stat;
       this.cdr.markForCheck();
     });
 
-    // 4, 5. The native menu and the dialog service.
-    this.menu.init();
-    this.dialogs.init();
-    inject(FiltersCommands).init();
-    this.settingsCommands.init();
-
-    // 6. The selected exchange: a newly selected exchange turns the right pane to its details.
+    // A newly selected exchange turns the right pane to its details.
     this.selection
       .getSelected()
       .pipe(takeUntilDestroyed())
@@ -169,7 +131,6 @@ export class Home {
         }
       });
 
-    // 7. The selected ids.
     this.selection
       .getCurrentSelectedIds()
       .pipe(takeUntilDestroyed())
@@ -178,14 +139,10 @@ export class Home {
         this.cdr.markForCheck();
       });
 
-    // 8. The right pane's tab.
     this.uiStates.currentRightTab.pipe(takeUntilDestroyed()).subscribe((tab: RightTab) => {
       this.currentRightTab = tab;
       this.cdr.markForCheck();
     });
-
-    // 9. The built-in quick actions.
-    this.quickActionRegistration.register();
 
     this.listenToPage();
   }

@@ -32,10 +32,10 @@ app-home, app-main-screen { display: block; height: 100vh; }
 .completion-table { width: 100%; border-collapse: collapse; }
 .completion-row td { padding: 3px 6px; white-space: nowrap; }
 .completion-row.focused { background: #1a1d20; }
-.completion-row.focused .completion-label a { text-decoration: underline; }
+.completion-row.focused .completion-label .link-button { text-decoration: underline; }
 .completion-icon { width: 24px; text-align: center; }
 .completion-category { width: 80px; color: #adb5bd; }
-.completion-label a { color: #dee2e6; text-decoration: none; }
+.completion-label .link-button { color: #dee2e6; text-decoration: none; }
 .filter-button.combine:hover { background: #6f42c1 !important; color: #fff; }
 .toolbar-dropdown { position: relative; }
 .toolbar-menu { position: absolute; top: 32px; left: 0; z-index: 2000; max-height: calc(100vh - 60px); overflow-y: auto; }
@@ -68,12 +68,13 @@ app-exchange-table-view { display: block; height: 100%; }
 .exchange-table .cell-box { height: 18px; line-height: 18px; overflow: hidden; content-visibility: auto; contain-intrinsic-size: auto 18px; }
 .exchange-table tbody tr:nth-child(odd) { background: rgba(255,255,255,.03); }
 .exchange-table tbody tr:hover { background: rgba(13,110,253,.18); }
-.exchange-table tbody tr.exchange-selected { background: #0d6efd; color: #fff; }
-.exchange-table tbody tr.exchange-selected .text-light-blue { color: #fff; }
+.exchange-table tbody tr.exchange-selected { background: #0b5ed7; color: #fff; }
+/* On the selection's blue, every text is white: the status and method colours would not read. */
+.exchange-table tbody tr.exchange-selected [class*="text-"] { color: #fff !important; }
 .noselect { user-select: none; }
 .host-cell { max-width: 150px; direction: rtl; text-align: left; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .path-cell .path-text { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
-.content-type-cell { width: 50px; overflow: hidden; white-space: nowrap; }
+.content-type-cell { width: 100%; overflow: hidden; white-space: nowrap; text-overflow: ellipsis; }
 .pause-mark { cursor: pointer; }
 .comment-link { color: inherit; }
 
@@ -96,9 +97,9 @@ app-status-bar { display: block; flex: 0 0 auto; }
   height: 24px; display: flex; justify-content: space-between; align-items: center; padding: 0 12px;
   font-size: 12px; background: #1a1d20; border-top: 1px solid #343a40; white-space: nowrap; overflow: hidden;
 }
-.status-bar a { text-decoration: none; color: inherit; }
-.status-bar a.text-primary { color: #6ea8fe !important; }
-.status-bar a.text-danger { color: #ea868f !important; }
+.status-bar .link-button { text-decoration: none; color: inherit; }
+.status-bar .link-button.text-primary { color: #6ea8fe !important; }
+.status-bar .link-button.text-danger { color: #ea868f !important; }
 .status-bar .highlight { padding: 0 2px; }
 .status-right { display: flex; align-items: center; gap: 4px; }
 .status-bar .clear-all, .status-bar .status-selected { margin-left: 4px; }

@@ -62,3 +62,25 @@ export function showPopupAt(element: HTMLElement, x: number, y: number): PopupPl
 export function hidePopup(element: HTMLElement): void {
   element.style.display = 'none';
 }
+
+/**
+ * A popup's entry acts on the mouse-down and the popup goes away at once: the release that follows
+ * would land on whatever lies under the pointer (a table row, which would select itself). The next
+ * mouse-up and click anywhere are kept from the page.
+ */
+export function swallowNextRelease(doc: Document = document): void {
+  const stop = (event: Event) => {
+    event.stopPropagation();
+    event.preventDefault();
+    if (event.type === 'click') done();
+  };
+  const done = () => {
+    doc.removeEventListener('mouseup', stop, true);
+    doc.removeEventListener('click', stop, true);
+    clearTimeout(timer);
+  };
+  doc.addEventListener('mouseup', stop, true);
+  doc.addEventListener('click', stop, true);
+  // A release outside the window never comes back as a click: stop waiting after a while.
+  const timer = setTimeout(done, 1000);
+}

@@ -2,10 +2,10 @@
 // the capture start and stop actions, which follow the capture switches of the UI state.
 import { Injectable, inject } from '@angular/core';
 import { Observable, concatMap, filter, firstValueFrom, from } from 'rxjs';
-import type { CertificateWizardStatus, TrunkState, UiState } from '../../common/records.js';
+import type { CertificateWizardStatus, UiState } from '../../common/records.js';
 import { ApiService } from '../core/api.service';
 import { DialogService } from '../core/dialog.service';
-import { ExchangeContentService } from '../core/exchange-content.service';
+import { ExchangeManagementService } from './exchange-management.service';
 import { GlobalActionService } from '../core/global-action.service';
 import { isBackendError } from '../core/records';
 import { MenuService } from '../core/menu.service';
@@ -21,7 +21,7 @@ export class QuickActionRegistrationService {
   private readonly menu = inject(MenuService);
   private readonly meta = inject(MetaInformationService);
   private readonly globalActions = inject(GlobalActionService);
-  private readonly content = inject(ExchangeContentService);
+  private readonly exchanges = inject(ExchangeManagementService);
 
   private lastCaptureEnabled: boolean | undefined = undefined;
 
@@ -133,10 +133,9 @@ export class QuickActionRegistrationService {
     this.api.breakPointAdd(chosen).subscribe();
   }
 
+  /** The same question as the status bar's clear all. */
   private async clearAll(): Promise<void> {
-    const answer = await firstValueFrom(this.api.trunkClear(), { defaultValue: null });
-    if (answer && !isBackendError(answer) && Array.isArray((answer as TrunkState).exchanges)) {
-      this.content.update(answer as TrunkState);
-    }
+    await this.exchanges.clearAllAfterQuestion();
   }
+
 }

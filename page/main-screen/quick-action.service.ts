@@ -12,6 +12,12 @@ import {
   switchMap,
   catchError,
 } from 'rxjs';
+import type {
+  QuickAction as WireQuickAction,
+  QuickActionPayload as WireQuickActionPayload,
+  QuickActionResult as WireQuickActionResult,
+  QuickActionType,
+} from '../../common/inspection.js';
 import type { FilterRef, HookableApplication } from '../../common/records.js';
 import { ApiService } from '../core/api.service';
 import { DialogService } from '../core/dialog.service';
@@ -21,30 +27,11 @@ import { selectedIdsOf } from '../core/exchange-selection.service';
 import { ShellService } from '../core/shell.service';
 import { UiStateService } from '../core/ui-state.service';
 
-export type QuickActionType = 'ClientOperation' | 'Filter' | 'Action' | 'HookableApplication' | 'Search';
-
-export interface QuickActionPayload {
-  filter?: FilterRef | null;
-  action?: unknown;
-  hookableApplication?: HookableApplication | null;
-  [extra: string]: unknown;
-}
-
-export interface QuickAction {
-  id: string;
-  type: QuickActionType | string;
-  category: string;
-  label: string;
-  keywords: string[];
-  needExchangeId: boolean;
-  iconClass: string[];
-  otherClasses: string[];
-  quickActionPayload: QuickActionPayload;
-}
-
-export interface QuickActionResult {
-  actions: QuickAction[];
-}
+// The wire records of the quick actions, with this page's filter and application records.
+export type { QuickActionType };
+export type QuickActionPayload = WireQuickActionPayload<FilterRef | null, unknown, HookableApplication | null>;
+export type QuickAction = WireQuickAction<FilterRef | null, unknown, HookableApplication | null>;
+export type QuickActionResult = WireQuickActionResult<FilterRef | null, unknown, HookableApplication | null>;
 
 export interface QuickActionCallbackHolder {
   callBack(exchangeIds: number[]): void;

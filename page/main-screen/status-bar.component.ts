@@ -4,7 +4,7 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { firstValueFrom } from 'rxjs';
-import type { FileState, FileStatistic, FilterRef, TrunkState, UiState } from '../../common/records.js';
+import type { FileState, FileStatistic, FilterRef, UiState } from '../../common/records.js';
 import { ApiService } from '../core/api.service';
 import { DialogService } from '../core/dialog.service';
 import { ExchangeContentService } from '../core/exchange-content.service';
@@ -44,7 +44,7 @@ export function shortFileName(name: string | null | undefined): string {
     @if (fileState && uiState) {
       <div class="status-bar">
         <div class="status-left">
-          <a class="text-primary status-file" href="javascript:void(0)" [title]="fileState.mappedFileFullPath ?? ''" (click)="copyWorkingDirectory()">{{ fileName }}</a>
+          <button type="button" class="link-button text-primary status-file" [title]="fileState.mappedFileFullPath ?? ''" (click)="copyWorkingDirectory()">{{ fileName }}</button>
           @if (fileState.unsaved) {
             <small class="text-secondary" title="not saved"> *not saved</small>
           }
@@ -52,7 +52,7 @@ export function shortFileName(name: string | null | undefined): string {
           @if (exchangeState) {
             <span class="status-counts">{{ exchangeState.totalCount }} / {{ fileStatistic ? fileStatistic.exchangeCount : '' }} items</span>
             @if (fileStatistic && fileStatistic.exchangeCount > 0) {
-              <a class="text-danger clear-all" href="javascript:void(0)" title="clear all" (click)="clearAll()"><i class="fa fa-times"></i></a>
+              <button type="button" class="link-button text-danger clear-all" title="clear all" (click)="clearAll()"><i class="fa fa-times"></i></button>
             }
             @if (selectedCount > 0) {
               <span class="status-selected">({{ selectedCount }} selected)</span>
@@ -60,21 +60,21 @@ export function shortFileName(name: string | null | undefined): string {
           }
           @if (exchangeState && exchangeState.errorCount > 0) {
             <span class="sep">&nbsp;|&nbsp;</span>
-            <a class="text-danger status-errors" href="javascript:void(0)" title="Number of downstream clients that fail to connect to trovek" (click)="openErrors()"><i class="fa fa-ban"></i> {{ exchangeState.errorCount }} err.</a>
+            <button type="button" class="link-button text-danger status-errors" title="Number of downstream clients that fail to connect to trovek" (click)="openErrors()"><i class="fa fa-ban"></i> {{ exchangeState.errorCount }} err.</button>
           }
           <span class="sep">&nbsp;|&nbsp;</span>
-          <a class="status-filter" href="javascript:void(0)" title="Current view filter" (click)="chooseViewFilter()"><i class="fa fa-filter"></i>
+          <button type="button" class="link-button status-filter" title="Current view filter" (click)="chooseViewFilter()"><i class="fa fa-filter"></i>
             @if (isAnyFilter(viewFilter)) {
               no filter
             } @else {
               <span class="text-teal highlight" [title]="viewFilter?.friendlyName ?? ''">{{ viewFilter?.shortName }}</span>
             }
-          </a>
+          </button>
           <span class="sep">&nbsp;|&nbsp;</span>
-          <a class="status-rules" href="javascript:void(0)" [class.text-teal]="ruleCount > 0" (click)="openRules()"><i class="fa fa-gavel"></i> {{ ruleCount }} {{ ruleCount < 2 ? 'active rule' : 'actives rules' }}</a>
+          <button type="button" class="link-button status-rules" [class.text-teal]="ruleCount > 0" (click)="openRules()"><i class="fa fa-gavel"></i> {{ ruleCount }} {{ ruleCount < 2 ? 'active rule' : 'actives rules' }}</button>
           @if (uiState.breakPointState.hasToPop) {
             <span class="sep">&nbsp;|&nbsp;</span>
-            <a class="text-danger status-live-edit" href="javascript:void(0)" (click)="openLiveEdit()"><i class="fa fa-pause"></i> {{ uiState.breakPointState.activeEntries }} {{ uiState.breakPointState.activeEntries < 2 ? 'request in pause' : 'requests in pause' }}</a>
+            <button type="button" class="link-button text-danger status-live-edit" (click)="openLiveEdit()"><i class="fa fa-pause"></i> {{ uiState.breakPointState.activeEntries }} {{ uiState.breakPointState.activeEntries < 2 ? 'request in pause' : 'requests in pause' }}</button>
           }
         </div>
         <div class="status-right">
@@ -86,26 +86,26 @@ export function shortFileName(name: string | null | undefined): string {
               <span class="text-secondary" [title]="raw.title"><span [class.text-success]="raw.on">{{ raw.text }}</span></span>
             }
             <span class="sep">&nbsp;|&nbsp;</span>
-            <a class="status-ssl" href="javascript:void(0)" (click)="openSettings()">
+            <button type="button" class="link-button status-ssl" (click)="openSettings()">
               @if (ssl(run.sslConfig); as s) {
                 <span [title]="s.title">{{ s.text }}</span>
               }
-            </a>
+            </button>
             <span class="sep">&nbsp;|&nbsp;</span>
           }
           @if (uiState.systemProxyState.on) {
-            <a class="capture-toggle capture-on" href="javascript:void(0)" title="Capture is on. Clic to toggle off" (click)="captureOff()"><i class="fa fa-play-circle text-success"></i></a>
+            <button type="button" class="link-button capture-toggle capture-on" title="Capture is on. Clic to toggle off" (click)="captureOff()"><i class="fa fa-play-circle text-success"></i></button>
           } @else {
-            <a class="capture-toggle capture-off" href="javascript:void(0)" title="Capture is off. Clic to toggle on" (click)="captureOn()"><i class="fa fa-stop-circle text-secondary"></i></a>
+            <button type="button" class="link-button capture-toggle capture-off" title="Capture is off. Clic to toggle on" (click)="captureOn()"><i class="fa fa-stop-circle text-secondary"></i></button>
           }
-          <a class="status-endpoint" href="javascript:void(0)" (click)="openSettings()">
+          <button type="button" class="link-button status-endpoint" (click)="openSettings()">
             @if (uiState.proxyState.boundConnections.length) {
               <b>{{ uiState.proxyState.boundConnections[0].address }}:{{ uiState.proxyState.boundConnections[0].port }}</b>
             }
             @if (uiState.proxyState.onError) {
               <i class="fa fa-times text-danger" [title]="uiState.proxyState.message"></i>
             }
-          </a>
+          </button>
         </div>
       </div>
     }
@@ -114,6 +114,7 @@ export function shortFileName(name: string | null | undefined): string {
 export class StatusBar {
   private readonly api = inject(ApiService);
   private readonly dialogs = inject(DialogService);
+  private readonly exchanges = inject(ExchangeManagementService);
   private readonly content = inject(ExchangeContentService);
   private readonly systemCall = inject(SystemCallService);
   private readonly breakPoints = inject(BreakPointService);
@@ -131,7 +132,7 @@ export class StatusBar {
   constructor() {
     const statusBarService = inject(StatusBarService);
     const selection = inject(ExchangeSelectionService);
-    const exchanges = inject(ExchangeManagementService);
+    const exchanges = this.exchanges;
     const uiStates = inject(UiStateService);
 
     statusBarService
@@ -246,12 +247,8 @@ export class StatusBar {
     this.api.filterApplyToView(validated).subscribe();
   }
 
-  async clearAll(): Promise<void> {
-    const yes = await this.systemCall.confirmYesNoDialog('Are you sure you want to clear all?');
-    if (!yes) return;
-    const answer = await firstValueFrom(this.api.trunkClear(), { defaultValue: null });
-    if (answer && !isBackendError(answer) && Array.isArray((answer as TrunkState).exchanges)) {
-      this.content.update(answer as TrunkState);
-    }
+  clearAll(): void {
+    void this.exchanges.clearAllAfterQuestion();
   }
+
 }

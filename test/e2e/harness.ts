@@ -110,6 +110,8 @@ export interface SessionOptions {
   /** A capture file named on the shell's command line. */
   file?: string;
   env?: Record<string, string>;
+  /** Where the shell finds its page (`dist/page/browser` below it) and daemon launcher; the repository by default. */
+  appRoot?: string;
 }
 
 export async function startShellSession(options: SessionOptions = {}): Promise<ShellSession> {
@@ -175,7 +177,7 @@ export async function startShellSession(options: SessionOptions = {}): Promise<S
     return child;
   };
 
-  const shell = startShell(tk, { appRoot: REPO_ROOT, scriptsDir: join(REPO_ROOT, 'app'), apiToken: token });
+  const shell = startShell(tk, { appRoot: options.appRoot ?? REPO_ROOT, scriptsDir: join(REPO_ROOT, 'app'), apiToken: token });
   if (!shell) throw new Error('the shell quit at start');
   await chromium.start();
 

@@ -247,7 +247,8 @@ test('an HTTPS exchange shows its TLS protocol and certificate subjects; timings
 
   await openTab('Connection');
   const connection = page.locator('[echange-connectivity]');
-  await expect(connection).toContainText(`Connection #${exchange.connectionId}`);
+  const { connectionId } = (await session.api<ExchangeInfo>('GET', `/api/exchange/${exchange.id}`)).body;
+  await expect(connection).toContainText(`Connection #${connectionId}`);
   await expect(connection.locator('.box[data-title="Protocol"] .box-value')).toContainText(/TLS/);
   await expect(connection.locator('.box[data-title="Remote certificate"] .box-value')).toContainText('localhost');
   await expect(connection.locator('.box[data-title="Local certificate"] .box-value')).toContainText('localhost');

@@ -225,7 +225,7 @@ test('the search box runs a quick action, and its URL search narrows the view', 
   await field.click();
   await field.pressSequentially('special');
   await expect(completion.last()).toContainText('Search for \u201cspecial\u201d in URL');
-  await completion.last().locator('.completion-label a').click();
+  await completion.last().locator('.completion-label .link-button').click();
   await expect(rows(page)).toHaveCount(1);
   await expect(rows(page).first()).toContainText('zzz');
 

@@ -179,7 +179,10 @@ test('the start-up wizard installs the root into the NSS database that Chromium 
   expect(existsSync(join(userHome, '.pki', 'nssdb', 'cert9.db'))).toBe(true);
   expect(await visit()).toBe('trusted');
   // Nothing but the test's page went through the proxy.
-  const hosts = (await session.api<TrunkState>('POST', '/api/file-content/read')).body.exchanges.map((e) => e.exchangeInfo.fullUrl);
+  const hosts: string[] = [];
+  for (const e of (await session.api<TrunkState>('POST', '/api/file-content/read')).body.exchanges) {
+    hosts.push((await session.api<ExchangeInfo>('GET', `/api/exchange/${e.id}`)).body.fullUrl);
+  }
   expect(hosts.length).toBeGreaterThan(0);
   expect(hosts.every((u) => u.startsWith(tlsOrigin.url))).toBe(true);
 

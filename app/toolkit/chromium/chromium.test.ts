@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startShell } from '../../main.js';
-import { findChromium, normalizeAccelerator, createChromiumToolkit, type ChromiumToolkit } from './toolkit.js';
+import { findChromium, normalizeAccelerator, displayAccelerator, createChromiumToolkit, type ChromiumToolkit } from './toolkit.js';
 
 const chromiumPath = findChromium(process.env);
 
@@ -131,6 +131,20 @@ describe('normalizeAccelerator', () => {
     ['Ctrl+Plus', 'linux', 'Ctrl++'],
     ['Hyper+X', 'linux', undefined],
   ])('%s on %s is %s', (a, p, n) => expect(normalizeAccelerator(a, p)).toBe(n));
+});
+
+describe('displayAccelerator', () => {
+  it.each([
+    ['CmdOrCtrl+D', 'linux', 'Ctrl+D'],
+    ['CmdOrCtrl+D', 'darwin', '⌘D'],
+    ['CmdOrCtrl+Shift+Delete', 'win32', 'Ctrl+Shift+Delete'],
+    ['Cmd+Shift+S', 'darwin', '⇧⌘S'],
+    ['Option+A', 'darwin', '⌥A'],
+    ['Ctrl+Left', 'linux', 'Ctrl+Left'],
+    ['Ctrl+Plus', 'linux', 'Ctrl++'],
+    ['F5', 'linux', 'F5'],
+    ['Hyper+X', 'linux', 'Hyper+X'],
+  ])('%s on %s reads %s', (a, p, shown) => expect(displayAccelerator(a, p)).toBe(shown));
 });
 
 describe.skipIf(!chromiumPath)('Chromium adapter', () => {

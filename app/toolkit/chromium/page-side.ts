@@ -1,6 +1,7 @@
 // The script the adapter puts into every document of its window before the page's own scripts run.
 // It defines the one bridge object `window.trovekShell` over a single binding, and draws the shell's
-// native-looking menu and message boxes in a closed shadow root of their own, apart from the page's DOM.
+// native-looking menu and message boxes in a closed shadow root of their own, apart from the page's DOM,
+// in the page's dark colours.
 // Messages from the shell arrive in batches through `__trovekShellDeliver`, in the order they were sent.
 
 export const BindingName = '__trovekShellPost';
@@ -21,24 +22,26 @@ export const BridgeInitScript = String.raw`(() => {
   let host = null, root = null, current = null;
   const css = [
     ':host{all:initial}',
-    '.layer{position:fixed;inset:0;pointer-events:auto;font:13px system-ui,-apple-system,"Segoe UI",sans-serif;color:#1f2328}',
-    '.backdrop{background:rgba(0,0,0,.28);display:flex;align-items:center;justify-content:center}',
-    '.box{background:#fff;border-radius:6px;box-shadow:0 8px 30px rgba(0,0,0,.35);min-width:320px;max-width:520px;padding:16px 18px 12px}',
-    '.title{font-weight:600;margin-bottom:8px}',
+    '.layer{position:fixed;inset:0;pointer-events:auto;font:13px system-ui,-apple-system,"Segoe UI",sans-serif;color:#dee2e6;color-scheme:dark}',
+    '.backdrop{background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center}',
+    '.box{background:#2b3035;border:1px solid #495057;border-radius:6px;box-shadow:0 8px 30px rgba(0,0,0,.6);min-width:320px;max-width:520px;padding:16px 18px 12px}',
+    '.title{font-weight:600;margin-bottom:8px;color:#f8f9fa}',
     '.message{white-space:pre-wrap;margin-bottom:16px;line-height:1.4;word-break:break-word}',
     '.buttons{display:flex;gap:8px;justify-content:flex-end}',
-    'button{font:inherit;padding:4px 14px;border:1px solid #b8bec6;border-radius:4px;background:#f6f8fa;cursor:pointer}',
-    'button:focus{outline:2px solid #2f81f7;outline-offset:1px}',
-    '.menu{position:fixed;background:#fff;border:1px solid #c9ced6;border-radius:4px;box-shadow:0 4px 16px rgba(0,0,0,.25);padding:4px 0;min-width:200px;user-select:none}',
+    'button{font:inherit;padding:4px 14px;border:1px solid #5c636a;border-radius:4px;background:#343a40;color:#f8f9fa;cursor:pointer}',
+    'button:hover{background:#495057}',
+    'button:focus{outline:2px solid #6ea8fe;outline-offset:1px}',
+    '.menu{position:fixed;background:#2b3035;border:1px solid #495057;border-radius:4px;box-shadow:0 4px 16px rgba(0,0,0,.5);padding:4px 0;min-width:200px;user-select:none}',
     '.item{display:flex;align-items:center;padding:4px 12px 4px 6px;white-space:nowrap;cursor:default;position:relative}',
-    '.item:hover,.item.open{background:#e8f0fe}',
-    '.item.disabled{color:#9aa0a6}',
-    '.item.disabled:hover{background:none}',
+    '.item:hover,.item.open{background:#0b5ed7;color:#fff}',
+    '.item.disabled{color:#8f969d}',
+    '.item.disabled:hover{background:none;color:#8f969d}',
     '.check{width:18px;text-align:center}',
     '.label{flex:1;padding-right:24px}',
-    '.accel{color:#6e7781;font-size:12px}',
+    '.accel{color:#adb5bd;font-size:12px}',
+    '.item:hover .accel,.item.open .accel{color:#fff}',
     '.arrow{padding-left:12px}',
-    '.sep{height:1px;background:#e1e4e8;margin:4px 0}',
+    '.sep{height:1px;background:#495057;margin:4px 0}',
   ].join('');
   function layer(extraClass) {
     clearOverlay();

@@ -86,6 +86,26 @@ export function normalizeAccelerator(accel: string, platform: string): string | 
   return ['Ctrl', 'Alt', 'Shift', 'Meta'].filter((m) => mods.has(m)).map((m) => m + '+').join('') + k;
 }
 
+/**
+ * An accelerator as the platform writes it beside a menu entry: "CmdOrCtrl+Shift+Delete" reads
+ * "Ctrl+Shift+Delete" on Linux and Windows and "⇧⌘⌦" on macOS.
+ */
+export function displayAccelerator(accel: string, platform: string): string {
+  const combo = normalizeAccelerator(accel, platform);
+  if (!combo) return accel;
+  const parts = combo === '+' ? ['+'] : combo.endsWith('++') ? [...combo.slice(0, -2).split('+'), '+'] : combo.split('+');
+  const key = parts.pop() ?? '';
+  const arrows: Record<string, string> = { ArrowLeft: 'Left', ArrowRight: 'Right', ArrowUp: 'Up', ArrowDown: 'Down', ' ': 'Space', Escape: 'Esc' };
+  if (platform !== 'darwin') return [...parts, arrows[key] ?? key].join('+');
+  const symbols: Record<string, string> = { Ctrl: '⌃', Alt: '⌥', Shift: '⇧', Meta: '⌘' };
+  const keys: Record<string, string> = {
+    ArrowLeft: '←', ArrowRight: '→', ArrowUp: '↑', ArrowDown: '↓', Delete: '⌦', Backspace: '⌫', Enter: '↩', Escape: '⎋', Tab: '⇥', ' ': 'Space',
+  };
+  // macOS orders the modifier symbols Control, Option, Shift, Command.
+  const order = ['Ctrl', 'Alt', 'Shift', 'Meta'];
+  return order.filter((m) => parts.includes(m)).map((m) => symbols[m]).join('') + (keys[key] ?? key);
+}
+
 /** Keys the platform's text editing answers to, for the menu's standard roles. */
 const RoleKeys: Record<string, string> = {
   cut: 'ControlOrMeta+X',
@@ -595,7 +615,7 @@ class ChromiumAdapter {
       items.map((it) => ({
         type: it.type,
         label: it.label,
-        accelerator: it.accelerator,
+        accelerator: it.accelerator ? displayAccelerator(it.accelerator, process.platform) : undefined,
         enabled: it.enabled,
         checked: it.checked,
         toolTip: it.toolTip,

@@ -1,7 +1,7 @@
 // Views of the authorization data that the backend found in a request.
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import type { AuthorizationBasicResult, AuthorizationBearerResult, AuthorizationResult } from '../../../common/inspection.js';
-import { DARK_FIELD_STYLES } from './view-parts';
+import { DARK_FIELD_STYLES, ValueRowComponent } from './view-parts';
 
 const STYLES = DARK_FIELD_STYLES + `
   .auth-table { width: 100%; }
@@ -12,9 +12,10 @@ const STYLES = DARK_FIELD_STYLES + `
 @Component({
   selector: 'app-authorization-result',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [ValueRowComponent],
   template: `
     <table class="table table-sm auth-table"><tbody>
-      <tr><th>Authorization</th><td><input class="form-control form-control-sm" readonly [value]="formatter().value" /></td></tr>
+      <tr app-value-row label="Authorization" [value]="formatter().value"></tr>
     </tbody></table>
   `,
   styles: STYLES,
@@ -26,9 +27,10 @@ export class AuthorizationResultViewComponent {
 @Component({
   selector: 'app-authorization-bearer-result',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [ValueRowComponent],
   template: `
     <table class="table table-sm auth-table"><tbody>
-      <tr><th>Authorization Bearer</th><td><input class="form-control form-control-sm" readonly [value]="formatter().token" /></td></tr>
+      <tr app-value-row label="Authorization Bearer" [value]="formatter().token"></tr>
     </tbody></table>
   `,
   styles: STYLES,
@@ -40,10 +42,11 @@ export class AuthorizationBearerResultViewComponent {
 @Component({
   selector: 'app-authorization-basic-result',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [ValueRowComponent],
   template: `
     <table class="table table-sm auth-table"><tbody>
-      <tr><th>Username</th><td><input class="form-control form-control-sm" readonly [value]="formatter().clientId" /></td></tr>
-      <tr><th>Password</th><td><input class="form-control form-control-sm" readonly [value]="formatter().clientSecret" /></td></tr>
+      <tr app-value-row label="Username" [value]="formatter().clientId"></tr>
+      <tr app-value-row label="Password" [value]="formatter().clientSecret"></tr>
     </tbody></table>
   `,
   styles: STYLES,

@@ -35,7 +35,7 @@ const baseTheme = EditorView.theme(
   {
     '&': { color: '#e6e6e6', backgroundColor: '#1e1f22', borderRadius: '6px', fontSize: '1.1em', height: '100%' },
     '.cm-scroller': { fontFamily: 'SFMono-Regular, Menlo, Consolas, "Liberation Mono", monospace', overflow: 'auto' },
-    '.cm-gutters': { backgroundColor: '#26272b', color: '#7d8085', border: 'none', borderRadius: '6px 0 0 6px' },
+    '.cm-gutters': { backgroundColor: '#26272b', color: '#9da1a6', border: 'none', borderRadius: '6px 0 0 6px' },
     '.cm-activeLineGutter': { backgroundColor: 'transparent' },
     '&.cm-focused': { outline: 'none' },
     '.cm-selectionBackground, &.cm-focused .cm-selectionBackground': { backgroundColor: '#264f78 !important' },
@@ -52,11 +52,14 @@ const LANGUAGES: Record<string, LanguageLoader> = {
   html: () => import('@codemirror/lang-html').then((m) => m.html()),
   javascript: () => import('@codemirror/lang-javascript').then((m) => m.javascript()),
   css: () => import('@codemirror/lang-css').then((m) => m.css()),
+  yaml: () => import('@codemirror/lang-yaml').then((m) => m.yaml()),
 };
 
 @Component({
   selector: 'code-view',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // \`lang\` is an input here, not the element's language: the attribute leaves the element.
+  host: { '[attr.lang]': 'null' },
   template: `
     <div class="code-view-bar">
       @if (title()) {
@@ -65,14 +68,14 @@ const LANGUAGES: Record<string, LanguageLoader> = {
       <span class="code-view-links">
         @if (contentFormatted() && contentRaw()) {
           @if (content() === contentFormatted()) {
-            <a href="javascript:void(0)" class="code-link switch-raw" (click)="showRaw()"><i class="fa fa-code"></i> Switch to raw</a>
+            <button type="button" class="link-button code-link switch-raw" (click)="showRaw()"><i class="fa fa-code"></i> Switch to raw</button>
           }
           @if (content() === contentRaw()) {
-            <a href="javascript:void(0)" class="code-link switch-formatted" (click)="showFormatted()"><i class="fa fa-code"></i> Switch to formatted</a>
+            <button type="button" class="link-button code-link switch-formatted" (click)="showFormatted()"><i class="fa fa-code"></i> Switch to formatted</button>
           }
           &nbsp;
         }
-        <a href="javascript:void(0)" class="code-link copy" (click)="copy()"><i class="fa fa-copy"></i> Copy</a>
+        <button type="button" class="link-button code-link copy" (click)="copy()"><i class="fa fa-copy"></i> Copy</button>
       </span>
     </div>
     <div class="code-view-editor" #host></div>
@@ -146,7 +149,7 @@ export class CodeViewComponent {
       bracketMatching(),
       EditorState.readOnly.of(true),
       EditorView.editable.of(false),
-      EditorView.contentAttributes.of({ tabindex: '0' }),
+      EditorView.contentAttributes.of({ tabindex: '0', 'aria-label': this.title() || 'Body' }),
       syntaxHighlighting(darkHighlight),
       baseTheme,
       this.language.of([]),

@@ -16,7 +16,7 @@ import type {
 import { ApiService, GlobalActionService, SystemCallService } from '../shared/core';
 import { safeFileName } from '../shared/file-names';
 import { CodeViewComponent } from './code-view.component';
-import { CopyLinkComponent, TextLinkComponent, visibleHeaders, DARK_FIELD_STYLES } from './view-parts';
+import { CopyLinkComponent, TextLinkComponent, visibleHeaders, DARK_FIELD_STYLES, ValueRowComponent } from './view-parts';
 
 const TABLE_STYLES = DARK_FIELD_STYLES + `
   .nv-table { width: 100%; }
@@ -101,10 +101,11 @@ export class RawRequestHeaderResultViewComponent {
 @Component({
   selector: 'app-query-string-result',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [ValueRowComponent],
   template: `
     <table class="table table-sm nv-table"><tbody>
       @for (item of formatter().items; track $index) {
-        <tr><th>{{ item.name }}</th><td><input class="form-control form-control-sm" readonly [value]="item.value" /></td></tr>
+        <tr app-value-row [label]="item.name" [value]="item.value"></tr>
       }
     </tbody></table>
   `,
@@ -117,10 +118,11 @@ export class QueryStringResultViewComponent {
 @Component({
   selector: 'app-request-cookie-result',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [ValueRowComponent],
   template: `
     <table class="table table-sm nv-table"><tbody>
       @for (item of formatter().cookies; track $index) {
-        <tr><th>{{ item.name }}</th><td><input class="form-control form-control-sm" readonly [value]="item.value" /></td></tr>
+        <tr app-value-row [label]="item.name" [value]="item.value"></tr>
       }
     </tbody></table>
   `,
@@ -203,10 +205,11 @@ export class RequestBodyAnalysisResultViewComponent {
 @Component({
   selector: 'app-form-url-encoded-result',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [ValueRowComponent],
   template: `
     <table class="table table-sm nv-table"><tbody>
       @for (item of formatter().items; track $index) {
-        <tr><th>{{ item.key }}</th><td><input class="form-control form-control-sm" readonly [value]="item.value" /></td></tr>
+        <tr app-value-row [label]="item.key" [value]="item.value"></tr>
       }
     </tbody></table>
   `,
@@ -224,6 +227,7 @@ export function multipartSuggestedName(item: MultipartItem): string {
 @Component({
   selector: 'app-multipart-form-content-result',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [ValueRowComponent],
   template: `
     <div class="text-end small">{{ formatter().items.length }} item(s) found</div>
     @for (item of formatter().items; track $index) {
@@ -232,7 +236,7 @@ export function multipartSuggestedName(item: MultipartItem): string {
         @if (item.contentType) { <tr><th>Content-type</th><td>{{ item.contentType }}</td></tr> }
         @if (item.contentDisposition) { <tr><th>Content-Disposition</th><td>{{ item.contentDisposition }}</td></tr> }
         @if (item.stringValue) {
-          <tr><th>Content</th><td><input class="form-control form-control-sm" readonly [value]="item.stringValue" /></td></tr>
+          <tr app-value-row label="Content" [value]="item.stringValue"></tr>
         }
         @if (item.fileName) { <tr><th>File</th><td>{{ item.fileName }} ({{ item.length }} bytes)</td></tr> }
         @if (item.fileName || item.length > 80) {

@@ -20,7 +20,7 @@ import { ApiService, GlobalActionService, StatusBarService, SystemCallService, f
 import { imageRouteUrl } from '../shared/image-url';
 import { safeFileName } from '../shared/file-names';
 import { CodeViewComponent } from './code-view.component';
-import { CopyLinkComponent, visibleHeaders, DARK_FIELD_STYLES } from './view-parts';
+import { CopyLinkComponent, visibleHeaders, DARK_FIELD_STYLES, ValueRowComponent } from './view-parts';
 
 const TABLE_STYLES = DARK_FIELD_STYLES + `
   .nv-table { width: 100%; }
@@ -34,7 +34,8 @@ const TABLE_STYLES = DARK_FIELD_STYLES + `
   imports: [CopyLinkComponent],
   template: `
     @let e = exchange();
-    @if (e.responseHeader) {
+    <!-- A transport failure shows its recorded reasons even when no response head was recorded. -->
+    @if (e.responseHeader || hasClientErrors()) {
       @if (!hasClientErrors()) {
         <table class="table table-sm nv-table header-table"><tbody>
           @for (header of headers(); track $index) {
@@ -107,8 +108,8 @@ export class ResponseBodySummaryResultViewComponent {
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <div class="text-end small mb-1">
-      <a href="javascript:void(0)" class="open-editor" (click)="openWithDefaultEditor()">Open with default editor</a> |
-      <a href="javascript:void(0)" class="copy-text" (click)="setClipboard()">Copy to clipboard</a>
+      <button type="button" class="link-button open-editor" (click)="openWithDefaultEditor()">Open with default editor</button> |
+      <button type="button" class="link-button copy-text" (click)="setClipboard()">Copy to clipboard</button>
     </div>
     <pre class="response-text">{{ context()?.responseBodyText ?? '' }}</pre>
   `,
@@ -154,7 +155,7 @@ export class ResponseJsonResultViewComponent {
 @Component({
   selector: 'app-set-cookie-result',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [DatePipe],
+  imports: [ValueRowComponent, DatePipe],
   template: `
     @let cookies = cookieList();
     <p>{{ cookies.length }} cookie{{ cookies.length > 1 ? 's' : '' }} was set by this response.</p>
@@ -162,27 +163,27 @@ export class ResponseJsonResultViewComponent {
       <div class="card set-cookie-card mb-2">
         <div class="card-body p-2">
           <table class="table table-sm nv-table mb-0"><tbody>
-            <tr><th class="fw-bold">{{ cookie.name }}</th><td><input class="form-control form-control-sm" readonly [value]="cookie.value" /></td></tr>
+            <tr app-value-row [label]="cookie.name" [value]="cookie.value" [bold]="true"></tr>
             <tr>
               <th></th>
               <td>
                 @if (!isShown(cookie)) {
-                  <a href="javascript:void(0)" class="small" (click)="setShown(cookie, true)">+ Show more</a>
+                  <button type="button" class="link-button small" (click)="setShown(cookie, true)">+ Show more</button>
                 } @else {
-                  <a href="javascript:void(0)" class="small" (click)="setShown(cookie, false)">- Hide details</a>
+                  <button type="button" class="link-button small" (click)="setShown(cookie, false)">- Hide details</button>
                 }
               </td>
             </tr>
             @if (isShown(cookie)) {
-              @if (cookie.path) { <tr><th>Path</th><td><input class="form-control form-control-sm" readonly [value]="cookie.path" /></td></tr> }
-              @if (cookie.domain) { <tr><th>Domain</th><td><input class="form-control form-control-sm" readonly [value]="cookie.domain" /></td></tr> }
+              @if (cookie.path) { <tr app-value-row label="Path" [value]="cookie.path"></tr> }
+              @if (cookie.domain) { <tr app-value-row label="Domain" [value]="cookie.domain"></tr> }
               @if (cookie.expired) {
-                <tr><th>Expired</th><td><input class="form-control form-control-sm" readonly [value]="cookie.expired | date: 'full'" /></td></tr>
+                <tr app-value-row label="Expired" [value]="cookie.expired | date: 'full'"></tr>
               }
-              @if (cookie.maxAge) { <tr><th>Max age</th><td><input class="form-control form-control-sm" readonly [value]="cookie.maxAge" /></td></tr> }
-              @if (cookie.sameSite) { <tr><th>SameSite</th><td><input class="form-control form-control-sm" readonly [value]="cookie.sameSite" /></td></tr> }
-              <tr><th>Secure</th><td><input class="form-control form-control-sm" readonly [value]="cookie.secure ? 'true' : 'false'" /></td></tr>
-              <tr><th>HttpOnly</th><td><input class="form-control form-control-sm" readonly [value]="cookie.httpOnly ? 'true' : 'false'" /></td></tr>
+              @if (cookie.maxAge) { <tr app-value-row label="Max age" [value]="cookie.maxAge"></tr> }
+              @if (cookie.sameSite) { <tr app-value-row label="SameSite" [value]="cookie.sameSite"></tr> }
+              <tr app-value-row label="Secure" [value]="cookie.secure ? 'true' : 'false'"></tr>
+              <tr app-value-row label="HttpOnly" [value]="cookie.httpOnly ? 'true' : 'false'"></tr>
             }
           </tbody></table>
         </div>
@@ -236,9 +237,9 @@ export function webSocketSuggestedName(exchangeId: number, message: WsMessage): 
               <td class="c-length" [title]="message.length">{{ bytes(message.length) }}</td>
               <td class="c-content">
                 @if (message.dataString) {
-                  <input class="form-control form-control-sm" readonly [value]="message.dataString" [title]="message.dataString" />
+                  <input class="form-control form-control-sm" readonly aria-label="Message content" [value]="message.dataString" [title]="message.dataString" />
                 } @else {
-                  <a href="javascript:void(0)" (click)="saveWebSocketBody(message)">Download content</a>
+                  <button type="button" class="link-button" (click)="saveWebSocketBody(message)">Download content</button>
                 }
               </td>
             </tr>
@@ -285,7 +286,7 @@ export class WsMessageFormattingResultViewComponent {
   template: `
     @if (mountUrl()) {
       <div class="text-center image-result">
-        <a href="javascript:void(0)" (click)="save()"><i class="fa fa-download"></i> Save</a>
+        <button type="button" class="link-button" (click)="save()"><i class="fa fa-download"></i> Save</button>
         <span class="text-info"> ({{ formatter().contentType }})</span>
         <div><img class="image-body" crossorigin="anonymous" [src]="mountUrl()" alt="" /></div>
       </div>

@@ -6,7 +6,7 @@ import { ChangeDetectionStrategy, Component, DestroyRef, effect, inject, input, 
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { Subject, map, switchMap } from 'rxjs';
 import type { ExchangeInfo } from '../../../common/records.js';
-import { ApiService, ExchangeSelectionService, MetaInformationService } from '../shared/core';
+import { ApiService, ExchangeSelectionService, LONG_INSTANT_FORMAT, MetaInformationService } from '../shared/core';
 import { isBackendError } from '../shared/backend-error';
 import { ExchangeViewerComponent } from '../content/exchange-viewer.component';
 import { ExchangeConnectivityComponent } from '../connection/exchange-connectivity.component';
@@ -14,6 +14,7 @@ import { ExchangeMetricsComponent } from '../timings/exchange-metrics.component'
 import { ExchangeToolsComponent } from '../tools/exchange-tools.component';
 import { ExchangePerformanceComponent } from '../statistics/exchange-performance.component';
 import { ReadTrigger } from './read-trigger';
+
 
 export interface DetailTab {
   id: 'Content' | 'Connection' | 'Metrics' | 'Tools' | 'Performance';
@@ -47,6 +48,7 @@ export class ExchangeViewerHeaderComponent {
   readonly exchangeIds = input<number[] | null | undefined>(null);
 
   readonly tabs = DETAIL_TABS;
+  protected readonly longInstant = LONG_INSTANT_FORMAT;
   readonly context = { currentTab: signal<DetailTab['id']>('Content') };
   readonly exchange = signal<ExchangeInfo | null>(null);
   /** The id whose read failed last, while no exchange of that id could be shown. */

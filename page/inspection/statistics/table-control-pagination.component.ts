@@ -8,17 +8,17 @@ import { type PaginationState, canGoNextPage, canGoPreviousPage, getOffsetEnd } 
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <div class="pager">
-      <a href="javascript:void(0)" class="previous" [class.href-disabled]="!canGoPreviousPage()" (click)="previousPage()">&lt; previous</a>
+      <button type="button" class="link-button previous" [class.href-disabled]="!canGoPreviousPage()" (click)="previousPage()">&lt; previous</button>
       |
-      <a href="javascript:void(0)" class="next" [class.href-disabled]="!canGoNextPage()" (click)="nextPage()">next &gt; </a>
+      <button type="button" class="link-button next" [class.href-disabled]="!canGoNextPage()" (click)="nextPage()">next &gt; </button>
       |
       <span class="counter">{{ paginationState().offset + 1 }} - {{ getOffsetEnd() }} of {{ count() }}</span>
     </div>
     <hr class="my-1" />
   `,
   styles: `
-    .pager a { color: #cfd3d8; text-decoration: none; }
-    .pager a.href-disabled { color: #6c757d; pointer-events: none; cursor: default; }
+    .pager .link-button { color: #cfd3d8; text-decoration: none; }
+    .pager .link-button.href-disabled { color: #8b939a; pointer-events: none; cursor: default; }
   `,
 })
 export class TableControlPaginationComponent {

@@ -11,7 +11,7 @@ import {
   GlobalActionService,
   StatusBarService,
   SystemCallService,
-  UiStateService,
+  FileCommandsService,
 } from '../shared/core';
 import { isBackendError } from '../shared/backend-error';
 import { safeFileName } from '../shared/file-names';
@@ -58,7 +58,7 @@ export class ExchangeToolsComponent {
   private readonly systemCall = inject(SystemCallService);
   private readonly statusBar = inject(StatusBarService);
   private readonly globalActions = inject(GlobalActionService);
-  private readonly uiState = inject(UiStateService);
+  private readonly files = inject(FileCommandsService);
 
   private readonly curl = signal<Owned<CurlCommandResult> | null>(null);
   private readonly requestBody = signal<Owned<boolean> | null>(null);
@@ -165,10 +165,10 @@ export class ExchangeToolsComponent {
   }
 
   exportHar(): void {
-    this.uiState.exportHar([this.exchange().id]);
+    this.files.exportHar([this.exchange().id]);
   }
 
   exportSaz(): void {
-    this.uiState.exportAsSaz([this.exchange().id]);
+    this.files.exportAsSaz([this.exchange().id]);
   }
 }

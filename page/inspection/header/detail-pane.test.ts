@@ -16,7 +16,7 @@ import {
   MetaInformationService,
   StatusBarService,
   SystemCallService,
-  UiStateService,
+  FileCommandsService,
 } from '../shared/core';
 import { ExchangeViewerHeaderComponent } from './exchange-viewer-header.component';
 import { ExchangeViewerComponent } from '../content/exchange-viewer.component';
@@ -103,7 +103,7 @@ function setUp(): void {
       { provide: DialogService, useValue: { openStringDisplay: () => undefined } },
       { provide: StatusBarService, useValue: { addMessage: () => undefined } },
       { provide: GlobalActionService, useValue: { saveRequestBody: () => of(null), saveResponseBody: () => of(null) } },
-      { provide: UiStateService, useValue: { exportHar: () => undefined, exportAsSaz: () => undefined } },
+      { provide: FileCommandsService, useValue: { exportHar: () => undefined, exportAsSaz: () => undefined } },
     ],
   });
 }

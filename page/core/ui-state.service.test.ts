@@ -3,14 +3,16 @@ import { BehaviorSubject, NEVER, Observable, Subject, of } from 'rxjs';
 import { ToastrService } from 'ngx-toastr';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiService } from './api.service';
+import { registerAppCommands } from './app.commands';
 import { ConfirmResult, PageNotice, ShellNotice } from './channel-names';
 import { DialogService } from './dialog.service';
-import { ExchangeContentService } from './exchange-content.service';
+import { ExchangeListStore } from './exchange-list.store';
 import { ExchangeSelectionService } from './exchange-selection.service';
 import { MenuService } from './menu.service';
 import { ShellService } from './shell.service';
 import { SystemCallService } from './system-call.service';
-import { CLOSE_QUESTION, REOPEN_QUESTION, UiStateService } from './ui-state.service';
+import { FileCommandsService } from './file-commands.service';
+import { CLOSE_QUESTION, FIRST_STATE_WAIT_MS, REOPEN_QUESTION, UiStateService } from './ui-state.service';
 
 const failure = { status: 490, error: { message: 'x' }, backendError: true as const };
 
@@ -45,7 +47,6 @@ function setup(confirmAnswers: number[] = [], api: Record<string, unknown> = {})
   };
   const selectedIds = new Subject<number[]>();
   const selection = { setSelection: () => log.push('clear-selection'), getCurrentSelectedIds: () => selectedIds, lastSelectedIds: [3] };
-  const content = { update: () => log.push('list'), updateFileStatistics: () => log.push('stats') };
   const apiFake = {
     registerEvent: (type: string, h: (p: unknown) => void) => events.set(type, h),
     readTrunkState: () => (log.push('read'), of({ exchanges: [] })),
@@ -53,12 +54,18 @@ function setup(confirmAnswers: number[] = [], api: Record<string, unknown> = {})
     fileSaveAs: vi.fn((path: string) => (log.push(`save-as:${path}`), of(null))),
     ...api,
   };
+  // The list store as the UI state service drives it: a read, whose answer becomes the list, and the statistics.
+  const store = {
+    reload: () => apiFake.readTrunkState().subscribe(() => log.push('list')),
+    applyFileStatistic: () => log.push('stats'),
+    clear: () => of(null),
+  };
   TestBed.configureTestingModule({
     providers: [
       { provide: ShellService, useValue: shell },
       { provide: MenuService, useValue: menu },
       { provide: ExchangeSelectionService, useValue: selection },
-      { provide: ExchangeContentService, useValue: content },
+      { provide: ExchangeListStore, useValue: store },
       { provide: ApiService, useValue: apiFake },
       { provide: SystemCallService, useValue: { requestFileSave: () => of('/chosen.trvk'), requestFileSaveWithOption: () => of('/part.trvk') } },
       { provide: DialogService, useValue: { openWaitDialog: () => of(1), closeWaitDialog: () => log.push('wait-closed') } },
@@ -94,7 +101,6 @@ describe('UiStateService', () => {
   });
 
   it.each([
-    ['before the first state', null, [], ['notice:' + PageNotice.closeAgreement]],
     ['saved capture', state(), [], ['notice:' + PageNotice.closeAgreement]],
     ['unsaved, Cancel', state({ unsaved: true }), [ConfirmResult.Cancel], [`confirm:${CLOSE_QUESTION}`]],
     ['unsaved, No', state({ unsaved: true }), [ConfirmResult.No], [`confirm:${CLOSE_QUESTION}`, 'notice:' + PageNotice.closeAgreement]],
@@ -108,6 +114,29 @@ describe('UiStateService', () => {
     expect(log).toEqual(expected);
   });
 
+  it('a close request before the first state waits for it: unsaved asks, none by the time-out agrees', async () => {
+    vi.useFakeTimers();
+    try {
+      const asked = setup([ConfirmResult.Cancel]);
+      asked.close();
+      await vi.advanceTimersByTimeAsync(500);
+      expect(asked.log).toEqual([]);
+      asked.events.get('UiState')!(state({ unsaved: true }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(asked.log.filter((l) => l.startsWith('confirm:') || l.startsWith('notice:'))).toEqual([`confirm:${CLOSE_QUESTION}`]);
+
+      TestBed.resetTestingModule();
+      const none = setup();
+      none.close();
+      await vi.advanceTimersByTimeAsync(FIRST_STATE_WAIT_MS - 1);
+      expect(none.log).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(none.log).toEqual(['notice:' + PageNotice.closeAgreement]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('close request answered Yes keeps the window open when the save fails', async () => {
     const { service, log, close } = setup([ConfirmResult.Yes], { fileSaveAs: () => of(failure) });
     service.uiState = state({ unsaved: true, path: '/mapped.trvk' });
@@ -117,9 +146,9 @@ describe('UiStateService', () => {
   });
 
   it('a partial save stops at a failed save: the wait dialog closes and no reopen question follows', async () => {
-    const { service, log, callbacks, menu } = setup([ConfirmResult.Yes], { fileSaveAs: () => of(failure) });
+    const { service, log, menu } = setup([ConfirmResult.Yes], { fileSaveAs: () => of(failure) });
     service.initializeMenuDependingUiState();
-    callbacks.get('save-selected')!();
+    TestBed.inject(FileCommandsService).partialSave('selected');
     await settle();
     expect(log).toContain('wait-closed');
     expect(menu.confirm).not.toHaveBeenCalledWith(REOPEN_QUESTION);
@@ -128,10 +157,11 @@ describe('UiStateService', () => {
   it('the certificate wizard command stops when the check fails', async () => {
     const openWizardDialog = vi.fn(() => NEVER as Observable<boolean>);
     const { callbacks } = setup([], { wizardRevive: () => of(null), wizardShouldAskCertificate: () => of(failure) });
-    TestBed.inject(DialogService as never as typeof DialogService);
     (TestBed.inject(DialogService) as unknown as { openWizardDialog: unknown }).openWizardDialog = openWizardDialog;
+    TestBed.runInInjectionContext(registerAppCommands);
     callbacks.get('certificate-wizard')!();
     await settle();
     expect(openWizardDialog).not.toHaveBeenCalled();
   });
+
 });

@@ -1,5 +1,18 @@
+import { formatDate, registerLocaleData } from '@angular/common';
+import localeFr from '@angular/common/locales/fr';
 import { describe, expect, it } from 'vitest';
-import { findMenuItemById, formatBytes, formatTime, getTagSelectionState, TagSelectionState } from './format';
+import { LONG_INSTANT_FORMAT, findMenuItemById, formatBytes, formatTime, getTagSelectionState, TagSelectionState } from './format';
+
+registerLocaleData(localeFr, 'fr-FR');
+
+describe('the long instant form', () => {
+  it.each([
+    ['2026-12-28T13:07:32Z', '+0100', '28 décembre 2026 à 14:07:32 GMT+1'],
+    ['2026-07-01T06:05:04Z', '+0000', '1 juillet 2026 à 06:05:04 GMT+0'],
+  ])('%s at %s reads "%s"', (instant, zone, text) => {
+    expect(formatDate(instant, LONG_INSTANT_FORMAT, 'fr-FR', zone)).toBe(text);
+  });
+});
 
 describe('formatBytes', () => {
   it.each([

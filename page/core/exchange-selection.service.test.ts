@@ -1,7 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MenuEvent } from '../../common/channel';
+import { registerMainScreenCommands } from '../main-screen/main-screen.commands';
+import { ApiService } from './api.service';
+import { DialogService } from './dialog.service';
+import { UiStateService } from './ui-state.service';
 import { ExchangeContentService } from './exchange-content.service';
 import { ExchangeSelectionService } from './exchange-selection.service';
 import { MenuService } from './menu.service';
@@ -14,7 +16,6 @@ const trunk = (...ids: number[]) =>
   }) as never;
 
 describe('ExchangeSelectionService', () => {
-  let events: Subject<MenuEvent>;
   let callbacks: Map<string, () => void>;
   let service: ExchangeSelectionService;
   let content: ExchangeContentService;
@@ -23,13 +24,15 @@ describe('ExchangeSelectionService', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    events = new Subject<MenuEvent>();
     callbacks = new Map();
     TestBed.configureTestingModule({
       providers: [
+        { provide: ApiService, useValue: { registerEvent: () => undefined } },
+        { provide: DialogService, useValue: {} },
+        { provide: UiStateService, useValue: {} },
         {
           provide: MenuService,
-          useValue: { registerMenuEvent: (id: string, cb: () => void) => callbacks.set(id, cb), getApplicationMenuEvents: () => events },
+          useValue: { registerMenuEvent: (id: string, cb: () => void) => callbacks.set(id, cb) },
         },
       ],
     });
@@ -46,10 +49,9 @@ describe('ExchangeSelectionService', () => {
     content.update(state);
     await vi.advanceTimersByTimeAsync(2);
   };
-  const menu = (menuId: string) => events.next({ menuId, menuLabel: '' });
 
   it('orders the ids, shows the first one given, and drops for good the ids a new list lacks', async () => {
-    menu('select-all'); // before any list: nothing
+    service.setSelectAll(); // before any list: nothing
     expect(ids).toEqual([]);
     await publish(trunk(5, 9, 12));
     service.setSelection(12, 5, 9);
@@ -77,15 +79,16 @@ describe('ExchangeSelectionService', () => {
   });
 
   it('select all, invert and clear from the menu', async () => {
+    TestBed.runInInjectionContext(registerMainScreenCommands);
     await publish(trunk(4, 2, 8));
     callbacks.get('invert-selection')!();
     expect([ids.at(-1), shown.at(-1)]).toEqual([[2, 4, 8], 4]);
     callbacks.get('invert-selection')!();
     expect([ids.at(-1), shown.at(-1)]).toEqual([[], null]);
     service.setSelection(2);
-    menu('select-all');
+    callbacks.get('select-all')!();
     expect([ids.at(-1), shown.at(-1)]).toEqual([[2, 4, 8], 4]);
-    menu('clear-selection');
+    callbacks.get('clear-selection')!();
     expect([ids.at(-1), shown.at(-1)]).toEqual([[], null]);
   });
 });

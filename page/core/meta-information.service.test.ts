@@ -16,6 +16,7 @@ function setup(over: { api?: Record<string, unknown>; dialogs?: Record<string, u
   const sent: Array<[string, ...unknown[]]> = [];
   const record = (name: string, answer: unknown = null) => (...args: unknown[]) => (sent.push([name, ...args]), of(answer));
   const api = {
+    registerEvent: () => undefined,
     metaInfoApplyComment: record('comment'),
     metaInfoGlobalApply: record('tags'),
     exchangeGet: record('get', { id: 7, tags: [{ identifier: 'T1' }, { identifier: 'T2' }] }),
