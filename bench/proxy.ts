@@ -17,7 +17,6 @@
 import http from 'node:http';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
 import tls from 'node:tls';
 import { loadavg, tmpdir } from 'node:os';

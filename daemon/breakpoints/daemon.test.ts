@@ -216,7 +216,8 @@ describe('live edit on real traffic', () => {
       expect(checked.status).toBe(528);
       expect(seen.map((x) => x.url)).toEqual(['/untrusted']);
       const records = (await daemon.api<{ exchanges: { exchangeInfo: ExchangeInfo }[] }>('POST', '/api/file-content/read')).body.exchanges.map((x) => x.exchangeInfo);
-      const [a, b] = ['/untrusted', '/checked'].map((p) => records.find((r) => r.path === p)!);
+      const detail = async (p: string) => (await daemon.api<ExchangeInfo>('GET', `/api/exchange/${records.find((r) => r.path === p)!.id}`)).body;
+      const [a, b] = [await detail('/untrusted'), await detail('/checked')];
       // the same client connection carried both
       expect(b.metrics.downStreamClientPort).toBe(a.metrics.downStreamClientPort);
     } finally {
