@@ -4,7 +4,8 @@
 // when it is installed. HTTP keep-alive with wrk, HTTPS keep-alive with our own client processes
 // (CONNECT + TLS), at 32 and 1 connections in interleaved rounds; new HTTPS connections per second
 // (16 at once) with the daemon's CPU per connection; a 1 GB download and upload with the daemon's
-// memory growth; 1,000 idle keep-alive connections; the poll's rate, batch size, row lag and cost.
+// memory growth; 1,000 idle keep-alive connections; the poll's rate, batch size, row lag and cost;
+// live edit catching with a filter nothing matches, and continue all on 100 held exchanges.
 // Then the first TLS handshake after a restart, with the certificate cache on and off.
 // Prints ratios against the same run's direct figures; nothing here asserts a time.
 //
@@ -13,9 +14,9 @@
 // growth of its resident memory per exchange, and the time of an unfiltered list read
 // (api/file-content/read) against a read of the UI state.
 
+import http from 'node:http';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
 import tls from 'node:tls';
 import { loadavg, tmpdir } from 'node:os';
@@ -237,6 +238,40 @@ function startPoller(daemon: TestDaemon): { stop(): Promise<{ polls: number; eve
   };
 }
 
+const NO_MATCH = { typeKind: 'HostFilter', identifier: 'bench-no-match', pattern: 'nothing.invalid', operation: 'Exact' };
+
+/** Holds 100 exchanges in live edit, then answers how long continue all takes to let every one end. */
+async function releaseHeld(daemon: TestDaemon, originPort: number): Promise<number> {
+  const count = 100;
+  await daemon.api('POST', '/api/breakpoint/all');
+  const agent = new http.Agent({ keepAlive: false, maxSockets: count });
+  const answers = Array.from(
+    { length: count },
+    (_, i) =>
+      new Promise<void>((ok, fail) => {
+        const req = http.request({ host: '127.0.0.1', port: daemon.proxyPort, path: `http://127.0.0.1:${originPort}/held/${i}`, agent }, (res) => {
+          res.resume();
+          res.on('end', () => ok());
+        });
+        req.on('error', fail);
+        req.end();
+      }),
+  );
+  for (let i = 0; i < 500; i++) {
+    const held = await daemon.api<{ activeEntries: number }>('GET', '/api/breakpoint');
+    if (held.body.activeEntries >= count) break;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  const start = performance.now();
+  await daemon.api('POST', '/api/breakpoint/continue-all');
+  await Promise.all(answers);
+  const took = performance.now() - start;
+  await daemon.api('DELETE', '/api/breakpoint/clear');
+  await daemon.api('DELETE', '/api/breakpoint/clear-done');
+  agent.destroy();
+  return took;
+}
+
 async function main(): Promise<void> {
   if (!existsSync(WRK)) {
     say('wrk is not installed (apt-get install wrk)');
@@ -290,6 +325,13 @@ async function main(): Promise<void> {
       const after = await bare();
       ratio('HTTP 32 10 rules none match/no rules', none / ((before + between) / 2));
       ratio('HTTP 32 10 rules one matches/no rules', one / ((between + after) / 2));
+      // live edit catching with a filter that no exchange matches
+      await daemon.api('POST', '/api/breakpoint', { body: NO_MATCH });
+      poller = startPoller(daemon);
+      const c32 = keep('HTTP trovekd, live edit no match, 32', await wrk(viaProxy, 32, script));
+      await poller.stop();
+      await daemon.api('DELETE', '/api/breakpoint/clear');
+      ratio('HTTP 32 live edit no match/off', c32.rps / p32.rps);
       const d1 = keep('HTTP direct, 1', await wrk(direct, 1));
       poller = startPoller(daemon);
       const p1 = keep('HTTP trovekd + poller, 1', await wrk(viaProxy, 1, script));
@@ -366,6 +408,8 @@ async function main(): Promise<void> {
     say(`1,000 idle keep-alive HTTPS connections: daemon RSS +${(rssMb(pid) - before).toFixed(0)} MB`);
     idle.stdin!.write('stop\n');
     await new Promise((ok) => idle.once('exit', ok));
+
+    say(`live edit: 100 held exchanges released by continue all in ${(await releaseHeld(daemon, origin.httpPort)).toFixed(0)} ms`);
 
     const state = await daemon.api<{ fileStatistic: { exchangeCount: number } }>('GET', '/api/ui/state');
     say(`exchanges captured by trovekd: ${state.body.fileStatistic.exchangeCount}; machine now ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);

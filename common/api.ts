@@ -16,8 +16,9 @@ import type {
   CertificateSource, CertificateValidationResult, CertificateWizardStatus, CommentUpdateModel, ConnectionInfo, DownstreamCountUpdate,
   DownstreamError, ExchangeInfo, ExchangeMetricsInfo, FileOpeningRequestViewModel, FileStatistic, ForwardMessage,
   HookableApplication, MetaInfo, NetworkInterfaceInfo, SettingsHolder, StoreCertificate, SystemVersion, Tag, TagApplyModel, TagUpdateModel,
-  TrunkState, UiState, ViewFilter,
+  TrunkState, UiState, ViewFilter, BreakPointState,
 } from './records.js';
+import type { BreakPointEndPointModel, BreakPointMessageModel } from './live-edit.js';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH';
 
@@ -237,7 +238,7 @@ export const API_ROUTES = {
   wizardRevive: { method: 'POST', path: 'api/wizard/certificate/revive', answer: answer<Ack>() },
 
   // Live edit
-  breakPointActiveBreakPoints: { method: 'GET', path: 'api/breakpoint', answer: answer<unknown>() },
+  breakPointActiveBreakPoints: { method: 'GET', path: 'api/breakpoint', answer: answer<BreakPointState>() },
   breakPointAdd: { method: 'POST', path: 'api/breakpoint', body: FILTER, answer: answer<Ack>() },
   breakPointBreakAll: { method: 'POST', path: 'api/breakpoint/all', answer: answer<Ack>() },
   breakPointDelete: { method: 'DELETE', path: 'api/breakpoint/{id}', answer: answer<Ack>() },
@@ -249,10 +250,10 @@ export const API_ROUTES = {
   breakPointContinueUntilEnd: { method: 'POST', path: 'api/breakpoint/{exchangeId}/continue', answer: answer<Ack>() },
   breakPointContinueUntilBreakPoint: { method: 'POST', path: 'api/breakpoint/{exchangeId}/continue/until/{location}', answer: answer<Ack>() },
   breakPointContinueOnce: { method: 'POST', path: 'api/breakpoint/{exchangeId}/continue/once', answer: answer<Ack>() },
-  breakPointEndPointSet: { method: 'POST', path: 'api/breakpoint/{exchangeId}/endpoint', body: body<unknown>(anyRecord), answer: answer<Ack>() },
+  breakPointEndPointSet: { method: 'POST', path: 'api/breakpoint/{exchangeId}/endpoint', body: body<Partial<BreakPointEndPointModel>>(anyRecord), answer: answer<Ack>() },
   breakPointEndPointContinue: { method: 'POST', path: 'api/breakpoint/{exchangeId}/endpoint/continue', answer: answer<Ack>() },
-  breakPointSetRequest: { method: 'POST', path: 'api/breakpoint/{exchangeId}/request', body: body<unknown>(anyRecord), answer: answer<Ack>() },
-  breakPointSetResponse: { method: 'POST', path: 'api/breakpoint/{exchangeId}/response', body: body<unknown>(anyRecord), answer: answer<Ack>() },
+  breakPointSetRequest: { method: 'POST', path: 'api/breakpoint/{exchangeId}/request', body: body<Partial<BreakPointMessageModel>>(anyRecord), answer: answer<Ack>() },
+  breakPointSetResponse: { method: 'POST', path: 'api/breakpoint/{exchangeId}/response', body: body<Partial<BreakPointMessageModel>>(anyRecord), answer: answer<Ack>() },
   breakPointContinueRequest: { method: 'POST', path: 'api/breakpoint/{exchangeId}/request/continue', answer: answer<Ack>() },
   breakPointContinueResponse: { method: 'POST', path: 'api/breakpoint/{exchangeId}/response/continue', answer: answer<Ack>() },
 

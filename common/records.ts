@@ -2,6 +2,8 @@
 // records of one exchange and its connection. Field names are the ones on the wire (camelCase).
 // Types and constants only: no logic, no imports of runtime code.
 
+import type { BreakPointEntry } from './live-edit.js';
+
 /** A filter as it travels inside UiState and settings. The filter kinds themselves live in filters.ts. */
 export interface FilterRef {
   typeKind: string;
@@ -117,8 +119,8 @@ export interface SystemProxyState {
 export interface BreakPointState {
   anyEnabled: boolean;
   anyPendingRequest: boolean;
-  activeFilters: unknown[];
-  entries: unknown[];
+  activeFilters: FilterRef[];
+  entries: BreakPointEntry[];
   activeEntries: number;
   hasToPop: boolean;
   pausedExchangeIds: number[];

@@ -55,6 +55,10 @@ export interface ProxiedRequest {
   /** header lines as [name, value], in order; Host is taken from the URL when absent */
   headers: [string, string][];
   body?: Buffer;
+  /** how long to wait for the whole answer (default 30 s) */
+  timeoutMs?: number;
+  /** told the local port of the socket to the proxy once it is open (live edit catches by it) */
+  onSocket?: (localPort: number) => void;
 }
 
 export interface ProxiedResponse {
@@ -146,6 +150,8 @@ export class DaemonContext {
   readonly captureListeners: ((on: boolean) => void)[] = [];
   /** called with the new capture after `replaceCapture` */
   readonly captureReplacedListeners: ((store: CaptureStore) => void)[] = [];
+  /** set by live edit: replays a request so that it pauses in live edit; true once it has left */
+  replayInLiveEdit: ((request: ProxiedRequest) => Promise<boolean>) | null = null;
 
   private storeUnsubscribe: (() => void) | null = null;
 

@@ -99,11 +99,10 @@ describe('route table', () => {
         if (r.status === 490) {
           expect(typeof r.body.message).toBe('string');
           expect(typeof r.body.title).toBe('string');
+          // a row nobody serves yet says so
+          if (r.body.title === 'Not available') expect(r.body.message).toBe(`${route.operation} is not available yet`);
         }
       }
-      const stub = await own.api<{ message: string; title: string }>('POST', '/api/breakpoint/all');
-      expect(stub.status).toBe(490);
-      expect(stub.body.message).toMatch(/not available yet/);
     } finally {
       await own.stop();
     }

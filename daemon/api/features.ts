@@ -9,6 +9,7 @@ import { registerInspectRoutes } from '../inspect/routes.js';
 import { registerFilterRoutes } from '../filters/routes.js';
 import { handOverToRunningInstance, registerFileRoutes } from '../files/routes.js';
 import { registerRuleRoutes } from '../rules/routes.js';
+import { registerBreakPointRoutes } from '../breakpoints/routes.js';
 
 export async function registerFeatures(app: FastifyInstance, ctx: DaemonContext): Promise<void> {
   void app;
@@ -17,6 +18,7 @@ export async function registerFeatures(app: FastifyInstance, ctx: DaemonContext)
   await registerFilterRoutes(app, ctx);
   await registerFileRoutes(app, ctx);
   await registerRuleRoutes(app, ctx);
+  await registerBreakPointRoutes(app, ctx);
 }
 
 /**

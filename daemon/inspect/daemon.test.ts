@@ -119,6 +119,14 @@ describe('inspection through the real daemon', () => {
     expect(set.contextInfo?.responseBodyText).toBe('{"id":42,"total":12345678901234567890}');
     seen.length = 0;
     expect((await daemon.api('POST', `/api/exchange/${exchange.id}/replay?runInLiveEdit=true`)).body).toBe(true);
+    // the replay waits in live edit until it is let go
+    let held: number[] = [];
+    for (let i = 0; i < 200 && held.length === 0; i++) {
+      held = (await daemon.api<{ pausedExchangeIds: number[] }>('GET', '/api/breakpoint')).body.pausedExchangeIds;
+      if (held.length === 0) await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(seen).toEqual([]);
+    await daemon.api('POST', `/api/breakpoint/${held[0]}/continue`);
     const again = await completed('/api/orders', 2);
     expect((await daemon.api<ExchangeInfo>('GET', `/api/exchange/${again[1].id}`)).body.secure).toBe(true);
     expect(seen.map((s) => s.body.toString())).toEqual(['[1]']);

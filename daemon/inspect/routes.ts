@@ -248,6 +248,9 @@ export async function registerInspectRoutes(app: FastifyInstance, ctx: DaemonCon
       .filter((h) => !h.name.startsWith(':') && h.forwarded !== false && !HOP_BY_HOP.has(h.name.toLowerCase()))
       .map((h) => [h.name, h.value]);
     const replayed: ProxiedRequest = { method: r.info.method, url: r.info.fullUrl, headers, body };
+    if (boolQuery((request.query as Record<string, unknown>).runInLiveEdit) && ctx.replayInLiveEdit) {
+      return ctx.replayInLiveEdit(replayed);
+    }
     try {
       await ctx.proxy.send(replayed);
       return true;

@@ -947,6 +947,11 @@ export class ClientConnection {
       this.responseBodyRead(f);
       return;
     }
+    if (f.resReader?.done) {
+      // the whole response is in (a hook holds it): the peer's close only ends the reuse
+      f.upstreamReusable = false;
+      return;
+    }
     this.upstreamFailed(f, 'The remote peer closed the connection before the response was complete');
   }
 

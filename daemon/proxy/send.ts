@@ -74,7 +74,7 @@ export async function sendThroughProxy(
   proxy: { host: string; port: number },
   rootPem: string,
   request: ProxiedRequest,
-  timeoutMs = 30_000,
+  timeoutMs = request.timeoutMs ?? 30_000,
 ): Promise<ProxiedResponse> {
   const url = new URL(request.url);
   const secure = url.protocol === 'https:';
@@ -91,6 +91,7 @@ export async function sendThroughProxy(
   const path = `${url.pathname}${url.search}`;
 
   const socket = await connectTo(proxy);
+  request.onSocket?.(socket.localPort ?? 0);
   if (!secure) {
     socket.write(Buffer.concat([serializeHead(`${request.method} ${url.protocol}//${url.host}${path} HTTP/1.1`, headers), body]));
     return readResponse(socket, request.method, timeoutMs);

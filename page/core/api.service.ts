@@ -9,9 +9,11 @@ import type {
   CertificateSource, CertificateValidationResult, CommentUpdateModel, CertificateWizardStatus, DownstreamError,
   ExchangeInfo, ExchangeMetricsInfo, FilterRef, ForwardMessage, HookableApplication, MetaInfo, NetworkInterfaceInfo,
   SettingsHolder, StoreCertificate, SystemVersion, Tag, TagApplyModel, TagUpdateModel, TrunkState, ConnectionInfo,
+  BreakPointState,
 } from '../../common/records';
 import type { AnalysisRequest, FormatterResultSet } from '../../common/inspection';
 import type { FilterHolder } from '../../common/filters';
+import type { BreakPointEndPointModel, BreakPointMessageModel } from '../../common/live-edit';
 import {
   API_ROUTES, type AnswerOf, type ApiEvents, type BodyOf, type EventName, type Operation, type ParamsOf, type QueryOf, type RouteRow,
 } from '../../common/api';
@@ -502,7 +504,7 @@ export class ApiService {
 
   // Live edit
 
-  breakPointActiveBreakPoints(): ApiResult<unknown> {
+  breakPointActiveBreakPoints(): ApiResult<BreakPointState> {
     return this.call('breakPointActiveBreakPoints');
   }
   breakPointAdd(filter: FilterRef): ApiResult<unknown> {
@@ -538,16 +540,16 @@ export class ApiService {
   breakPointContinueOnce(exchangeId: number): ApiResult<unknown> {
     return this.call('breakPointContinueOnce', { params: { exchangeId } });
   }
-  breakPointEndPointSet(exchangeId: number, model: unknown): ApiResult<unknown> {
+  breakPointEndPointSet(exchangeId: number, model: BreakPointEndPointModel): ApiResult<unknown> {
     return this.call('breakPointEndPointSet', { params: { exchangeId }, body: model });
   }
   breakPointEndPointContinue(exchangeId: number): ApiResult<unknown> {
     return this.call('breakPointEndPointContinue', { params: { exchangeId } });
   }
-  breakPointSetRequest(exchangeId: number, model: unknown): ApiResult<unknown> {
+  breakPointSetRequest(exchangeId: number, model: BreakPointMessageModel): ApiResult<unknown> {
     return this.call('breakPointSetRequest', { params: { exchangeId }, body: model });
   }
-  breakPointSetResponse(exchangeId: number, model: unknown): ApiResult<unknown> {
+  breakPointSetResponse(exchangeId: number, model: BreakPointMessageModel): ApiResult<unknown> {
     return this.call('breakPointSetResponse', { params: { exchangeId }, body: model });
   }
   breakPointContinueRequest(exchangeId: number): ApiResult<unknown> {

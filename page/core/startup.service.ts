@@ -6,7 +6,7 @@ import { ToastrService } from 'ngx-toastr';
 import { filter, switchMap, take } from 'rxjs';
 import type { CertificateWizardStatus, UiState } from '../../common/records';
 import { FiltersCommands } from '../filters/filters.commands';
-import { registerBreakPointCommands } from '../main-screen/break-point.commands';
+import { BreakPointService } from '../live-edit/break-point.service';
 import { SettingsCommands } from '../settings/settings.commands';
 import { registerMainScreenCommands } from '../main-screen/main-screen.commands';
 import { ExchangeManagementService } from '../main-screen/exchange-management.service';
@@ -39,7 +39,8 @@ export class StartupService {
     registerFileCommands();
     registerAppCommands();
     registerMainScreenCommands();
-    registerBreakPointCommands();
+    // live edit: its menu commands, and its dialog opening when the backend asks for it
+    inject(BreakPointService);
     inject(FiltersCommands).init();
     inject(SettingsCommands).init();
   }

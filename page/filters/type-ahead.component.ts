@@ -10,7 +10,7 @@ import { suggestions } from './filter-helpers';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <div class="form-floating position-relative">
-      <input type="text" class="form-control" [id]="inputId()" [placeholder]="label()" autocomplete="off" spellcheck="false"
+      <input type="text" class="form-control" [id]="inputId()" [placeholder]="placeholder() ?? label()" [disabled]="disabled()" autocomplete="off" spellcheck="false"
              role="combobox" [attr.aria-expanded]="open()" [value]="value() ?? ''"
              (input)="typed($any($event.target).value)" (focus)="focused.set(true)" (blur)="focused.set(false)"
              (keydown)="key($event)" />
@@ -33,6 +33,9 @@ export class TypeAheadInput implements OnDestroy {
   readonly waitMs = input(0);
   readonly label = input('');
   readonly inputId = input('type-ahead');
+  /** shown while empty (defaults to the label) */
+  readonly placeholder = input<string | null>(null);
+  readonly disabled = input(false);
   readonly value = model<string | null | undefined>('');
   readonly focused = signal(false);
   readonly active = signal(0);

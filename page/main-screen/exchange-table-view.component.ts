@@ -18,7 +18,7 @@ import { ExchangeContentService } from '../core/exchange-content.service';
 import { ExchangeSelectionService } from '../core/exchange-selection.service';
 import type { ExchangeSelection } from '../core/records';
 import { UiStateService } from '../core/ui-state.service';
-import { BreakPointService } from './break-point.service';
+import { BreakPointService } from '../live-edit/break-point.service';
 import { CellRendering } from './cell-rendering.component';
 import { ContextMenuAction, ContextMenuService } from './context-menu.service';
 import { ExchangeManagementService } from './exchange-management.service';

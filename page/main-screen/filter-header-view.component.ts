@@ -21,7 +21,7 @@ import { InputService } from '../core/input.service';
 import { isBackendError } from '../core/records';
 import { ShellService } from '../core/shell.service';
 import { UiStateService } from '../core/ui-state.service';
-import { BreakPointService } from './break-point.service';
+import { BreakPointService } from '../live-edit/break-point.service';
 import { Completion } from './completion.component';
 import { SourceAgentIconFunc } from './exchange-style';
 

@@ -13,7 +13,7 @@ import { isBackendError } from '../core/records';
 import { StatusBarService } from '../core/status-bar.service';
 import { SystemCallService } from '../core/system-call.service';
 import { UiStateService } from '../core/ui-state.service';
-import { BreakPointService } from './break-point.service';
+import { BreakPointService } from '../live-edit/break-point.service';
 import { ExchangeManagementService } from './exchange-management.service';
 import type { ExchangeState } from './exchange-window';
 
