@@ -6,7 +6,8 @@
 // (16 at once) with the daemon's CPU per connection; a 1 GB download and upload with the daemon's
 // memory growth; 1,000 idle keep-alive connections; the poll's rate, batch size, row lag and cost;
 // live edit catching with a filter nothing matches, and continue all on 100 held exchanges.
-// Then the first TLS handshake after a restart, with the certificate cache on and off.
+// Then the first TLS handshake after a restart, with the certificate cache on and off, and the
+// time a new port saved in the settings takes to serve.
 // Prints ratios against the same run's direct figures; nothing here asserts a time.
 //
 // Then the daemon's memory for a long capture: BENCH_MEMORY_N small exchanges (100,000 by default)
@@ -582,8 +583,62 @@ async function certificateCacheBench(): Promise<void> {
   );
 }
 
-// BENCH_ONLY_MEMORY=1: only the memory runs
-(process.env.BENCH_ONLY_MEMORY === '1' ? Promise.resolve() : main().then(certificateCacheBench))
+/** Whether a proxied request through `port` gets an answer from the origin. */
+function answersThrough(port: number, originPort: number): Promise<boolean> {
+  return new Promise((done) => {
+    const req = http.request({ host: '127.0.0.1', port, method: 'GET', path: `http://127.0.0.1:${originPort}/rebind`, agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => done(res.statusCode === 200));
+    });
+    req.on('error', () => done(false));
+    req.end();
+  });
+}
+
+/**
+ * Saving a new port in the settings: from the POST to its answer, and to the first request served
+ * on the new port, against a save that changes nothing (same run).
+ */
+async function rebindBench(): Promise<void> {
+  const origin = http.createServer((_req, res) => res.end('ok'));
+  await new Promise<void>((ok) => origin.listen(0, '127.0.0.1', () => ok()));
+  const originPort = (origin.address() as net.AddressInfo).port;
+  const d = await startDaemon();
+  try {
+    type Holder = { viewModel: { port: number | null } } & Record<string, unknown>;
+    const same: number[] = [];
+    const answered: number[] = [];
+    const served: number[] = [];
+    for (let round = 0; round < Math.max(3, ROUNDS * 2); round++) {
+      const holder = (await d.api<Holder>('GET', '/api/setting')).body;
+      let t0 = performance.now();
+      await d.api('POST', '/api/setting', { body: holder });
+      same.push(performance.now() - t0);
+      holder.viewModel.port = await freePort();
+      t0 = performance.now();
+      const answer = await d.api('POST', '/api/setting', { body: holder });
+      answered.push(performance.now() - t0);
+      if (answer.status !== 200) throw new Error(`the new port was refused: ${JSON.stringify(answer.body)}`);
+      while (!(await answersThrough(holder.viewModel.port, originPort))) {
+        if (performance.now() - t0 > 10_000) throw new Error('the new port never served');
+      }
+      served.push(performance.now() - t0);
+    }
+    process.stdout.write(
+      `new port saved: answered ${median(answered).toFixed(1)} ms, first request served there ${median(served).toFixed(1)} ms (median of ${served.length}); a save changing nothing ${median(same).toFixed(1)} ms, ratio ${(median(served) / median(same)).toFixed(1)}x; target 200 ms: ${median(served) <= 200 ? 'met' : 'NOT met'}\n`,
+    );
+  } finally {
+    await d.stop();
+    origin.close();
+  }
+}
+
+// BENCH_ONLY_MEMORY=1: only the memory runs; BENCH_ONLY_REBIND=1: only the rebind figure
+(process.env.BENCH_ONLY_REBIND === '1'
+  ? rebindBench().then(() => process.exit(0))
+  : process.env.BENCH_ONLY_MEMORY === '1'
+    ? Promise.resolve()
+    : main().then(certificateCacheBench).then(rebindBench))
   .then(memoryBench)
   .catch((e) => {
     process.stderr.write(`bench failed: ${(e as Error).stack ?? e}\n`);
