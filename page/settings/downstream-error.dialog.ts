@@ -69,7 +69,7 @@ export class ErrorPager {
               <div class="btn-group btn-group-sm pager">
                 <button type="button" class="btn btn-outline-secondary" [disabled]="!p.canGoBack" (click)="page('first')">&lt;&lt; first</button>
                 <button type="button" class="btn btn-outline-secondary" [disabled]="!p.canGoBack" (click)="page('previous')">&lt; previous</button>
-                <span class="btn btn-outline-secondary disabled range-label">{{ p.label }}</span>
+                <span class="btn btn-outline-secondary pe-none range-label">{{ p.label }}</span>
                 <button type="button" class="btn btn-outline-secondary" [disabled]="!p.canGoForward" (click)="page('next')">next &gt;</button>
                 <button type="button" class="btn btn-outline-secondary" [disabled]="!p.canGoForward" (click)="page('last')">last &gt;&gt;</button>
               </div>

@@ -245,6 +245,7 @@ test('the context menu, the column menu and the right pane tabs', async () => {
 });
 
 test('every dialog shows an opaque panel and reads well', async () => {
+  test.setTimeout(300_000);
   // The message dialog: a failed open.
   session.clickMenu('open');
   (await session.nextDialog('open')).answer('/nonexistent/missing.trvk');
@@ -332,12 +333,27 @@ test('every dialog shows an opaque panel and reads well', async () => {
   // An early connection error: a client that speaks no HTTP to the proxy.
   const proxyPort = await session.proxyPort();
   await new Promise<void>((done) => {
-    const socket = net.connect(proxyPort, '127.0.0.1', () => socket.end('not http at all\r\n\r\n'));
-    socket.on('close', () => done());
-    socket.on('error', () => done());
+    const socket = net.connect(proxyPort, '127.0.0.1', () => socket.write('\x16\x03\x01garbage that is no HTTP\r\n\r\n'));
+    const finish = () => {
+      socket.destroy();
+      done();
+    };
+    socket.on('data', finish);
+    socket.on('close', finish);
+    socket.on('error', finish);
+    setTimeout(finish, 2000);
   });
+  await expect(page.locator('app-status-bar .status-errors')).toBeVisible();
   await page.locator('app-status-bar .status-errors').click();
   await expect(page.locator('.cdk-dialog-container')).toHaveCount(1);
   await look('dialog-connection-errors');
   await closeAll();
+
+  // Live edit: its dialog and the list of its filters.
+  for (const [id, name] of [['breakpoint-window', 'dialog-live-edit'], ['show-catcher', 'dialog-live-edit-filters']] as const) {
+    session.clickMenu(id);
+    await expect(panes.first()).toBeVisible();
+    await look(name);
+    await closeAll();
+  }
 });
