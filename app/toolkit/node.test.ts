@@ -10,9 +10,10 @@ import { createFakeToolkit } from '../testing/fake-toolkit.js';
 import { nodeClock, nodeFiles, nodeProcess } from './node.js';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const c of cleanups.splice(0)) c();
+const cleanups: (() => void | Promise<void>)[] = [];
+// Last registered first: a launched daemon is stopped before its data folder goes.
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
 });
 
 function realToolkit(env: Record<string, string | undefined>) {
@@ -24,11 +25,20 @@ function realToolkit(env: Record<string, string | undefined>) {
       const child = real.spawnDetached(command, args, options);
       const pid = child.pid;
       if (pid !== undefined) {
-        cleanups.push(() => {
+        cleanups.push(async () => {
           try {
             process.kill(pid);
           } catch {
-            // already gone
+            return; // already gone
+          }
+          // it may still write to its data folder while it shuts down
+          for (let i = 0; i < 100; i++) {
+            try {
+              process.kill(pid, 0);
+            } catch {
+              return;
+            }
+            await new Promise((r) => setTimeout(r, 50));
           }
         });
       }
@@ -91,9 +101,9 @@ setTimeout(() => {
 
   it('launches the real zpublish/trovekd, which reports that it listens and takes the token', async () => {
     const home = mkdtempSync(join(tmpdir(), 'trovek-home-'));
-    cleanups.push(() => rmSync(home, { recursive: true, force: true }));
+    cleanups.push(() => rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
     const port = await freePort();
-    const b = realToolkit({ TROVEK_HOME: home, TROVEK_DESKTOP_SERVICE_PORT: String(port) });
+    const b = realToolkit({ TROVEK_HOME: home, TROVEK_USER_HOME: home, TROVEK_SYSTEM_PROXY: 'none', TROVEK_DESKTOP_SERVICE_PORT: String(port) });
     const shell = startShell(b.tk, { appRoot: repoRoot, scriptsDir: join(repoRoot, 'app'), apiToken: 'launch-token' })!;
     const w = b.windows;
     shell.createWindow(undefined);

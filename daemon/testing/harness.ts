@@ -214,7 +214,7 @@ async function launch(apiPort: number, home: string, ownHome: boolean, caFile: s
       const exited = new Promise<number | null>((ok) => child.once('exit', (code) => ok(code)));
       child.kill('SIGTERM');
       const code = await exited;
-      if (ownHome) rmSync(home, { recursive: true, force: true });
+      if (ownHome) rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       return code;
     },
   };

@@ -2,7 +2,7 @@
 // comments of the selected exchanges, the search box,
 // the view filter's history and the capture switch (capture with a filter belongs to the filters'
 // commands). Run in an injection context.
-import { inject } from '@angular/core';
+import { Injector, inject } from '@angular/core';
 import { Subject, switchMap } from 'rxjs';
 import { ApiService } from '../core/api.service';
 import { ExchangeListStore } from '../core/exchange-list.store';
@@ -38,15 +38,16 @@ export function registerMainScreenCommands(): void {
   menu.registerMenuEvent('next-filter', () => api.filterHistoryForward().subscribe());
 
   // The Edit menu's tag and comment entries do what their quick actions do.
-  const dialogs = inject(DialogService);
-  const meta = inject(MetaInformationService);
-  menu.registerMenuEvent('create-tag', () => dialogs.openTagCreate().subscribe());
+  // (their services are made on first use: the dialogs bring the notification service along)
+  const injector = inject(Injector);
+  menu.registerMenuEvent('create-tag', () => injector.get(DialogService).openTagCreate().subscribe());
   menu.registerMenuEvent('tag', () => {
     const ids = selection.currentIds();
-    if (ids.length > 0) meta.tag(ids[0]);
+    if (ids.length > 0) injector.get(MetaInformationService).tag(ids[0]);
   });
   menu.registerMenuEvent('comment', () => {
     const ids = selection.currentIds();
+    const meta = injector.get(MetaInformationService);
     if (ids.length === 1) meta.comment(ids[0]);
     else if (ids.length > 1) meta.commentMultiple(ids);
   });

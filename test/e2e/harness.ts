@@ -257,7 +257,7 @@ export async function startShellSession(options: SessionOptions = {}): Promise<S
           // already gone
         }
       }
-      rmSync(home, { recursive: true, force: true });
+      rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
   return session;
