@@ -1,6 +1,6 @@
 // The hosts that the proxy tunnels without interception (`byPassHostFlat`): names separated by
 // blanks, commas, semicolons or new lines; "*.example.com" or ".example.com" also match every
-// subdomain; a ":port" suffix is ignored.
+// subdomain; a ":port" suffix is ignored (IPv6 addresses bare or in brackets, with or without a port).
 
 export type HostMatcher = (host: string) => boolean;
 
@@ -15,8 +15,10 @@ export function bypassMatcher(flat: string | null | undefined): HostMatcher {
     entry = entry.trim().toLowerCase();
     if (!entry) continue;
     entry = entry.replace(/^\w+:\/\//, '');
-    if (!entry.startsWith('[')) entry = entry.replace(/:\d+$/, '');
-    entry = entry.replace(/^\[|\]$/g, '');
+    const bracketed = /^\[([^\]]*)\](?::\d+)?$/.exec(entry);
+    if (bracketed) entry = bracketed[1]; // [v6] or [v6]:port
+    else if (entry.indexOf(':') === entry.lastIndexOf(':')) entry = entry.replace(/:\d+$/, ''); // name:port
+    // else a bare IPv6 address: its colons are not a port
     if (entry.startsWith('*.')) suffixes.push(entry.slice(1));
     else if (entry.startsWith('.')) suffixes.push(entry);
     else exact.add(entry);

@@ -97,6 +97,17 @@ describe('bypass list', () => {
   ])('%s → %s', (host, expected) => {
     expect(m(host)).toBe(expected);
   });
+
+  it.each([
+    ['::1', '::1'],
+    ['[::1]:8080', '::1'],
+    ['fe80::2', '[fe80::2]'],
+    ['[2001:db8::7]', '2001:db8::7'],
+    ['localhost:3000', 'localhost'],
+  ])('IPv6 and ports: %s matches %s', (entry, host) => {
+    expect(bypassMatcher(`other.test ${entry}`)(host)).toBe(true);
+    expect(bypassMatcher(`other.test ${entry}`)('::2')).toBe(false);
+  });
 });
 
 describe('agent', () => {
