@@ -172,6 +172,11 @@ export class BreakPointManager {
 
   /** Lets the held step go; the exchange then goes on as `mode` says. */
   private release(e: Entry, mode: Mode): void {
+    this.letGo(e, mode);
+    this.changed();
+  }
+
+  private letGo(e: Entry, mode: Mode): void {
     e.mode = mode;
     if (mode.kind === 'end') e.done = true;
     const held = e.held;
@@ -180,7 +185,6 @@ export class BreakPointManager {
       this.markRun(e, held.kind);
       held.release();
     }
-    this.changed();
   }
 
   private markRun(e: Entry, kind: StepKind): void {
@@ -219,17 +223,8 @@ export class BreakPointManager {
   }
 
   private releaseAll(): void {
-    for (const e of this.entries.values()) {
-      if (e.done) continue;
-      e.mode = { kind: 'end' };
-      e.done = true;
-      const held = e.held;
-      if (held) {
-        e.held = null;
-        this.markRun(e, held.kind);
-        held.release();
-      }
-    }
+    // one state change for all of them
+    for (const e of this.entries.values()) if (!e.done) this.letGo(e, { kind: 'end' });
     this.changed();
   }
 
