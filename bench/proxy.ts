@@ -210,13 +210,24 @@ function cpuMs(pid: number): number {
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
 }
 
-/** Polls the daemon's events back to back as the page does; counts polls, events and row lag. */
-function startPoller(daemon: TestDaemon): { stop(): Promise<{ polls: number; events: number; seconds: number; lagP95: number }> } {
+/**
+ * Polls the daemon's events back to back as the page does; counts polls and events. Row lag: a
+ * probe sends a request through the proxy every 20 ms with its send time in the path, and the lag
+ * is the time from that send to the first poll that brings the probe's row.
+ */
+function startPoller(daemon: TestDaemon, originPort: number): { stop(): Promise<{ polls: number; events: number; seconds: number; lagP95: number }> } {
   let running = true;
   let polls = 0;
   let events = 0;
   const lags: number[] = [];
+  const seen = new Set<number>();
   const started = Date.now();
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const probe = setInterval(() => {
+    const req = http.request({ host: '127.0.0.1', port: daemon.proxyPort, path: `http://127.0.0.1:${originPort}/bench-probe/${Date.now()}`, agent }, (res) => res.resume());
+    req.on('error', () => undefined);
+    req.end();
+  }, 20);
   const loop = (async () => {
     while (running) {
       const batch: ForwardMessage[] = await daemon.poll().catch(() => []);
@@ -226,14 +237,19 @@ function startPoller(daemon: TestDaemon): { stop(): Promise<{ polls: number; eve
       for (const m of batch) {
         if (m.type !== 'ExchangeInfo') continue;
         const info = m.payload as ExchangeInfo;
-        if (info.pending) lags.push(at - Date.parse(info.metrics.receivedFromProxy));
+        const sent = /^\/bench-probe\/(\d+)$/.exec(info.path ?? '');
+        if (!sent || seen.has(info.id)) continue;
+        seen.add(info.id);
+        lags.push(at - Number(sent[1]));
       }
     }
   })();
   return {
     async stop() {
       running = false;
+      clearInterval(probe);
       await loop;
+      agent.destroy();
       return { polls, events, seconds: (Date.now() - started) / 1000, lagP95: percentile(lags, 95) };
     },
   };
@@ -309,7 +325,7 @@ async function main(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       // HTTP keep-alive (wrk; absolute-form requests to the proxies)
       const d32 = keep('HTTP direct, 32', await wrk(direct, 32));
-      let poller = startPoller(daemon);
+      let poller = startPoller(daemon, origin.httpPort);
       const p32 = keep('HTTP trovekd + poller, 32', await wrk(viaProxy, 32, script));
       pollFigures.push(await poller.stop());
       // ten enabled header rules: none matching, then one of them matching every request; each
@@ -328,13 +344,13 @@ async function main(): Promise<void> {
       ratio('HTTP 32 10 rules one matches/no rules', one / ((between + after) / 2));
       // live edit catching with a filter that no exchange matches
       await daemon.api('POST', '/api/breakpoint', { body: NO_MATCH });
-      poller = startPoller(daemon);
+      poller = startPoller(daemon, origin.httpPort);
       const c32 = keep('HTTP trovekd, live edit no match, 32', await wrk(viaProxy, 32, script));
       await poller.stop();
       await daemon.api('DELETE', '/api/breakpoint/clear');
       ratio('HTTP 32 live edit no match/off', c32.rps / p32.rps);
       const d1 = keep('HTTP direct, 1', await wrk(direct, 1));
-      poller = startPoller(daemon);
+      poller = startPoller(daemon, origin.httpPort);
       const p1 = keep('HTTP trovekd + poller, 1', await wrk(viaProxy, 1, script));
       await poller.stop();
       ratio('HTTP 32 trovekd/direct', p32.rps / d32.rps);
@@ -348,12 +364,12 @@ async function main(): Promise<void> {
       // HTTPS keep-alive (CONNECT + TLS, then requests back to back)
       const base = { mode: 'keepalive' as const, port: origin.httpsPort, tls: true, seconds };
       const s32 = keep('HTTPS direct, 32', await load({ ...base, proxy: null, connections: 32 }));
-      poller = startPoller(daemon);
+      poller = startPoller(daemon, origin.httpPort);
       const t32 = keep('HTTPS trovekd + poller, 32', await load({ ...base, proxy: trovekd, connections: 32 }));
       pollFigures.push(await poller.stop());
       const t32quiet = keep('HTTPS trovekd, no poller, 32', await load({ ...base, proxy: trovekd, connections: 32 }));
       const s1 = keep('HTTPS direct, 1', await load({ ...base, proxy: null, connections: 1 }));
-      poller = startPoller(daemon);
+      poller = startPoller(daemon, origin.httpPort);
       const t1 = keep('HTTPS trovekd + poller, 1', await load({ ...base, proxy: trovekd, connections: 1 }));
       await poller.stop();
       ratio('HTTPS 32 trovekd/direct', t32.rps / s32.rps);
