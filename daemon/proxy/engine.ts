@@ -18,7 +18,7 @@ import { bypassMatcher } from './bypass.js';
 import { HttpParseError } from './http1.js';
 import { TappedSocket } from './tap.js';
 import { sendThroughProxy } from './send.js';
-import { alpnOffer } from './tls-hello.js';
+import { helloOffer, wantsCheapGroup, type HelloOffer } from './tls-hello.js';
 
 /** contexts of certificates hooks chose for clients, by the PKCS#12 bytes */
 const ownContexts = new WeakMap<Buffer, { passphrase: string; context: tls.SecureContext }>();
@@ -156,7 +156,7 @@ export class ProxyEngine {
     const decide = (first: Buffer): void => {
       if (first[0] === 0x16) {
         socket.unshift(first);
-        void this.intercept(socket, target, peer, raw, alpnOffer(first));
+        void this.intercept(socket, target, peer, raw, helloOffer(first));
         return;
       }
       // Plain HTTP inside the tunnel (ws://, http:// through a tunnelling client).
@@ -233,10 +233,12 @@ export class ProxyEngine {
     target: { host: string; port: number },
     peer: Peer,
     raw: ClientRawCollector | null,
-    offered: string[] | null,
+    hello: HelloOffer | null,
   ): Promise<void> {
     const ca = this.ca;
     const cache = !this.ctx.settings.get().startupSetting.disableCertificateCache;
+    const offered = hello?.alpn ?? null;
+    const cheap = wantsCheapGroup(hello);
     let context: tls.SecureContext;
     // a hook (a rule) may name the certificate shown to the client for this host and port
     let own: tls.SecureContext | null = null;
@@ -252,7 +254,7 @@ export class ProxyEngine {
       this.downstreamError(peer, `The certificate chosen for ${target.host} cannot be used: ${(e as Error).message}`);
     }
     try {
-      context = own ?? (await ca.contextFor(target.host, cache));
+      context = own ?? (await ca.contextFor(target.host, cache, cheap));
     } catch (e) {
       this.downstreamError(peer, `No certificate for ${target.host}: ${(e as Error).message}`);
       socket.destroy();

@@ -62,20 +62,49 @@ export function sslInfoOf(socket: tls.TLSSocket, withClientCertificate = false):
  * context loads the root store, which costs more than the handshake it serves.
  */
 const contexts = new Map<string, tls.SecureContext>();
+const UPSTREAM_GROUPS = 'X25519:P-256:P-384:P-521';
 
 function contextFor(cert: UpstreamTarget['clientCertificate']): tls.SecureContext {
   const key = cert ? createHash('sha256').update(cert.pfx).update('\0').update(cert.passphrase).digest('base64') : '';
   let c = contexts.get(key);
   if (!c) {
     if (contexts.size >= 100) contexts.clear();
-    c = tls.createSecureContext(cert ? { pfx: cert.pfx, passphrase: cert.passphrase } : {});
+    const options: tls.SecureContextOptions = cert ? { pfx: cert.pfx, passphrase: cert.passphrase } : {};
+    try {
+      // the key share goes first for a cheap group (what browsers send); the others stay offered
+      c = tls.createSecureContext({ ...options, ecdhCurve: UPSTREAM_GROUPS });
+    } catch {
+      c = tls.createSecureContext(options);
+    }
     contexts.set(key, c);
   }
   return c;
 }
 
-/** TLS sessions of servers, resumed by the next connection made with the same choices. */
+/**
+ * TLS sessions of servers, resumed by the next connection made with the same choices (the pool
+ * key: a session never crosses from a connection without verification or with a client
+ * certificate to one with other choices). A resumed session is still checked: the verification
+ * result and the certificate stay with the session, and the name is checked again.
+ */
 const sessions = new Map<string, Buffer>();
+/**
+ * Connections left to make without offering a session, by key: reading a session back costs
+ * about as much as a certificate, so a server that declined the last one (its tickets do not
+ * work across its processes) is offered none for a while.
+ */
+const declined = new Map<string, number>();
+const DECLINED_SKIP = 16;
+
+function sessionToOffer(key: string): Buffer | undefined {
+  const session = sessions.get(key);
+  if (!session) return undefined;
+  const skip = declined.get(key);
+  if (skip === undefined) return session;
+  if (skip <= 1) declined.delete(key);
+  else declined.set(key, skip - 1);
+  return undefined;
+}
 
 export interface UpstreamTarget {
   host: string;
@@ -268,6 +297,7 @@ export class Upstream {
     const t = this.target;
     info.sslNegotiationStart = now();
     const base = this.options.rawCapture ? new TappedSocket(socket, this.rawSink('server')) : socket;
+    const offered = sessionToOffer(this.key);
     const secure = tls.connect({
       socket: base as net.Socket,
       // the name (or address) the certificate must show; SNI only carries names
@@ -276,7 +306,7 @@ export class Upstream {
       ALPNProtocols: ['http/1.1'],
       rejectUnauthorized: !t.skipCertificateCheck,
       secureContext: contextFor(t.clientCertificate),
-      session: sessions.get(this.key),
+      session: offered,
     });
     secure.on('session', (session: Buffer) => {
       if (sessions.size >= 5000) sessions.delete(sessions.keys().next().value as string);
@@ -290,6 +320,10 @@ export class Upstream {
     secure.once('secureConnect', () => {
       secure.setTimeout(0);
       info.sslNegotiationEnd = now();
+      if (offered && !secure.isSessionReused()) {
+        if (declined.size >= 5000) declined.clear();
+        declined.set(this.key, DECLINED_SKIP);
+      }
       info.sslInfo = sslInfoOf(secure, !!t.clientCertificate);
       if (!info.sslInfo.localCertificateSubject && this.options.presentedSubject) {
         info.sslInfo.localCertificateSubject = this.options.presentedSubject;
