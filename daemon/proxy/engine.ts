@@ -253,10 +253,13 @@ export class ProxyEngine {
     } catch (e) {
       this.downstreamError(peer, `The certificate chosen for ${target.host} cannot be used: ${(e as Error).message}`);
     }
+    // the certificate is for the name the client asks for (SNI), else the target: read from the
+    // hello, it is chosen before the handshake, which then needs no call back into the proxy
+    const name = (hello ? hello.serverName : null) || target.host;
     try {
-      context = own ?? (await ca.contextFor(target.host, cache, cheap));
+      context = own ?? (await ca.contextFor(name, cache, cheap));
     } catch (e) {
-      this.downstreamError(peer, `No certificate for ${target.host}: ${(e as Error).message}`);
+      this.downstreamError(peer, `No certificate for ${name}: ${(e as Error).message}`);
       socket.destroy();
       return;
     }
@@ -266,16 +269,16 @@ export class ProxyEngine {
       isServer: true,
       secureContext: context,
       ...alpnAnswer(offered),
-      SNICallback: (name, cb) => {
-        if (own) {
-          cb(null, own);
-          return;
-        }
-        ca.contextFor(name, cache).then(
-          (c) => cb(null, c),
-          (e: Error) => cb(e),
-        );
-      },
+      // a hello that could not be read: the name is learnt during the handshake
+      ...(hello || own
+        ? {}
+        : {
+            SNICallback: (sni: string, cb: (err: Error | null, ctx?: tls.SecureContext) => void) =>
+              ca.contextFor(sni, cache, cheap).then(
+                (c) => cb(null, c),
+                (e: Error) => cb(e),
+              ),
+          }),
     });
     let done = false;
     // A client that never finishes its handshake does not hold the connection forever.

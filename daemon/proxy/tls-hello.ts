@@ -1,7 +1,9 @@
-// Reads what a TLS client offers from the first bytes of its ClientHello: the ALPN protocols, so
-// the proxy can answer with a protocol it serves (or none) instead of failing the handshake, and
+// Reads what a TLS client offers from the first bytes of its ClientHello: the name it asks for
+// (SNI), so the proxy picks the certificate before the handshake starts; the ALPN protocols, so
+// the proxy can answer with a protocol it serves (or none) instead of failing the handshake; and
 // the key exchange groups, so the proxy can ask for a cheap one the client supports.
 
+const SERVER_NAME_EXTENSION = 0;
 const ALPN_EXTENSION = 16;
 const SUPPORTED_GROUPS_EXTENSION = 10;
 const KEY_SHARE_EXTENSION = 51;
@@ -9,6 +11,8 @@ const KEY_SHARE_EXTENSION = 51;
 const CHEAP_GROUPS = new Set([0x001d, 0x0017]);
 
 export interface HelloOffer {
+  /** the host name of server_name (SNI); null when absent */
+  serverName: string | null;
   /** the protocols offered in ALPN; [] when the hello has no ALPN */
   alpn: string[];
   /** the groups of supported_groups, in the client's order ([] when absent) */
@@ -30,7 +34,7 @@ export function helloOffer(buf: Buffer): HelloOffer | null {
   at += 2 + buf.readUInt16BE(at); // cipher suites
   if (!need(1)) return null;
   at += 1 + buf[at]; // compression methods
-  const offer: HelloOffer = { alpn: [], groups: [], keyShares: [] };
+  const offer: HelloOffer = { serverName: null, alpn: [], groups: [], keyShares: [] };
   if (at === end) return offer;
   if (!need(2)) return null;
   const extEnd = at + 2 + buf.readUInt16BE(at);
@@ -42,7 +46,17 @@ export function helloOffer(buf: Buffer): HelloOffer | null {
     at += 4;
     if (at + len > extEnd) return null;
     const stop = at + len;
-    if (type === ALPN_EXTENSION) {
+    if (type === SERVER_NAME_EXTENSION && len >= 2) {
+      // server_name_list: name_type(1) name<2>; the host_name entry (type 0)
+      for (let p = at + 2; p + 3 <= stop; p += 3 + buf.readUInt16BE(p + 1)) {
+        const l = buf.readUInt16BE(p + 1);
+        if (p + 3 + l > stop) return null;
+        if (buf[p] === 0) {
+          offer.serverName = buf.toString('latin1', p + 3, p + 3 + l);
+          break;
+        }
+      }
+    } else if (type === ALPN_EXTENSION) {
       let p = at + 2;
       while (p < stop) {
         const l = buf[p];
