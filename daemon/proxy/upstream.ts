@@ -25,10 +25,12 @@ export function subjectText(raw: Buffer | undefined, field: 'subject' | 'issuer'
   }
 }
 
-/** Subject and issuer texts of certificates seen, by fingerprint: a server's is read once. */
-const certificateNames = new Map<string, { subject: string; issuer: string }>();
+type PeerNames = { subject: string; issuer: string };
 
-function namesOf(cert: X509Certificate | undefined): { subject: string; issuer: string } | null {
+/** Subject and issuer texts of certificates seen, by fingerprint: a server's is read once. */
+const certificateNames = new Map<string, PeerNames>();
+
+function namesOf(cert: X509Certificate | undefined): PeerNames | null {
   if (!cert) return null;
   const key = cert.fingerprint256;
   let names = certificateNames.get(key);
@@ -40,10 +42,14 @@ function namesOf(cert: X509Certificate | undefined): { subject: string; issuer: 
   return names;
 }
 
-/** TLS facts of an upstream connection; `withClientCertificate`: the proxy presented one. */
-export function sslInfoOf(socket: tls.TLSSocket, withClientCertificate = false): SslInfo {
+/**
+ * TLS facts of an upstream connection; `withClientCertificate`: the proxy presented one;
+ * `resumedPeer`: the server's names kept with the session it resumed (a resumed handshake shows
+ * no certificate).
+ */
+export function sslInfoOf(socket: tls.TLSSocket, withClientCertificate = false, resumedPeer: PeerNames | null = null): SslInfo {
   const cipher = socket.getCipher();
-  const peer = namesOf(socket.getPeerX509Certificate());
+  const peer = namesOf(socket.getPeerX509Certificate()) ?? resumedPeer;
   const local = withClientCertificate ? namesOf(socket.getX509Certificate()) : null;
   const hash = /SHA(\d+)/i.exec(cipher?.name ?? '');
   return {
@@ -87,7 +93,7 @@ function contextFor(cert: UpstreamTarget['clientCertificate']): tls.SecureContex
  * certificate to one with other choices). A resumed session is still checked: the verification
  * result and the certificate stay with the session, and the name is checked again.
  */
-const sessions = new Map<string, Buffer>();
+const sessions = new Map<string, { session: Buffer; peer: PeerNames | null }>();
 /**
  * Connections left to make without offering a session, by key: reading a session back costs
  * about as much as a certificate, so a server that declined the last one (its tickets do not
@@ -96,7 +102,7 @@ const sessions = new Map<string, Buffer>();
 const declined = new Map<string, number>();
 const DECLINED_SKIP = 16;
 
-function sessionToOffer(key: string): Buffer | undefined {
+function sessionToOffer(key: string): { session: Buffer; peer: PeerNames | null } | undefined {
   const session = sessions.get(key);
   if (!session) return undefined;
   const skip = declined.get(key);
@@ -306,11 +312,16 @@ export class Upstream {
       ALPNProtocols: ['http/1.1'],
       rejectUnauthorized: !t.skipCertificateCheck,
       secureContext: contextFor(t.clientCertificate),
-      session: offered,
+      session: offered?.session,
     });
+    // The server's names go with its session: a connection resuming it shows them too. (Its
+    // certificate is readable only until the handshake is over; TLS 1.3 sessions come after.)
+    let names: PeerNames | null = null;
+    let kept: { session: Buffer; peer: PeerNames | null } | null = null;
     secure.on('session', (session: Buffer) => {
       if (sessions.size >= 5000) sessions.delete(sessions.keys().next().value as string);
-      sessions.set(this.key, session);
+      kept = { session, peer: names ?? namesOf(secure.getPeerX509Certificate()) };
+      sessions.set(this.key, kept);
     });
     secure.on('keylog', (line: Buffer) => {
       this.record.keyLog.push({ side: 'server', line: line.toString('latin1').trimEnd() });
@@ -324,7 +335,9 @@ export class Upstream {
         if (declined.size >= 5000) declined.clear();
         declined.set(this.key, DECLINED_SKIP);
       }
-      info.sslInfo = sslInfoOf(secure, !!t.clientCertificate);
+      names = namesOf(secure.getPeerX509Certificate()) ?? (secure.isSessionReused() ? (offered?.peer ?? null) : null);
+      if (kept && !kept.peer) kept.peer = names;
+      info.sslInfo = sslInfoOf(secure, !!t.clientCertificate, names);
       if (!info.sslInfo.localCertificateSubject && this.options.presentedSubject) {
         info.sslInfo.localCertificateSubject = this.options.presentedSubject;
       }
