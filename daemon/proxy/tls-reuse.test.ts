@@ -3,12 +3,16 @@
 // (resumed, with their certificate facts, never across names), and the key exchange group it
 // asks clients for.
 
+import { mkdtempSync } from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectionInfo, ExchangeInfo, TrunkState } from '../../common/records.js';
 import { startDaemon, testOriginCa, type TestDaemon } from '../testing/harness.js';
+import { CertificateAuthority, loadOrCreateRoot } from './certificates.js';
 
 let daemon: TestDaemon;
 let origin: https.Server;
@@ -101,6 +105,20 @@ describe('sessions towards servers', () => {
     expect(other.statusCode).toBe(528);
     expect(other.body.toString()).toMatch(/IP: 127\.0\.0\.1 is not in the cert's list|altnames/i);
     expect(served.map((s) => s.path)).not.toContain('/by-address');
+  });
+
+  it('never resumes a session of a server whose certificate failed the check, TLS 1.2 or 1.3', async () => {
+    // a certificate for localhost from an authority nobody trusts
+    const stranger = new CertificateAuthority(await loadOrCreateRoot(mkdtempSync(join(tmpdir(), 'trovek-stranger-'))));
+    const answers: number[] = [];
+    for (const maxVersion of ['TLSv1.2', 'TLSv1.3'] as const) {
+      const server = https.createServer({ ...(await stranger.pemFor('localhost')), maxVersion }, (_req, res) => res.end('ok'));
+      await new Promise<void>((ok) => server.listen(0, '127.0.0.1', () => ok()));
+      const p = (server.address() as net.AddressInfo).port;
+      for (let i = 0; i < 3; i++) answers.push((await daemon.send({ url: `https://localhost:${p}/stranger` })).statusCode);
+      server.close();
+    }
+    expect(answers).toEqual([528, 528, 528, 528, 528, 528]);
   });
 });
 

@@ -94,6 +94,46 @@ function contextFor(cert: UpstreamTarget['clientCertificate']): tls.SecureContex
  * result and the certificate stay with the session, and the name is checked again.
  */
 const sessions = new Map<string, { session: Buffer; peer: PeerNames | null }>();
+/** One DER element: where its contents start and where it ends. */
+function derElement(der: Buffer, at: number): { tag: number; body: number; end: number } | null {
+  if (at + 2 > der.length) return null;
+  let length = der[at + 1];
+  let body = at + 2;
+  if (length & 0x80) {
+    const n = length & 0x7f;
+    if (n === 0 || n > 4 || body + n > der.length) return null;
+    length = 0;
+    for (let i = 0; i < n; i++) length = length * 256 + der[body + i];
+    body += n;
+  }
+  return body + length <= der.length ? { tag: der[at], body, end: body + length } : null;
+}
+
+/**
+ * A session as the TLS library wrote it, without the server's certificate ([3] of the session's
+ * DER): reading a certificate back is what a resumption costs most, and a resumed handshake
+ * needs none (the verification result stays in the session, the name was checked when it was
+ * made for this same key, and the certificate's names are kept beside it). Anything unexpected
+ * leaves the session as it was.
+ */
+export function withoutPeerCertificate(der: Buffer): Buffer {
+  const outer = derElement(der, 0);
+  if (!outer || der[0] !== 0x30 || outer.end !== der.length) return der;
+  const kept: Buffer[] = [];
+  let dropped = false;
+  for (let at = outer.body; at < outer.end; ) {
+    const e = derElement(der, at);
+    if (!e || e.end > outer.end) return der;
+    if (der[at] === 0xa3) dropped = true;
+    else kept.push(der.subarray(at, e.end));
+    at = e.end;
+  }
+  if (!dropped) return der;
+  const length = kept.reduce((n, b) => n + b.length, 0);
+  const head = length < 0x80 ? [0x30, length] : length < 0x100 ? [0x30, 0x81, length] : [0x30, 0x82, length >> 8, length & 0xff];
+  return length > 0xffff ? der : Buffer.concat([Buffer.from(head), ...kept]);
+}
+
 /**
  * Connections left to make without offering a session, by key: reading a session back costs
  * about as much as a certificate, so a server that declined the last one (its tickets do not
@@ -316,12 +356,19 @@ export class Upstream {
     });
     // The server's names go with its session: a connection resuming it shows them too. (Its
     // certificate is readable only until the handshake is over; TLS 1.3 sessions come after.)
+    // Only a connection that passed the certificate check (or was asked not to check) leaves a
+    // session: one that comes during a handshake waits for the handshake's end.
     let names: PeerNames | null = null;
-    let kept: { session: Buffer; peer: PeerNames | null } | null = null;
-    secure.on('session', (session: Buffer) => {
+    let early: Buffer | null = null;
+    let connected = false;
+    const keep = (session: Buffer): void => {
+      if (!t.skipCertificateCheck && !secure.authorized) return;
       if (sessions.size >= 5000) sessions.delete(sessions.keys().next().value as string);
-      kept = { session, peer: names ?? namesOf(secure.getPeerX509Certificate()) };
-      sessions.set(this.key, kept);
+      sessions.set(this.key, { session: withoutPeerCertificate(session), peer: names });
+    };
+    secure.on('session', (session: Buffer) => {
+      if (connected) keep(session);
+      else early = session;
     });
     secure.on('keylog', (line: Buffer) => {
       this.record.keyLog.push({ side: 'server', line: line.toString('latin1').trimEnd() });
@@ -336,7 +383,9 @@ export class Upstream {
         declined.set(this.key, DECLINED_SKIP);
       }
       names = namesOf(secure.getPeerX509Certificate()) ?? (secure.isSessionReused() ? (offered?.peer ?? null) : null);
-      if (kept && !kept.peer) kept.peer = names;
+      connected = true;
+      if (early) keep(early);
+      early = null;
       info.sslInfo = sslInfoOf(secure, !!t.clientCertificate, names);
       if (!info.sslInfo.localCertificateSubject && this.options.presentedSubject) {
         info.sslInfo.localCertificateSubject = this.options.presentedSubject;
