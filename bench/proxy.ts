@@ -222,7 +222,7 @@ function startPoller(daemon: TestDaemon, originPort: number): { stop(): Promise<
   const lags: number[] = [];
   const seen = new Set<number>();
   const started = Date.now();
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const agent = new http.Agent({ keepAlive: true }); // probes never queue behind each other
   const probe = setInterval(() => {
     const req = http.request({ host: '127.0.0.1', port: daemon.proxyPort, path: `http://127.0.0.1:${originPort}/bench-probe/${Date.now()}`, agent }, (res) => res.resume());
     req.on('error', () => undefined);
