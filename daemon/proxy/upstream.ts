@@ -90,10 +90,12 @@ function contextFor(cert: UpstreamTarget['clientCertificate']): tls.SecureContex
 /**
  * TLS sessions of servers, resumed by the next connection made with the same choices (the pool
  * key: a session never crosses from a connection without verification or with a client
- * certificate to one with other choices). A resumed session is still checked: the verification
- * result and the certificate stay with the session, and the name is checked again.
+ * certificate to one with other choices). Only a connection that passed the certificate check
+ * leaves one, and a resumed session keeps the verification result it was made with; its name was
+ * checked then, for this same key.
  */
 const sessions = new Map<string, { session: Buffer; peer: PeerNames | null }>();
+
 /** One DER element: where its contents start and where it ends. */
 function derElement(der: Buffer, at: number): { tag: number; body: number; end: number } | null {
   if (at + 2 > der.length) return null;
@@ -132,24 +134,6 @@ export function withoutPeerCertificate(der: Buffer): Buffer {
   const length = kept.reduce((n, b) => n + b.length, 0);
   const head = length < 0x80 ? [0x30, length] : length < 0x100 ? [0x30, 0x81, length] : [0x30, 0x82, length >> 8, length & 0xff];
   return length > 0xffff ? der : Buffer.concat([Buffer.from(head), ...kept]);
-}
-
-/**
- * Connections left to make without offering a session, by key: reading a session back costs
- * about as much as a certificate, so a server that declined the last one (its tickets do not
- * work across its processes) is offered none for a while.
- */
-const declined = new Map<string, number>();
-const DECLINED_SKIP = 16;
-
-function sessionToOffer(key: string): { session: Buffer; peer: PeerNames | null } | undefined {
-  const session = sessions.get(key);
-  if (!session) return undefined;
-  const skip = declined.get(key);
-  if (skip === undefined) return session;
-  if (skip <= 1) declined.delete(key);
-  else declined.set(key, skip - 1);
-  return undefined;
 }
 
 export interface UpstreamTarget {
@@ -343,7 +327,7 @@ export class Upstream {
     const t = this.target;
     info.sslNegotiationStart = now();
     const base = this.options.rawCapture ? new TappedSocket(socket, this.rawSink('server')) : socket;
-    const offered = sessionToOffer(this.key);
+    const offered = sessions.get(this.key);
     const secure = tls.connect({
       socket: base as net.Socket,
       // the name (or address) the certificate must show; SNI only carries names
@@ -378,10 +362,6 @@ export class Upstream {
     secure.once('secureConnect', () => {
       secure.setTimeout(0);
       info.sslNegotiationEnd = now();
-      if (offered && !secure.isSessionReused()) {
-        if (declined.size >= 5000) declined.clear();
-        declined.set(this.key, DECLINED_SKIP);
-      }
       names = namesOf(secure.getPeerX509Certificate()) ?? (secure.isSessionReused() ? (offered?.peer ?? null) : null);
       connected = true;
       if (early) keep(early);
