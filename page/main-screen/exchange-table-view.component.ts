@@ -7,6 +7,7 @@ import {
   Component,
   DestroyRef,
   ElementRef,
+  OnInit,
   ViewChild,
   inject,
 } from '@angular/core';
@@ -38,6 +39,24 @@ interface RowMenuRequest {
  */
 const REDRAW_DELAY_MS = 10;
 
+/**
+ * Rows this far above and below the scroll area's view draw their cells as well, so that a scroll by
+ * a few rows shows drawn rows at once. The rest of the window keeps its rows (ids, heights,
+ * selection) as one empty cell each: a redraw lays out and paints the rows in view, not 250.
+ */
+export const NEAR_MARGIN_ROWS = 8;
+
+/** A row's height as the styles set it (20 px cells), until the first row drawn is measured. */
+const ROW_HEIGHT_GUESS = 20;
+
+/** The rows of the window whose cells draw their content: [from, to) by position, for a scroll area's view. */
+export function nearRows(scrollTop: number, viewHeight: number, headerHeight: number, rowHeight: number, rowCount: number): { from: number; to: number } {
+  if (rowHeight <= 0) return { from: 0, to: rowCount };
+  const first = Math.floor(Math.max(0, scrollTop - headerHeight) / rowHeight);
+  const last = Math.ceil(Math.max(0, scrollTop + viewHeight - headerHeight) / rowHeight);
+  return { from: Math.max(0, first - NEAR_MARGIN_ROWS), to: Math.min(rowCount, last + NEAR_MARGIN_ROWS) };
+}
+
 /** The least width the path column (the one without a width of its own) keeps. */
 export const PATH_MIN_WIDTH = 160;
 
@@ -64,8 +83,12 @@ export function minimumTableWidth(columns: readonly CellModel[]): number {
           <tbody>
             @for (row of exchangeState.exchanges; track rowKey($index)) {
               <tr [class.exchange-selected]="!!selection?.map?.[row.id]" [attr.data-id]="row.id" (mouseup)="rowMouseUp($event, row)">
-                @for (column of columns; track column.name) {
-                  <td app-cell-rendering [class]="column.classes" [columnModel]="column" [exchangeContainer]="row" [isPausing]="pausedIds.has(row.id)" (onBreakPointDialogRequest)="openLiveEdit($event)"></td>
+                @if ($index >= nearFrom && $index < nearTo) {
+                  @for (column of columns; track column.name) {
+                    <td app-cell-rendering [class]="column.classes" [columnModel]="column" [exchangeContainer]="row" [isPausing]="pausedIds.has(row.id)" (onBreakPointDialogRequest)="openLiveEdit($event)"></td>
+                  }
+                } @else if (columns.length) {
+                  <td class="far-row" [attr.colspan]="columns.length"></td>
                 }
               </tr>
             }
@@ -75,7 +98,7 @@ export function minimumTableWidth(columns: readonly CellModel[]): number {
     </div>
   `,
 })
-export class ExchangeTableView {
+export class ExchangeTableView implements OnInit {
   private readonly api = inject(ApiService);
   private readonly exchanges = inject(ExchangeManagementService);
   private readonly content = inject(ExchangeContentService);
@@ -97,6 +120,12 @@ export class ExchangeTableView {
   selection: ExchangeSelection | null = null;
   pausedIds = new Set<number>();
   fileId = 0;
+  /** Positions of the rows that draw their cells' content (the view and a margin around it). */
+  nearFrom = 0;
+  nearTo = 0;
+  /** Measured on the first drawn row; until then, what the styles give. */
+  private rowHeight = 0;
+  private headerHeight = 0;
 
   private redrawTimer: ReturnType<typeof setTimeout> | null = null;
   private drawnInFrame = false;
@@ -105,6 +134,7 @@ export class ExchangeTableView {
   private atTop = true;
   private atBottom = false;
   private readonly rowMenuRequests = new Subject<RowMenuRequest>();
+  private resizes: ResizeObserver | null = null;
 
   constructor() {
     const destroyRef = inject(DestroyRef);
@@ -157,10 +187,18 @@ export class ExchangeTableView {
     const onKeyDown = (event: KeyboardEvent) => this.onDocumentKeyDown(event);
     document.addEventListener('keydown', onKeyDown);
     destroyRef.onDestroy(() => {
+      this.resizes?.disconnect();
       document.removeEventListener('keydown', onKeyDown);
       this.destroyed = true;
       if (this.redrawTimer) clearTimeout(this.redrawTimer);
     });
+  }
+
+  ngOnInit(): void {
+    // A taller or shorter view (window resized, panes moved) draws more or fewer rows.
+    if (typeof ResizeObserver === 'undefined') return;
+    this.resizes = new ResizeObserver(() => this.followView());
+    this.resizes.observe(this.scrollRef.nativeElement);
   }
 
   rowKey(index: number): number {
@@ -179,8 +217,11 @@ export class ExchangeTableView {
   }
 
   private redraw(): void {
+    this.measureNear();
     this.cdr.markForCheck();
     this.cdr.detectChanges();
+    // The first rows drawn give the real heights; a guess that was off is mended at once.
+    if (this.rowHeight <= 0 && this.measureNear()) this.cdr.detectChanges();
     if (this.drawnInFrame) return;
     this.drawnInFrame = true;
     requestAnimationFrame(() => {
@@ -228,7 +269,40 @@ export class ExchangeTableView {
     this.breakPoints.openBreakPointDialog(exchangeId);
   }
 
+  /** Puts the rows of the view now in `nearFrom`/`nearTo`; true when that changed. */
+  private measureNear(): boolean {
+    const el = this.scrollRef?.nativeElement;
+    const count = this.exchangeState?.exchanges.length ?? 0;
+    if (!el) return false;
+    let rowHeight = this.rowHeight;
+    let headerHeight = this.headerHeight;
+    if (rowHeight <= 0) {
+      const row = el.querySelector<HTMLElement>('tbody tr');
+      if (row && row.offsetHeight > 0) {
+        rowHeight = this.rowHeight = row.offsetHeight;
+        headerHeight = this.headerHeight = el.querySelector<HTMLElement>('thead')?.offsetHeight ?? 0;
+      } else {
+        rowHeight = ROW_HEIGHT_GUESS;
+        headerHeight = ROW_HEIGHT_GUESS;
+      }
+    }
+    // A view not laid out (hidden, or not yet attached) draws every row.
+    const { from, to } = el.clientHeight > 0 ? nearRows(el.scrollTop, el.clientHeight, headerHeight, rowHeight, count) : { from: 0, to: count };
+    if (from === this.nearFrom && to === this.nearTo) return false;
+    this.nearFrom = from;
+    this.nearTo = to;
+    return true;
+  }
+
+  /** Draws at once the rows that scrolled into view (the list's own redraws keep their delay). */
+  private followView(): void {
+    if (this.destroyed || !this.measureNear()) return;
+    this.cdr.markForCheck();
+    this.cdr.detectChanges();
+  }
+
   onScroll(): void {
+    this.followView();
     const el = this.scrollRef.nativeElement;
     if (el.scrollHeight <= el.clientHeight) {
       this.atTop = true;
