@@ -33,21 +33,14 @@ interface RowMenuRequest {
 }
 
 /**
- * A redraw follows the first pending change by this long; later changes join it instead of pushing it
- * back, so steady traffic (changes closer than this) still redraws the table every 10 ms, though at
- * most once per animation frame (a redraw due in a frame that already had one waits for the next).
- */
-const REDRAW_DELAY_MS = 10;
-
-/**
  * Rows this far above and below the scroll area's view draw their cells as well, so that a scroll by
  * a few rows shows drawn rows at once. The rest of the window keeps its rows (ids, heights,
  * selection) as one empty cell each: a redraw lays out and paints the rows in view, not 250.
  */
 export const NEAR_MARGIN_ROWS = 8;
 
-/** A row's height as the styles set it (20 px cells), until the first row drawn is measured. */
-const ROW_HEIGHT_GUESS = 20;
+/** A row's height as the styles set it (20 px cells and their padding), until a drawn row is measured. */
+const ROW_HEIGHT_GUESS = 22;
 
 /** The rows of the window whose cells draw their content: [from, to) by position, for a scroll area's view. */
 export function nearRows(scrollTop: number, viewHeight: number, headerHeight: number, rowHeight: number, rowCount: number): { from: number; to: number } {
@@ -126,10 +119,12 @@ export class ExchangeTableView implements OnInit {
   /** Measured on the first drawn row; until then, what the styles give. */
   private rowHeight = 0;
   private headerHeight = 0;
+  /** The scroll area's position and height, as the last scroll or resize left them. */
+  private viewTop = 0;
+  private viewHeight = 0;
 
-  private redrawTimer: ReturnType<typeof setTimeout> | null = null;
-  private drawnInFrame = false;
-  private redrawAtFrame = false;
+  /** The animation frame that redraws the pending changes (0: none pending). */
+  private redrawFrame = 0;
   private destroyed = false;
   private atTop = true;
   private atBottom = false;
@@ -190,30 +185,36 @@ export class ExchangeTableView implements OnInit {
       this.resizes?.disconnect();
       document.removeEventListener('keydown', onKeyDown);
       this.destroyed = true;
-      if (this.redrawTimer) clearTimeout(this.redrawTimer);
+      if (this.redrawFrame) cancelAnimationFrame(this.redrawFrame);
     });
   }
 
   ngOnInit(): void {
     // A taller or shorter view (window resized, panes moved) draws more or fewer rows.
     if (typeof ResizeObserver === 'undefined') return;
-    this.resizes = new ResizeObserver(() => this.followView());
-    this.resizes.observe(this.scrollRef.nativeElement);
+    const el = this.scrollRef.nativeElement;
+    this.resizes = new ResizeObserver(() => {
+      this.viewHeight = el.clientHeight;
+      this.viewTop = el.scrollTop;
+      this.followView();
+    });
+    this.resizes.observe(el);
   }
 
   rowKey(index: number): number {
     return 60000 * this.fileId + index;
   }
 
+  /**
+   * Redraws at the next animation frame: every change until then joins that one redraw (a burst of
+   * list updates costs one), and the rows drawn are painted by the same frame.
+   */
   requestRedraw(): void {
-    if (this.redrawTimer || this.redrawAtFrame) return;
-    this.redrawTimer = setTimeout(() => {
-      this.redrawTimer = null;
-      // The browser shows one state per frame: a second redraw in the same frame is wasted work,
-      // so it waits for the next frame instead.
-      if (this.drawnInFrame) this.redrawAtFrame = true;
-      else this.redraw();
-    }, REDRAW_DELAY_MS);
+    if (this.redrawFrame || this.destroyed) return;
+    this.redrawFrame = requestAnimationFrame(() => {
+      this.redrawFrame = 0;
+      if (!this.destroyed) this.redraw();
+    });
   }
 
   private redraw(): void {
@@ -221,23 +222,7 @@ export class ExchangeTableView implements OnInit {
     this.cdr.markForCheck();
     this.cdr.detectChanges();
     // The first rows drawn give the real heights; a guess that was off is mended at once.
-    if (this.rowHeight <= 0 && this.measureNear()) this.cdr.detectChanges();
-    if (this.drawnInFrame) return;
-    this.drawnInFrame = true;
-    requestAnimationFrame(() => {
-      this.drawnInFrame = false;
-      if (!this.redrawAtFrame || this.destroyed) return;
-      this.redrawAtFrame = false;
-      this.requestRedrawNow();
-    });
-  }
-
-  /** Draws a redraw held back for the frame boundary, outside the frame's own rendering work. */
-  private requestRedrawNow(): void {
-    this.redrawTimer = setTimeout(() => {
-      this.redrawTimer = null;
-      this.redraw();
-    }, 0);
+    if (this.rowHeight <= 0 && this.measureRow() && this.measureNear()) this.cdr.detectChanges();
   }
 
   rowMouseUp(event: MouseEvent, row: ExchangeContainer): void {
@@ -269,25 +254,27 @@ export class ExchangeTableView implements OnInit {
     this.breakPoints.openBreakPointDialog(exchangeId);
   }
 
-  /** Puts the rows of the view now in `nearFrom`/`nearTo`; true when that changed. */
-  private measureNear(): boolean {
+  /** Measures the first drawn row and the header once; true when they were measured. */
+  private measureRow(): boolean {
     const el = this.scrollRef?.nativeElement;
+    const row = el?.querySelector<HTMLElement>('tbody tr');
+    if (!el || !row || row.offsetHeight <= 0) return false;
+    this.rowHeight = row.offsetHeight;
+    this.headerHeight = el.querySelector<HTMLElement>('thead')?.offsetHeight ?? 0;
+    return true;
+  }
+
+  /**
+   * Puts the rows of the view in `nearFrom`/`nearTo`; true when that changed. It reads the view's
+   * position and height as the last scroll and resize left them (reading the element here would
+   * lay out the page before its frame).
+   */
+  private measureNear(): boolean {
     const count = this.exchangeState?.exchanges.length ?? 0;
-    if (!el) return false;
-    let rowHeight = this.rowHeight;
-    let headerHeight = this.headerHeight;
-    if (rowHeight <= 0) {
-      const row = el.querySelector<HTMLElement>('tbody tr');
-      if (row && row.offsetHeight > 0) {
-        rowHeight = this.rowHeight = row.offsetHeight;
-        headerHeight = this.headerHeight = el.querySelector<HTMLElement>('thead')?.offsetHeight ?? 0;
-      } else {
-        rowHeight = ROW_HEIGHT_GUESS;
-        headerHeight = ROW_HEIGHT_GUESS;
-      }
-    }
-    // A view not laid out (hidden, or not yet attached) draws every row.
-    const { from, to } = el.clientHeight > 0 ? nearRows(el.scrollTop, el.clientHeight, headerHeight, rowHeight, count) : { from: 0, to: count };
+    const rowHeight = this.rowHeight > 0 ? this.rowHeight : ROW_HEIGHT_GUESS;
+    const headerHeight = this.rowHeight > 0 ? this.headerHeight : ROW_HEIGHT_GUESS;
+    const viewHeight = this.viewHeight > 0 ? this.viewHeight : window.innerHeight;
+    const { from, to } = nearRows(this.viewTop, viewHeight, headerHeight, rowHeight, count);
     if (from === this.nearFrom && to === this.nearTo) return false;
     this.nearFrom = from;
     this.nearTo = to;
@@ -302,8 +289,10 @@ export class ExchangeTableView implements OnInit {
   }
 
   onScroll(): void {
-    this.followView();
     const el = this.scrollRef.nativeElement;
+    this.viewTop = el.scrollTop;
+    this.viewHeight = el.clientHeight;
+    this.followView();
     if (el.scrollHeight <= el.clientHeight) {
       this.atTop = true;
       this.atBottom = true;
