@@ -299,7 +299,15 @@ async function liveRun(session: ShellSession, probe: Probe, origin: Origin, tag:
   if (profiling) await profiling.stop(tag);
   const tasks = await probe.tasks(from, to);
   const rows = await probe.rowsSince(from);
-  const handled = handledAt(poll.received, await probe.pollLoads(from));
+  const loads = await probe.pollLoads(from);
+  const handled = handledAt(poll.received, loads);
+  // The longest wait between two poll answers (the page polls again as soon as it handled one).
+  let pollGap = { ms: 0, at: 0 };
+  const firstAt = Math.min(...t.starts.values());
+  for (let i = 1; i < loads.length; i++) {
+    const gap = loads[i][0] - loads[i - 1][1];
+    if (gap > pollGap.ms && loads[i][0] >= firstAt) pollGap = { ms: gap, at: loads[i - 1][1] - firstAt };
+  }
   // Rows carry exchange ids; map them back to the client's sequence through the capture.
   const idToSeq = await seqOfIds(session, tag);
   const rowSeen = new Map<number, number>();
@@ -318,6 +326,8 @@ async function liveRun(session: ShellSession, probe: Probe, origin: Origin, tag:
     row: lags(t.ends, rowSeen),
     rowFromArrival: lags(new Map([...t.starts].filter(([seq]) => t.ends.has(seq))), rowSeen),
     redraws: redraws([...rowSeen.values()]),
+    pollGap,
+    polls: loads.length,
   };
 }
 
@@ -369,6 +379,7 @@ function printRun(name: string, r: Awaited<ReturnType<typeof liveRun>>): void {
   out(`  row lag (response end -> row painted in the table): ${spread(r.row.lags)}${r.row.missing ? `, ${r.row.missing} never shown as a row` : ''}`);
   out(`  row lag (request at the proxy -> row painted in the table): ${spread(r.rowFromArrival.lags)}`);
   out(`  table redraws with new rows: ${r.redraws.count}, longest gap between two ${r.redraws.longestGap.toFixed(0)} ms`);
+  out(`  poll answers: ${r.polls}, longest wait for one ${r.pollGap.ms.toFixed(0)} ms (from ${(r.pollGap.at / 1000).toFixed(1)} s into the traffic)`);
 }
 
 // ---- 1. live capture ---------------------------------------------------------------------------

@@ -239,7 +239,7 @@ export class ExchangeTableView implements OnInit {
       for (let i = a; i <= b; i++) {
         if (indexer[i] !== undefined && indexer[i] !== null) ids.push(i);
       }
-      this.selectionService.setSelection(...ids);
+      this.selectionService.setSelectionOf(ids);
     } else {
       this.selectionService.setSelection(id);
     }
