@@ -501,6 +501,7 @@ async function largeCapture(origin: Origin, dir: string): Promise<void> {
     out(`target (painted within ${PAINT_TARGET_MS} ms of the list's arrival): ${verdict(paintAfterArrival <= PAINT_TARGET_MS)}`);
 
     // Scrolling between both ends of the list, with the table's window following.
+    const scrollProfile = PROFILE_DIR ? await startProfile(page) : null;
     const scrollFrom = await probe.now();
     const ends: number[] = [];
     for (let i = 0; i < 10; i++) {
@@ -511,6 +512,7 @@ async function largeCapture(origin: Origin, dir: string): Promise<void> {
       await eventually(async () => (await lastRowId(page)) <= ROW_LIMIT || null, 30_000, 'the head window');
       ends.push(await page.locator('app-exchange-table-view tbody tr').count());
     }
+    if (scrollProfile) await scrollProfile.stop('scroll');
     const scrolled = await benchState(page);
     const scrollTasks = (await probe.tasks(scrollFrom, await probe.now())).map(([, d]) => d);
     out(`scrolling 10 times to the bottom and back: rows in the DOM at each end ${Math.min(...ends)}-${Math.max(...ends)}, most ever ${scrolled.maxRows}; long tasks ${scrollTasks.length}, longest ${max(scrollTasks).toFixed(0)} ms`);

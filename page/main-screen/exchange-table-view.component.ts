@@ -37,7 +37,7 @@ interface RowMenuRequest {
  * a few rows shows drawn rows at once. The rest of the window keeps its rows (ids, heights,
  * selection) as one empty cell each: a redraw lays out and paints the rows in view, not 250.
  */
-export const NEAR_MARGIN_ROWS = 8;
+export const NEAR_MARGIN_ROWS = 4;
 
 /** A row's height as the styles set it (20 px cells and their padding), until a drawn row is measured. */
 const ROW_HEIGHT_GUESS = 22;
@@ -63,7 +63,7 @@ export function minimumTableWidth(columns: readonly CellModel[]): number {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [CellRendering],
   template: `
-    <div #scroll class="exchange-table-scroll" (scroll)="onScroll()" (contextmenu)="$event.preventDefault()">
+    <div #scroll class="exchange-table-scroll" (contextmenu)="$event.preventDefault()">
       @if (exchangeState) {
         <table class="noselect exchange-table" [style.min-width.px]="minTableWidth">
           <thead>
@@ -131,8 +131,10 @@ export class ExchangeTableView implements OnInit {
   private readonly rowMenuRequests = new Subject<RowMenuRequest>();
   private resizes: ResizeObserver | null = null;
 
+  private readonly destroyRef = inject(DestroyRef);
+
   constructor() {
-    const destroyRef = inject(DestroyRef);
+    const destroyRef = this.destroyRef;
     this.tableService.visibleCellModels.pipe(takeUntilDestroyed()).subscribe((list) => {
       this.columns = list;
       this.minTableWidth = minimumTableWidth(list);
@@ -190,9 +192,13 @@ export class ExchangeTableView implements OnInit {
   }
 
   ngOnInit(): void {
+    const el = this.scrollRef.nativeElement;
+    // Listened to directly: a scroll redraws the table only when other rows come near the view.
+    const onScroll = () => this.onScroll();
+    el.addEventListener('scroll', onScroll, { passive: true });
+    this.destroyRef.onDestroy(() => el.removeEventListener('scroll', onScroll));
     // A taller or shorter view (window resized, panes moved) draws more or fewer rows.
     if (typeof ResizeObserver === 'undefined') return;
-    const el = this.scrollRef.nativeElement;
     this.resizes = new ResizeObserver(() => {
       this.viewHeight = el.clientHeight;
       this.viewTop = el.scrollTop;
@@ -289,21 +295,25 @@ export class ExchangeTableView implements OnInit {
   }
 
   onScroll(): void {
+    // Everything is read before anything is drawn (a read after a change would lay out at once).
     const el = this.scrollRef.nativeElement;
-    this.viewTop = el.scrollTop;
-    this.viewHeight = el.clientHeight;
-    this.followView();
-    if (el.scrollHeight <= el.clientHeight) {
+    const scrollTop = el.scrollTop;
+    const clientHeight = el.clientHeight;
+    const scrollHeight = el.scrollHeight;
+    this.viewTop = scrollTop;
+    this.viewHeight = clientHeight;
+    if (scrollHeight <= clientHeight) {
       this.atTop = true;
       this.atBottom = true;
-      return;
+    } else {
+      const top = scrollTop <= 0;
+      const bottom = scrollTop + clientHeight >= scrollHeight - 1;
+      if (top && !this.atTop) this.reachedTop();
+      if (bottom && !this.atBottom) this.reachedBottom();
+      this.atTop = top;
+      this.atBottom = bottom;
     }
-    const top = el.scrollTop <= 0;
-    const bottom = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
-    if (top && !this.atTop) this.reachedTop();
-    if (bottom && !this.atBottom) this.reachedBottom();
-    this.atTop = top;
-    this.atBottom = bottom;
+    this.followView();
   }
 
   reachedBottom(): void {
