@@ -7,8 +7,8 @@
  * Collects, in the page's own clock (performance.now()):
  * - every main-thread task over 50 ms (`longtask` entries);
  * - every read of the exchange list (`file-content/read` resource entries);
- * - the first time each exchange id shows as a row of the exchange table (`data-id` of a `tr`):
- *   the frame painted after its insertion; and the most rows the table ever held at once;
+ * - the first time each exchange id shows as a row of the exchange table (`data-id` of a `tr` with
+ *   a cell that has content): the frame painted after that; and the most rows the table ever held;
  * - for every answer of the event poll, when its load event reached the page's code and when the
  *   page's own (synchronous) handling of it was over: a listener added at open() runs before the
  *   page's, one added at send() after it.
@@ -67,9 +67,11 @@ export const PAGE_PROBE = String.raw`(() => {
   // A row is on screen with the frame that follows its insertion: its time is taken after that
   // frame's animation callbacks, in the next task (the frame's own rendering runs in between).
   let unpainted = [];
+  // A row is shown once it has a cell with content (a row far from the view may be an empty cell).
+  const drawn = (tr) => { for (const td of tr.children) if (td.firstChild) return true; return false; };
   const seen = (tr, now) => {
     const id = tr.getAttribute('data-id');
-    if (!id || b.rowSeen.has(id) || b.rowInserted.has(id)) return;
+    if (!id || b.rowSeen.has(id) || b.rowInserted.has(id) || !drawn(tr)) return;
     b.rowInserted.set(id, now);
     if (unpainted.length === 0) {
       requestAnimationFrame(() => {
@@ -93,6 +95,9 @@ export const PAGE_PROBE = String.raw`(() => {
           if (r.target.tagName === 'TR') { seen(r.target, now); touched = true; }
           continue;
         }
+        // cells added to a row that was there already
+        const row = r.target.nodeType === 1 && r.target.closest ? r.target.closest('tr[data-id]') : null;
+        if (row && r.addedNodes.length) { seen(row, now); touched = true; }
         for (const n of r.addedNodes) {
           if (n.nodeType !== 1) continue;
           if (n.tagName === 'TR') { seen(n, now); touched = true; }

@@ -24,7 +24,7 @@ import { CellRendering } from './cell-rendering.component';
 import { ContextMenuAction, ContextMenuService } from './context-menu.service';
 import { ExchangeManagementService } from './exchange-management.service';
 import { CellModel, ExchangeTableService } from './exchange-table.service';
-import { ExchangeBrowsingState, ExchangeState, headStep, tailStep } from './exchange-window';
+import { ExchangeBrowsingState, ExchangeState, WINDOW_SIZE, headStep, tailStep } from './exchange-window';
 
 interface RowMenuRequest {
   id: number;
@@ -119,6 +119,8 @@ export class ExchangeTableView implements OnInit {
   /** Measured on the first drawn row; until then, what the styles give. */
   private rowHeight = 0;
   private headerHeight = 0;
+  /** How many rows the height was measured over. */
+  private measuredRows = 0;
   /** The scroll area's position and height, as the last scroll or resize left them. */
   private viewTop = 0;
   private viewHeight = 0;
@@ -227,8 +229,9 @@ export class ExchangeTableView implements OnInit {
     this.measureNear();
     this.cdr.markForCheck();
     this.cdr.detectChanges();
-    // The first rows drawn give the real heights; a guess that was off is mended at once.
-    if (this.rowHeight <= 0 && this.measureRow() && this.measureNear()) this.cdr.detectChanges();
+    // The rows drawn give the real heights; a guess that was off is mended at once. Measured again
+    // until a full window was measured (this runs just before the frame lays the page out anyway).
+    if (this.measuredRows < WINDOW_SIZE && this.measureRows() && this.measureNear()) this.cdr.detectChanges();
   }
 
   rowMouseUp(event: MouseEvent, row: ExchangeContainer): void {
@@ -260,13 +263,22 @@ export class ExchangeTableView implements OnInit {
     this.breakPoints.openBreakPointDialog(exchangeId);
   }
 
-  /** Measures the first drawn row and the header once; true when they were measured. */
-  private measureRow(): boolean {
-    const el = this.scrollRef?.nativeElement;
-    const row = el?.querySelector<HTMLElement>('tbody tr');
-    if (!el || !row || row.offsetHeight <= 0) return false;
-    this.rowHeight = row.offsetHeight;
-    this.headerHeight = el.querySelector<HTMLElement>('thead')?.offsetHeight ?? 0;
+  /**
+   * Measures the rows' height and where the first one starts, over all the rows (the first one can
+   * be a pixel taller: it shares the header's collapsed border); true when more rows than before
+   * were measured.
+   */
+  private measureRows(): boolean {
+    const rows = this.scrollRef?.nativeElement.querySelector('tbody')?.rows;
+    const n = rows?.length ?? 0;
+    if (!rows || n <= this.measuredRows) return false;
+    const first = rows[0];
+    const last = rows[n - 1];
+    const height = (last.offsetTop + last.offsetHeight - first.offsetTop) / n;
+    if (height <= 0) return false;
+    this.rowHeight = height;
+    this.headerHeight = first.offsetTop;
+    this.measuredRows = n;
     return true;
   }
 
