@@ -31,6 +31,10 @@ const here = dirname(fileURLToPath(import.meta.url));
 const DURATION = process.env.BENCH_SECONDS ?? '5';
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const WRK = '/usr/bin/wrk';
+// BENCH_ONLY_KEEPALIVE=1: only the HTTPS keep-alive rounds (32 and 1 connections, poller on)
+const ONLY_KEEPALIVE = process.env.BENCH_ONLY_KEEPALIVE === '1';
+// BENCH_DAEMON_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/x": node options of the daemon;
+// BENCH_DAEMON_ENV='{"K":"V"}': more environment for it
 
 interface Result {
   rps: number;
@@ -297,7 +301,8 @@ async function main(): Promise<void> {
   const origin = await startClusterOrigin();
   const direct = `http://127.0.0.1:${origin.httpPort}/`;
   const script = proxyScript(origin.httpPort);
-  const daemon = await startDaemon();
+  const nodeArgs = process.env.BENCH_DAEMON_NODE_ARGS?.split(' ').filter(Boolean);
+  const daemon = await startDaemon({ nodeArgs, env: process.env.BENCH_DAEMON_ENV ? JSON.parse(process.env.BENCH_DAEMON_ENV) : undefined });
   const pid = daemon.process.pid!;
   const trovekd = { host: '127.0.0.1', port: daemon.proxyPort };
   const viaProxy = `http://127.0.0.1:${daemon.proxyPort}`;
@@ -323,6 +328,10 @@ async function main(): Promise<void> {
     const ratio = (name: string, v: number): void => void (ratios[name] ??= []).push(v);
     const pollFigures: { polls: number; events: number; seconds: number; lagP95: number }[] = [];
     for (let round = 0; round < ROUNDS; round++) {
+      if (!ONLY_KEEPALIVE) await httpRound();
+      await httpsRound();
+    }
+    async function httpRound(): Promise<void> {
       // HTTP keep-alive (wrk; absolute-form requests to the proxies)
       const d32 = keep('HTTP direct, 32', await wrk(direct, 32));
       let poller = startPoller(daemon, origin.httpPort);
@@ -360,7 +369,9 @@ async function main(): Promise<void> {
         keep('HTTP mitmdump, 1', await wrk(`http://127.0.0.1:${mitmPort}`, 1, script));
         ratio('HTTP 32 trovekd/mitmdump', p32.rps / m32.rps);
       }
-
+    }
+    async function httpsRound(): Promise<void> {
+      let poller: ReturnType<typeof startPoller>;
       // HTTPS keep-alive (CONNECT + TLS, then requests back to back)
       const base = { mode: 'keepalive' as const, port: origin.httpsPort, tls: true, seconds };
       const s32 = keep('HTTPS direct, 32', await load({ ...base, proxy: null, connections: 32 }));
@@ -388,6 +399,7 @@ async function main(): Promise<void> {
     for (const [name, values] of Object.entries(ratios)) say(`ratio ${name.padEnd(40)} ${median(values).toFixed(3)}`);
     const pf = pollFigures.reduce((a, b) => ({ polls: a.polls + b.polls, events: a.events + b.events, seconds: a.seconds + b.seconds, lagP95: Math.max(a.lagP95, b.lagP95) }));
     say(`poll under load: ${(pf.polls / pf.seconds).toFixed(0)} polls/s, ${(pf.events / Math.max(1, pf.polls)).toFixed(1)} events per poll, row lag p95 ${pf.lagP95.toFixed(0)} ms`);
+    if (ONLY_KEEPALIVE) return;
 
     // New HTTPS connections: CONNECT + both handshakes + one request, 16 at once
     const nc = { mode: 'newconn' as const, port: origin.httpsPort, tls: true, seconds, connections: 16 };
@@ -653,9 +665,10 @@ async function rebindBench(): Promise<void> {
 (process.env.BENCH_ONLY_REBIND === '1'
   ? rebindBench().then(() => process.exit(0))
   : process.env.BENCH_ONLY_MEMORY === '1'
-    ? Promise.resolve()
-    : main().then(certificateCacheBench).then(rebindBench))
-  .then(memoryBench)
+    ? memoryBench()
+    : ONLY_KEEPALIVE
+      ? main()
+      : main().then(certificateCacheBench).then(rebindBench).then(memoryBench))
   .catch((e) => {
     process.stderr.write(`bench failed: ${(e as Error).stack ?? e}\n`);
     process.exit(1);

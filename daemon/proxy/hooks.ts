@@ -118,6 +118,12 @@ export interface HookWebSocketMessage {
 
 export interface ExchangeHooks {
   readonly name: string;
+  /**
+   * whether the hook may hold or change anything now (absent: always); a proxy worker thread
+   * asks the main thread's hooks at each step only while it is true. A hook whose answer changes
+   * calls `ctx.hooks.changed()`.
+   */
+  mayAct?(): boolean;
   requestHead?(x: HookedExchange): HookResult;
   requestBody?(x: HookedExchange): HookResult;
   connect?(x: HookedExchange): HookResult;
