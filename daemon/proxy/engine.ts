@@ -479,7 +479,7 @@ export async function startProxy(ctx: DaemonContext): Promise<ProxyEngine> {
   const configured = await configuredRoot(ctx.home, ctx.settings.get().startupSetting.caCertificate);
   const engine = new ProxyEngine(ctx, configured.root, configured.errors);
   if (ctx.settings.config.proxyWorkers > 0 && ProxyWorkers.supported()) {
-    engine.workers = await ProxyWorkers.start(ctx, engine, ctx.settings.config.proxyWorkers);
+    engine.workers = ProxyWorkers.start(ctx, engine, ctx.settings.config.proxyWorkers);
   }
   await engine.bindAtStart();
   engine.workers?.pushState();

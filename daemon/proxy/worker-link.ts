@@ -29,6 +29,8 @@ export const SLOT = {
   liveEdit: 5,
   /** captured bytes waiting for the disk, in KiB */
   unwrittenKiB: 6,
+  /** captured bytes posted by workers and not yet taken by the main thread, in KiB */
+  inFlightKiB: 7,
 } as const;
 export const SLOTS = 8;
 

@@ -47,10 +47,22 @@ let scheduled = false;
 /** open connections whose key lines may grow without a change of their record */
 const openConnections = new Map<ConnectionRecord, { storeGen: number; sent: number }>();
 
+/**
+ * A batch leaves at most BATCH_MS after its first op (the page's rows lag by that much at most),
+ * so that one message carries many exchanges; body bytes beyond BATCH_BYTES leave at once.
+ */
+const BATCH_MS = 2;
+const BATCH_BYTES = 1 << 20;
+let timer: NodeJS.Timeout | null = null;
+
 function queue(op: StoreOp): void {
   ops.push(op);
   if (!scheduled) {
     scheduled = true;
+    timer = setTimeout(flush, BATCH_MS);
+  } else if (chunkBytes >= BATCH_BYTES && timer) {
+    clearTimeout(timer);
+    timer = null;
     setImmediate(flush);
   }
 }
@@ -64,6 +76,10 @@ function bytes(chunk: Buffer): number {
 
 function flush(): void {
   scheduled = false;
+  if (timer) {
+    clearTimeout(timer);
+    timer = null;
+  }
   for (const [record, o] of openConnections) {
     if (record.keyLog.length !== o.sent) {
       o.sent = record.keyLog.length;
@@ -86,6 +102,7 @@ function flush(): void {
   ops = [];
   chunks = [];
   chunkBytes = 0;
+  if (buffer) Atomics.add(shared, SLOT.inFlightKiB, buffer.byteLength >> 10);
   post({ t: 'batch', ops: batch, bytes: buffer }, buffer ? [buffer] : []);
 }
 
@@ -93,7 +110,7 @@ function flush(): void {
 class StoreFacade {
   readonly blob = {
     get unwritten(): number {
-      return Atomics.load(shared, SLOT.unwrittenKiB) * 1024 + chunkBytes;
+      return (Atomics.load(shared, SLOT.unwrittenKiB) + Atomics.load(shared, SLOT.inFlightKiB)) * 1024 + chunkBytes;
     },
     flush: (): Promise<void> =>
       new Promise<void>((resolve) => {

@@ -32,6 +32,7 @@ interface Thread {
   /** the pipe's own socket on this side (kept open as long as the worker lives) */
   pipeSocket: net.Socket | null;
   connections: number;
+  onReady?: () => void;
 }
 
 /** A live edit step of a worker's exchange, seen by the hooks of this thread. */
@@ -154,11 +155,17 @@ export class ProxyWorkers {
     return process.platform !== 'win32';
   }
 
-  static async start(ctx: DaemonContext, host: WorkerHost, count: number): Promise<ProxyWorkers> {
+  /** Starts `count` workers; the answer comes at once, each worker serves once it is ready. */
+  static start(ctx: DaemonContext, host: WorkerHost, count: number): ProxyWorkers {
     const w = new ProxyWorkers(ctx, host);
-    await w.spawn(count);
+    w.ready = w.spawn(count);
     return w;
   }
+
+  /** settles once every worker started (or could not) */
+  ready: Promise<void> = Promise.resolve();
+  /** every worker made, ready or not: they all hear of every change */
+  private created: Worker[] = [];
 
   private constructor(
     private readonly ctx: DaemonContext,
@@ -234,50 +241,72 @@ export class ProxyWorkers {
   }
 
   private broadcast(message: ToWorker): void {
-    for (const t of this.threads) t.worker.postMessage(message);
+    for (const w of this.created) w.postMessage(message);
   }
 
+  /**
+   * Starts the workers side by side. Each joins the pool once it is ready; until then (and if
+   * one cannot start) this thread serves the connections itself.
+   */
   private async spawn(count: number): Promise<void> {
     const dir = mkdtempSync(join(tmpdir(), 'trovekd-workers-'));
-    const path = join(dir, 'pipe');
-    const pipes: net.Socket[] = [];
-    const hub = net.createServer({ pauseOnConnect: true }, (s) => pipes.push(s));
+    const script = workerScript();
+    try {
+      await Promise.all(
+        Array.from({ length: count }, (_, i) =>
+          this.spawnOne(script, join(dir, `pipe-${i}`)).catch((e: Error) => process.stderr.write(`a proxy worker could not start: ${e.message}\n`)),
+        ),
+      );
+    } finally {
+      // nobody else may reach the pipes: their names go as soon as every worker holds its end
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  private async spawnOne(script: { code: string; eval: boolean }, path: string): Promise<void> {
+    let pipeSocket: net.Socket | null = null;
+    let connected: () => void = () => undefined;
+    const pipeConnected = new Promise<void>((ok) => (connected = ok));
+    // one pipe per worker, and one connection on it: the worker's own
+    const hub = net.createServer({ pauseOnConnect: true }, (s) => {
+      if (pipeSocket) {
+        s.destroy();
+        return;
+      }
+      pipeSocket = s;
+      hub.close();
+      connected();
+    });
     await new Promise<void>((ok, fail) => {
       hub.once('error', fail);
       hub.listen(path, () => ok());
     });
+    const data: WorkerData = { shared: this.shared.buffer as SharedArrayBuffer, pipe: path, root: this.host.root, state: this.state(), rules: this.lastRules as never };
+    const worker = new Worker(script.code, { eval: script.eval, workerData: data, stdout: false, stderr: false });
+    this.created.push(worker);
+    const thread: Thread = { worker, sender: null, pipeSocket: null, connections: 0 };
+    worker.on('message', (m: ToMain) => this.fromWorker(thread, m));
+    worker.on('exit', () => {
+      const at = this.threads.indexOf(thread);
+      if (at >= 0) this.threads.splice(at, 1);
+      this.created = this.created.filter((w) => w !== worker);
+    });
     try {
-      const script = workerScript();
-      for (let i = 0; i < count; i++) {
-        const data: WorkerData = { shared: this.shared.buffer as SharedArrayBuffer, pipe: path, root: this.host.root, state: this.state(), rules: this.lastRules as never };
-        const worker = new Worker(script.code, { eval: script.eval, workerData: data, stdout: false, stderr: false });
-        const thread: Thread = { worker, sender: null, pipeSocket: null, connections: 0 };
-        const before = pipes.length;
-        await new Promise<void>((ok, fail) => {
-          worker.once('error', fail);
-          worker.on('message', (m: ToMain) => {
-            if (m.t === 'ready') ok();
-          });
-        });
-        // the worker connected its pipe before it said ready
-        for (let n = 0; pipes.length === before && n < 200; n++) await new Promise((r) => setTimeout(r, 5));
-        const pipeSocket = pipes[before];
-        if (!pipeSocket) throw new Error('a proxy worker did not connect its pipe');
-        thread.pipeSocket = pipeSocket;
-        thread.sender = new HandleSender((pipeSocket as unknown as { _handle: { fd: number } })._handle.fd);
-        worker.on('message', (m: ToMain) => this.fromWorker(thread, m));
-        worker.on('error', (e) => process.stderr.write(`proxy worker failed: ${e.stack ?? e}\n`));
-        worker.on('exit', () => {
-          const at = this.threads.indexOf(thread);
-          if (at >= 0) this.threads.splice(at, 1);
-        });
-        this.threads.push(thread);
-      }
-    } finally {
-      // nobody else may reach the pipe: its name goes as soon as every worker holds its end
+      await new Promise<void>((ok, fail) => {
+        worker.once('error', fail);
+        thread.onReady = ok;
+      });
+      await Promise.race([pipeConnected, new Promise((r) => setTimeout(r, 5000))]);
+      if (!pipeSocket) throw new Error('it did not connect its pipe');
+    } catch (e) {
       hub.close();
-      rmSync(dir, { recursive: true, force: true });
+      void worker.terminate();
+      throw e;
     }
+    worker.on('error', (e) => process.stderr.write(`proxy worker failed: ${e.stack ?? e}\n`));
+    thread.pipeSocket = pipeSocket;
+    thread.sender = new HandleSender((pipeSocket as unknown as { _handle: { fd: number } })._handle.fd);
+    if (!this.stopped) this.threads.push(thread);
   }
 
   /**
@@ -298,13 +327,14 @@ export class ProxyWorkers {
 
   async stop(): Promise<void> {
     this.stopped = true;
-    await Promise.all(this.threads.map((t) => t.worker.terminate()));
+    await Promise.all(this.created.map((w) => w.terminate()));
   }
 
   // ---- what the workers send -----------------------------------------------------------------
 
   private fromWorker(thread: Thread, m: ToMain): void {
-    if (m.t === 'batch') this.ingest(thread, m.ops, m.bytes);
+    if (m.t === 'ready') thread.onReady?.();
+    else if (m.t === 'batch') this.ingest(thread, m.ops, m.bytes);
     else if (m.t === 'step') void this.step(thread, m);
     else if (m.t === 'abort') this.mirrors.get(m.id)?.abort();
     else if (m.t === 'closed') thread.connections = Math.max(0, thread.connections - 1);
@@ -313,6 +343,7 @@ export class ProxyWorkers {
   private ingest(_thread: Thread, ops: StoreOp[], bytes: ArrayBuffer | null): void {
     const store = this.ctx.store;
     const data = bytes ? Buffer.from(bytes) : null;
+    if (bytes) Atomics.sub(this.shared, SLOT.inFlightKiB, bytes.byteLength >> 10);
     const slice = (at: number, length: number): Buffer => (length === 0 || !data ? Buffer.alloc(0) : data.subarray(at, at + length));
     for (const op of ops) {
       switch (op.t) {

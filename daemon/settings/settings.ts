@@ -4,7 +4,7 @@
 
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { homedir } from 'node:os';
+import { availableParallelism, homedir } from 'node:os';
 import { join } from 'node:path';
 import type { SettingsHolder } from '../../common/records.js';
 
@@ -65,8 +65,11 @@ function workerCount(value: unknown): number {
   return typeof n === 'number' && Number.isInteger(n) && n >= 0 && n <= 64 ? n : DEFAULT_PROXY_WORKERS;
 }
 
-/** Proxy worker threads unless daemon-config.json says otherwise. */
-export const DEFAULT_PROXY_WORKERS = 0;
+/**
+ * Proxy worker threads unless daemon-config.json says otherwise: a third of the cores, at most 4
+ * (none on a machine of one or two cores, where the main thread is better alone).
+ */
+export const DEFAULT_PROXY_WORKERS = Math.min(4, Math.floor(availableParallelism() / 3));
 
 /** Secrets of the settings, kept apart from settings.json in a file only the user can read. */
 const SECRETS = 'secrets.json';
