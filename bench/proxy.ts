@@ -17,7 +17,7 @@
 
 import http from 'node:http';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import tls from 'node:tls';
 import { loadavg, tmpdir } from 'node:os';
@@ -208,6 +208,31 @@ function rssMb(pid: number): number {
   return m ? Number(m[1]) / 1024 : NaN;
 }
 
+/** CPU time (user + system) of each thread of a process, in ms, by thread id. */
+function threadCpuMs(pid: number): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const fields = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8').split(') ')[1].split(' ');
+      out.set(tid, ((Number(fields[11]) + Number(fields[12])) * 1000) / 100);
+    } catch {
+      /* the thread ended */
+    }
+  }
+  return out;
+}
+
+/** The busiest threads between two readings, as shares of the time between them. */
+function busiestThreads(pid: number, before: Map<string, number>, ms: number): string {
+  const after = threadCpuMs(pid);
+  const shares = [...after].map(([tid, t]) => ({ main: tid === String(pid), share: (t - (before.get(tid) ?? 0)) / ms }));
+  shares.sort((a, b) => Number(b.main) - Number(a.main) || b.share - a.share);
+  return shares
+    .filter((s) => s.main || s.share >= 0.05)
+    .map((s) => `${s.main ? 'main ' : ''}${(s.share * 100).toFixed(0)}%`)
+    .join(', ');
+}
+
 /** CPU time (user + system) of a process, in ms. */
 function cpuMs(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
@@ -376,7 +401,10 @@ async function main(): Promise<void> {
       const base = { mode: 'keepalive' as const, port: origin.httpsPort, tls: true, seconds };
       const s32 = keep('HTTPS direct, 32', await load({ ...base, proxy: null, connections: 32 }));
       poller = startPoller(daemon, origin.httpPort);
+      const threads0 = threadCpuMs(pid);
+      const tStart = performance.now();
       const t32 = keep('HTTPS trovekd + poller, 32', await load({ ...base, proxy: trovekd, connections: 32 }));
+      say(`  daemon threads during HTTPS 32 (busiest): ${busiestThreads(pid, threads0, performance.now() - tStart)}`);
       pollFigures.push(await poller.stop());
       const t32quiet = keep('HTTPS trovekd, no poller, 32', await load({ ...base, proxy: trovekd, connections: 32 }));
       const s1 = keep('HTTPS direct, 1', await load({ ...base, proxy: null, connections: 1 }));

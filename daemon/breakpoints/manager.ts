@@ -555,6 +555,7 @@ export class BreakPointManager {
   readonly hooks: ExchangeHooks = {
     name: 'live-edit',
     mayAct: () => this.catching,
+    inWorkers: true,
     requestHead: this.onRequestHead,
     requestBody: this.onRequestBody,
     connect: this.onConnect,

@@ -124,6 +124,12 @@ export interface ExchangeHooks {
    * calls `ctx.hooks.changed()`.
    */
   mayAct?(): boolean;
+  /**
+   * true for a hook that acts in proxy worker threads too (the rule engine, with the same rules
+   * there; live edit, asked from there): while a hook of the rules or live edit stage lacks it,
+   * every connection is served on the main thread, where that hook runs
+   */
+  readonly inWorkers?: boolean;
   requestHead?(x: HookedExchange): HookResult;
   requestBody?(x: HookedExchange): HookResult;
   connect?(x: HookedExchange): HookResult;

@@ -165,6 +165,8 @@ class StoreFacade {
   }
   addDownstreamError(error: DownstreamError): void {
     queue({ t: 'error', storeGen: this.storeGen, error });
+    // the connection ends at once after its error: the error is known before the client sees that
+    flush();
   }
 }
 

@@ -168,7 +168,12 @@ describe.each([
     await (await undiciFetch(`${secure.url}/clear/warm`, { dispatcher: agent })).text();
     const slow = undiciFetch(`${secure.url}/slow/cleared`, { dispatcher: agent });
     const slowViaProxy = curl(['-p', `${secure.url}/slow/cleared-curl`]);
-    await new Promise((r) => setTimeout(r, 100));
+    // both are in the capture, still waiting for their answers, when it is cleared
+    for (let i = 0; i < 200; i++) {
+      const listed = (await daemon.api<TrunkState>('POST', '/api/file-content/read')).body.exchanges.map((c) => c.exchangeInfo.path);
+      if (listed.includes('/slow/cleared') && listed.includes('/slow/cleared-curl')) break;
+      await new Promise((r) => setTimeout(r, 10));
+    }
     await daemon.api('DELETE', '/api/file-content');
     await slowViaProxy;
     await (await slow).text();

@@ -211,7 +211,11 @@ export class ProxyWorkers {
     return this.ctx.hooks.inStage('liveEdit');
   }
 
+  /** false while a hook of this thread has no counterpart in the workers: its connections stay here */
+  private hooksInWorkers = true;
+
   private liveEditChanged(): void {
+    this.hooksInWorkers = [...this.ctx.hooks.inStage('rules'), ...this.ctx.hooks.inStage('liveEdit')].every((h) => h.inWorkers === true);
     const on = this.liveEditHooks().some((h) => h.mayAct?.() ?? true);
     Atomics.store(this.shared, SLOT.liveEdit, on ? 1 : 0);
   }
@@ -314,7 +318,7 @@ export class ProxyWorkers {
    * this thread (raw capture on, no worker running).
    */
   take(socket: net.Socket): boolean {
-    if (this.stopped || this.threads.length === 0) return false;
+    if (this.stopped || this.threads.length === 0 || !this.hooksInWorkers) return false;
     if (this.ctx.settings.get().startupSetting.captureRawPacket === true) return false;
     let best = this.threads[0];
     for (const t of this.threads) if (t.connections < best.connections) best = t;
@@ -350,6 +354,8 @@ export class ProxyWorkers {
         case 'add': {
           if (op.storeGen !== this.storeGen || op.clearGen !== this.clearGen) break;
           const record: ExchangeRecord = { info: op.record.info, timings: op.record.timings, requestBody: null, responseBody: null, wsPayloads: [] };
+          // the messages are listed here as their payloads arrive (ws ops), never copied
+          if (record.info.webSocketMessages) record.info.webSocketMessages = [];
           // the save filter is asked here, where it lives
           if (!this.ctx.captureGate(record.info)) break;
           this.records.set(record.info.id, record);
