@@ -6,7 +6,9 @@
 import 'reflect-metadata';
 import net from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
-import type { DownstreamError, StartupSetting, Tag } from '../../common/records.js';
+import type { DownstreamError, ExchangeInfo, StartupSetting, Tag } from '../../common/records.js';
+import type { Filter } from '../../common/filters.js';
+import { compileFilter, type CompiledFilter } from '../filters/compile.js';
 import type { Rule } from '../../common/rules.js';
 import { Recorder } from '../capture/recorder.js';
 import type { CaptureStore } from '../capture/store.js';
@@ -185,10 +187,31 @@ class WorkerRecorder extends Recorder {
   }
 }
 
+/**
+ * The save filter, decided here from the request head as on the main thread (so an exchange it
+ * refuses takes no id); the main thread asks it again when the record arrives.
+ */
+let gate: { of: WorkerState; filter: CompiledFilter | null } | null = null;
+function keeps(info: ExchangeInfo): boolean {
+  const sf = state.startup.saveFilter as Filter | null;
+  if (!sf || (sf.typeKind === 'AnyFilter' && !sf.inverted)) return true;
+  if (gate?.of !== state) {
+    let filter: CompiledFilter | null = null;
+    try {
+      filter = compileFilter(sf);
+    } catch {
+      /* a stored filter that no longer compiles lets everything through */
+    }
+    gate = { of: state, filter };
+  }
+  if (!gate.filter) return true;
+  return gate.filter.sync({ info, connection: () => undefined, requestBody: () => undefined, responseBody: () => undefined }) !== false;
+}
+
 const recorder = new WorkerRecorder({
   store: () => currentFacade() as unknown as CaptureStore,
   captureOn: () => Atomics.load(shared, SLOT.captureOn) === 1,
-  keeps: () => true,
+  keeps,
 });
 
 // ---- live edit: asked on the main thread ---------------------------------------------------

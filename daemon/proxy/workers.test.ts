@@ -43,7 +43,7 @@ describe.each([
   beforeAll(async () => {
     plain = await startOrigin(echo);
     secure = await startOrigin(echo, { tls: true });
-    daemon = await startDaemon({ env: { TROVEK_PROXY_WORKERS: workers } });
+    daemon = await startDaemon({ env: { TROVEK_PROXY_WORKERS: workers }, waitForWorkers: workers !== '0' });
     dir = mkdtempSync(join(tmpdir(), 'trovek-workers-'));
     rootFile = join(dir, 'root.pem');
     writeFileSync(rootFile, daemon.rootPem);
@@ -159,6 +159,23 @@ describe.each([
     } finally {
       await daemon.api('DELETE', '/api/breakpoint/clear');
       await daemon.api('DELETE', '/api/breakpoint/clear-done');
+      await agent.close();
+    }
+  });
+
+  it('gives no id to an exchange the save filter refuses', async () => {
+    const agent = keptAlive();
+    const get = async (path: string): Promise<void> => void (await (await undiciFetch(`${secure.url}${path}`, { dispatcher: agent })).text());
+    try {
+      await get('/save/first');
+      const [first] = await waitFor(['/save/first']);
+      expect((await daemon.api('POST', '/api/proxy/on/with-settings', { body: { typeKind: 'PathFilter', pattern: '/save/keep', operation: 'StartsWith' } })).status).toBe(200);
+      for (const p of ['/save/drop-1', '/save/keep-2', '/save/drop-3', '/save/keep-4']) await get(p);
+      const kept = await waitFor(['/save/keep-2', '/save/keep-4']);
+      expect(kept.map((x) => x.id)).toEqual([first.id + 1, first.id + 2]);
+      expect((await finished()).some((x) => x.path.startsWith('/save/drop'))).toBe(false);
+    } finally {
+      await daemon.api('DELETE', '/api/setting/save-filter');
       await agent.close();
     }
   });

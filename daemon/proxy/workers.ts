@@ -150,6 +150,11 @@ export class ProxyWorkers {
   private stopped = false;
   private unsubscribe: (() => void) | null = null;
 
+  /** The workers serving connections now. */
+  count(): number {
+    return this.threads.length;
+  }
+
   /** Whether worker threads can serve connections on this platform. */
   static supported(): boolean {
     return process.platform !== 'win32';
