@@ -327,7 +327,7 @@ async function main(): Promise<void> {
   const direct = `http://127.0.0.1:${origin.httpPort}/`;
   const script = proxyScript(origin.httpPort);
   const nodeArgs = process.env.BENCH_DAEMON_NODE_ARGS?.split(' ').filter(Boolean);
-  const daemon = await startDaemon({ nodeArgs, env: process.env.BENCH_DAEMON_ENV ? JSON.parse(process.env.BENCH_DAEMON_ENV) : undefined });
+  const daemon = await startDaemon({ nodeArgs, env: process.env.BENCH_DAEMON_ENV ? JSON.parse(process.env.BENCH_DAEMON_ENV) : undefined, waitForWorkers: true });
   const pid = daemon.process.pid!;
   const trovekd = { host: '127.0.0.1', port: daemon.proxyPort };
   const viaProxy = `http://127.0.0.1:${daemon.proxyPort}`;

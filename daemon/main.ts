@@ -105,7 +105,7 @@ async function run(args: DaemonArgs): Promise<void> {
   const systemProxy = startSystemProxy(ctx);
   say('TROVEK_LISTENING');
   // the workers start beside the rest; connections are served here until they are ready
-  void engine.workers?.ready.then(() => say(`TROVEK_PROXY_WORKERS ${engine.workers?.count() ?? 0} ready`));
+  void (engine.workers?.ready ?? Promise.resolve()).then(() => say(`TROVEK_PROXY_WORKERS ${engine.workers?.count() ?? 0} ready`));
   startIdleCollection();
 
   const stop = async (): Promise<void> => {

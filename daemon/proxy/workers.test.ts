@@ -43,7 +43,7 @@ describe.each([
   beforeAll(async () => {
     plain = await startOrigin(echo);
     secure = await startOrigin(echo, { tls: true });
-    daemon = await startDaemon({ env: { TROVEK_PROXY_WORKERS: workers }, waitForWorkers: workers !== '0' });
+    daemon = await startDaemon({ env: { TROVEK_PROXY_WORKERS: workers }, waitForWorkers: true });
     dir = mkdtempSync(join(tmpdir(), 'trovek-workers-'));
     rootFile = join(dir, 'root.pem');
     writeFileSync(rootFile, daemon.rootPem);
