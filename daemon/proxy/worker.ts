@@ -50,21 +50,13 @@ let scheduled = false;
 const openConnections = new Map<ConnectionRecord, { storeGen: number; sent: number }>();
 
 /**
- * A batch leaves at most BATCH_MS after its first op (the page's rows lag by that much at most),
- * so that one message carries many exchanges; body bytes beyond BATCH_BYTES leave at once.
+ * A batch leaves at the end of the event loop's turn that made it: before the client can act on
+ * an answer it got in that turn (ask the API for the exchange), the main thread has the record.
  */
-const BATCH_MS = 2;
-const BATCH_BYTES = 1 << 20;
-let timer: NodeJS.Timeout | null = null;
-
 function queue(op: StoreOp): void {
   ops.push(op);
   if (!scheduled) {
     scheduled = true;
-    timer = setTimeout(flush, BATCH_MS);
-  } else if (chunkBytes >= BATCH_BYTES && timer) {
-    clearTimeout(timer);
-    timer = null;
     setImmediate(flush);
   }
 }
@@ -78,10 +70,6 @@ function bytes(chunk: Buffer): number {
 
 function flush(): void {
   scheduled = false;
-  if (timer) {
-    clearTimeout(timer);
-    timer = null;
-  }
   for (const [record, o] of openConnections) {
     if (record.keyLog.length !== o.sent) {
       o.sent = record.keyLog.length;
