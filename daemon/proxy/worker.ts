@@ -68,8 +68,21 @@ function bytes(chunk: Buffer): number {
   return at;
 }
 
+let lastScan = 0;
+
 function flush(): void {
   scheduled = false;
+  // key lines come with a change of their connection almost always; a look at the others now and then
+  const at = performance.now();
+  if (at - lastScan > 100) {
+    lastScan = at;
+    scanConnections();
+  }
+  if (ops.length > 0) sendBatch();
+}
+
+/** Open connections whose key lines grew without a change of their record. */
+function scanConnections(): void {
   for (const [record, o] of openConnections) {
     if (record.keyLog.length !== o.sent) {
       o.sent = record.keyLog.length;
@@ -77,7 +90,9 @@ function flush(): void {
     }
     if (record.info.tcpConnectionClosed !== null) openConnections.delete(record);
   }
-  if (ops.length === 0) return;
+}
+
+function sendBatch(): void {
   let buffer: ArrayBuffer | null = null;
   if (chunkBytes > 0) {
     const all = new Uint8Array(chunkBytes);
@@ -151,6 +166,7 @@ class StoreFacade {
   connectionChanged(record: ConnectionRecord): void {
     const o = openConnections.get(record);
     if (o) o.sent = record.keyLog.length;
+    if (record.info.tcpConnectionClosed !== null) openConnections.delete(record);
     queue({ t: 'conn', storeGen: this.storeGen, record: { info: record.info, client: record.client, keyLog: record.keyLog }, added: false });
   }
   addDownstreamError(error: DownstreamError): void {
