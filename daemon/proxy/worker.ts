@@ -43,6 +43,8 @@ function asBuffer(v: unknown): Buffer | null {
 // ---- the batch towards the main thread's store ---------------------------------------------
 
 let ops: StoreOp[] = [];
+/** the records an op of the batch carries (each goes once, in its state at the end of the turn) */
+let inBatch = new Set<object>();
 let chunks: Buffer[] = [];
 let chunkBytes = 0;
 let scheduled = false;
@@ -105,6 +107,7 @@ function sendBatch(): void {
   }
   const batch = ops;
   ops = [];
+  inBatch = new Set();
   chunks = [];
   chunkBytes = 0;
   if (buffer) Atomics.add(shared, SLOT.inFlightKiB, buffer.byteLength >> 10);
@@ -140,9 +143,13 @@ class StoreFacade {
     return state.tags;
   }
   add(record: ExchangeRecord): void {
+    inBatch.add(record.info);
     queue({ t: 'add', storeGen: this.storeGen, clearGen: Atomics.load(shared, SLOT.clearGen), record: { info: record.info, timings: record.timings } });
   }
   changed(record: ExchangeRecord): void {
+    // the record leaves with its state at the end of the turn: one op of it per batch says it all
+    if (inBatch.has(record.info)) return;
+    inBatch.add(record.info);
     queue({ t: 'changed', record: { info: record.info, timings: record.timings } });
   }
   appendBody(record: ExchangeRecord, side: 'request' | 'response', chunk: Buffer): void {
