@@ -148,6 +148,8 @@ interface PipeBinding {
 
 interface StreamBinding {
   WriteWrap: new () => { oncomplete: (status: number) => void; async: boolean };
+  streamBaseState: Int32Array;
+  kLastWriteWasAsync: number;
 }
 
 function binding<T>(name: string): T {
@@ -166,13 +168,18 @@ export class HandleSender {
     if (err) throw new Error(`cannot open the worker pipe (${err})`);
   }
 
-  /** Sends the socket's handle; the caller closes its own socket after. */
-  send(handle: unknown): boolean {
-    const { WriteWrap } = binding<StreamBinding>('stream_wrap');
+  /**
+   * Sends the socket's handle; `sent` is called once the kernel has it (at once, or when a full
+   * pipe took the message): only then may the caller close its own socket.
+   */
+  send(handle: unknown, sent: () => void): boolean {
+    const { WriteWrap, streamBaseState, kLastWriteWasAsync } = binding<StreamBinding>('stream_wrap');
     const req = new WriteWrap();
     req.async = false;
-    req.oncomplete = () => undefined;
-    return this.pipe.writeUtf8String(req, 's\n', handle) === 0;
+    req.oncomplete = () => sent();
+    if (this.pipe.writeUtf8String(req, 's\n', handle) !== 0) return false;
+    if (!streamBaseState[kLastWriteWasAsync]) sent();
+    return true;
   }
 }
 

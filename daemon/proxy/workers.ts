@@ -328,9 +328,8 @@ export class ProxyWorkers {
     let best = this.threads[0];
     for (const t of this.threads) if (t.connections < best.connections) best = t;
     const handle = (socket as unknown as { _handle: unknown })._handle;
-    if (!handle || !best.sender?.send(handle)) return false;
+    if (!handle || !best.sender?.send(handle, () => socket.destroy())) return false;
     best.connections++;
-    socket.destroy();
     return true;
   }
 
