@@ -501,7 +501,7 @@ async function bigBodies(origin: ClusterOrigin, pid: number, trovekd: { host: st
 async function tlsOnly(): Promise<void> {
   const origin = await startClusterOrigin();
   const nodeArgs = process.env.BENCH_DAEMON_NODE_ARGS ? process.env.BENCH_DAEMON_NODE_ARGS.split(' ') : [];
-  const daemon = await startDaemon({ nodeArgs });
+  const daemon = await startDaemon({ nodeArgs, env: process.env.BENCH_DAEMON_ENV ? JSON.parse(process.env.BENCH_DAEMON_ENV) : undefined, waitForWorkers: true });
   const pid = daemon.process.pid!;
   const trovekd = { host: '127.0.0.1', port: daemon.proxyPort };
   let mitm: ChildProcess | null = null;
