@@ -1,7 +1,7 @@
 // The capture store on a temporary working directory: bodies in the blob, decoding on demand,
 // and a capture written by one store read back by another.
 
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import zlib from 'node:zlib';
@@ -242,6 +242,45 @@ describe('capture store', () => {
     for (let i = 0; i < 100 && lines() < added; i++) await new Promise((r) => setTimeout(r, 20));
     expect(lines()).toBe(added);
     await store.close();
+  });
+
+  it('reads the members beyond the index of a settled exchange out of its line, whatever the text', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'trovek-store-'));
+    const a = await CaptureStore.create(dir);
+    const tricky = record(a, '/"requestHeader":{"x":1}\\');
+    tricky.info.comment = '},"responseHeader":null,"x":"\\"';
+    tricky.info.requestHeader.headers = [
+      { name: 'X-Quote', value: 'a "b" \\ c } ] { [', forwarded: true },
+      { name: 'X-Text', value: 'é€😀\u0000\n', forwarded: false },
+    ];
+    tricky.info.responseHeader = null;
+    tricky.info.webSocketMessages = [{ id: 0, direction: 'Up', length: 1 } as never];
+    const plain = record(a, '/plain');
+    for (const r of [tricky, plain]) a.add(r);
+    await a.close();
+    // a line written with its members in another order (a capture from another writer)
+    const other = structuredClone(plain);
+    other.info.id = 77;
+    const reordered = { r: { wsPayloads: [], timings: other.timings, info: { ...other.info, requestHeader: { ...other.info.requestHeader, headers: [{ name: 'K', value: 'v', forwarded: true }] } }, requestBody: null, responseBody: null }, k: 'x' };
+    appendFileSync(join(dir, 'records.jsonl'), ` ${JSON.stringify(reordered, null, 1).replace(/\n/g, ' ')} \n`);
+
+    const b = await CaptureStore.load(dir);
+    for (const id of [tricky.info.id, plain.info.id, 77]) {
+      const whole = JSON.parse(JSON.stringify(b.get(id)!.info)) as ExchangeInfo;
+      const view = b.peek(id)!;
+      expect(view).not.toBe(b.get(id)!.info);
+      for (const key of ['fullUrl', 'requestHeader', 'responseHeader', 'clientErrors', 'webSocketMessages', 'metrics'] as const) {
+        expect(view[key], `${id} ${key}`).toEqual(whole[key]);
+      }
+    }
+    expect(b.peek(77)!.requestHeader.headers).toEqual([{ name: 'K', value: 'v', forwarded: true }]);
+    // a view taken before a change reads the exchange as it is now
+    const before = b.peek(plain.info.id)!;
+    const changed = b.get(plain.info.id)!;
+    changed.info.requestHeader.headers = [{ name: 'New', value: '1', forwarded: true }];
+    b.changed(changed);
+    expect(before.requestHeader.headers).toEqual([{ name: 'New', value: '1', forwarded: true }]);
+    await b.close();
   });
 
   it('reads back a record log in pieces: long lines and characters cut between reads', async () => {

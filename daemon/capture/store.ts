@@ -27,6 +27,7 @@ import type {
 } from '../../common/records.js';
 import { BlobFile } from './blob.js';
 import { jsonTooDeep, MAX_RECORD_LINE } from './bounds.js';
+import { memberSpans } from './json-spans.js';
 import { noteCaptureActivity } from './idle-collect.js';
 import { canDecode, contentCodings, decodeStream } from './decode.js';
 import type {
@@ -177,21 +178,69 @@ function sharedAgent(agent: NonNullable<ExchangeInfo['agent']>): NonNullable<Exc
   return agent;
 }
 
+/** The members of an exchange's info beyond its index, as a view of a settled one reads them. */
+const BEYOND = ['fullUrl', 'requestHeader', 'responseHeader', 'clientErrors', 'webSocketMessages', 'metrics'] as const;
+type Beyond = (typeof BEYOND)[number];
+const BEYOND_NAMES = BEYOND.map((n) => Buffer.from(n));
+const BEYOND_AT = Object.fromEntries(BEYOND.map((n, i) => [n, i])) as Record<Beyond, number>;
+const RECORD_NAMES = [Buffer.from('r')];
+const INFO_NAMES = [Buffer.from('info')];
+/** how the store writes an exchange line: the info object starts right after this */
+const LINE_START = Buffer.from('{"k":"x","r":{"info":');
+const NOT_READ = Symbol('not read');
+
+function startsLine(b: Uint8Array, at: number): boolean {
+  for (let k = 0; k < LINE_START.length; k++) if (b[at + k] !== LINE_START[k]) return false;
+  return true;
+}
+
+/** What a view of a settled exchange asks its store. */
+interface SettledReader {
+  /** whether `h` is still the exchange's index and its line is still where it says */
+  current(h: SettledExchange, generation: number): boolean;
+  /** the log spans of the members beyond the index ([start, end] each, -1 when absent); null: unknown */
+  spans(h: SettledExchange): number[] | null;
+  /** parses one span of the record log */
+  parse(start: number, end: number): unknown;
+  /** the whole info of an exchange as it is now */
+  info(id: number): ExchangeInfo | undefined;
+  generation(): number;
+}
+
 /**
  * A settled exchange's record seen through its index: the fields the index holds answer from
- * memory, any other reads the record back (once). Filters go through a long capture this way
- * without reading records they decide on from the host, path, method or status alone.
+ * memory; another one is parsed alone out of the record's line in the log (its heads for a
+ * header filter), or the whole record is read back when the line cannot be read that way.
+ * Filters go through a long capture like this without parsing records they decide on from the
+ * host, path, method or status alone, and parse only the heads of those they test on headers.
  */
 class SettledInfo {
   private whole: ExchangeInfo | undefined;
+  private spans: number[] | null | undefined;
+  private parts: unknown[] | undefined;
+  private readonly generation: number;
   constructor(
     private readonly h: SettledExchange,
-    private readonly read: () => ExchangeInfo | undefined,
-  ) {}
+    private readonly reader: SettledReader,
+  ) {
+    this.generation = reader.generation();
+  }
   private full(): ExchangeInfo {
-    this.whole ??= this.read();
+    this.whole ??= this.reader.info(this.h.id);
     if (!this.whole) throw new Error('the exchange was removed');
     return this.whole;
+  }
+  private part(name: Beyond): unknown {
+    if (this.whole || !this.reader.current(this.h, this.generation)) return this.full()[name];
+    if (this.spans === undefined) this.spans = this.reader.spans(this.h);
+    if (this.spans === null) return this.full()[name];
+    const n = BEYOND_AT[name];
+    const parts = (this.parts ??= new Array<unknown>(BEYOND.length).fill(NOT_READ));
+    if (parts[n] === NOT_READ) {
+      const start = this.spans[2 * n];
+      parts[n] = start < 0 ? undefined : this.reader.parse(start, this.spans[2 * n + 1]);
+    }
+    return parts[n];
   }
   get id() { return this.h.id; }
   get connectionId() { return this.h.connectionId; }
@@ -210,12 +259,12 @@ class SettledInfo {
   get sent() { return this.h.sent; }
   get agent() { return this.h.agent; }
   get tags() { return this.h.tags; }
-  get fullUrl() { return this.full().fullUrl; }
-  get requestHeader() { return this.full().requestHeader; }
-  get responseHeader() { return this.full().responseHeader; }
-  get clientErrors() { return this.full().clientErrors; }
-  get webSocketMessages() { return this.full().webSocketMessages; }
-  get metrics() { return this.full().metrics; }
+  get fullUrl() { return this.part('fullUrl') as ExchangeInfo['fullUrl']; }
+  get requestHeader() { return this.part('requestHeader') as ExchangeInfo['requestHeader']; }
+  get responseHeader() { return this.part('responseHeader') as ExchangeInfo['responseHeader']; }
+  get clientErrors() { return this.part('clientErrors') as ExchangeInfo['clientErrors']; }
+  get webSocketMessages() { return this.part('webSocketMessages') as ExchangeInfo['webSocketMessages']; }
+  get metrics() { return this.part('metrics') as ExchangeInfo['metrics']; }
   toJSON(): ExchangeInfo {
     return this.full();
   }
@@ -529,7 +578,7 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
     const h = this.exchanges.get(id);
     if (!h) return undefined;
     if (!isSettled(h)) return h.info;
-    return new SettledInfo(h, () => this.get(id)?.info) as unknown as ExchangeInfo;
+    return new SettledInfo(h, this.settledReader) as unknown as ExchangeInfo;
   }
 
   /** The list entry of an exchange: its table's fields, from memory. */
@@ -550,21 +599,54 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
    * reader going through the capture in order (a save) then reads the disk in large pieces.
    */
   private readRecord(h: SettledExchange): ExchangeRecord {
+    const start = this.windowOver(h.at, h.len);
+    return (JSON.parse(this.window.data.toString('utf8', start, start + h.len)) as { r: ExchangeRecord }).r;
+  }
+
+  /** Makes the window hold [at, at + len) of the record log; answers where `at` is in it. */
+  private windowOver(at: number, len: number): number {
     const w = this.window;
-    if (!(w.generation === this.logGeneration && h.at >= w.at && h.at + h.len <= w.at + w.data.length)) {
+    if (!(w.generation === this.logGeneration && at >= w.at && at + len <= w.at + w.data.length)) {
       this.logFd ??= openSync(join(this.workingDirectory, RECORDS_FILE), 'r');
-      const data = Buffer.allocUnsafe(Math.max(h.len, READ_WINDOW));
+      const data = Buffer.allocUnsafe(Math.max(len, READ_WINDOW));
       let done = 0;
-      while (done < h.len) {
-        const n = readSync(this.logFd, data, done, data.length - done, h.at + done);
+      while (done < len) {
+        const n = readSync(this.logFd, data, done, data.length - done, at + done);
         if (n === 0) throw new Error("the capture's record log is truncated");
         done += n;
       }
-      this.window = { generation: this.logGeneration, at: h.at, data: data.subarray(0, done) };
+      this.window = { generation: this.logGeneration, at, data: data.subarray(0, done) };
     }
-    const start = h.at - this.window.at;
-    return (JSON.parse(this.window.data.toString('utf8', start, start + h.len)) as { r: ExchangeRecord }).r;
+    return at - this.window.at;
   }
+
+  /** How views of settled exchanges read their members beyond the index (see SettledInfo). */
+  private readonly settledReader: SettledReader = {
+    current: (h, generation) => generation === this.logGeneration && this.exchanges.get(h.id) === h,
+    spans: (h) => {
+      const start = this.windowOver(h.at, h.len);
+      const b = this.window.data;
+      const end = start + h.len;
+      let info = start + LINE_START.length;
+      if (h.len <= LINE_START.length || !startsLine(b, start)) {
+        // a line written another way: found member by member
+        const span = [0, 0];
+        if (!memberSpans(b, start, end, RECORD_NAMES, span) || span[0] < 0) return null;
+        if (!memberSpans(b, span[0], span[1], INFO_NAMES, span) || span[0] < 0) return null;
+        info = span[0];
+      }
+      const spans: number[] = [];
+      if (!memberSpans(b, info, end, BEYOND_NAMES, spans)) return null;
+      for (let i = 0; i < spans.length; i++) if (spans[i] >= 0) spans[i] += this.window.at;
+      return spans;
+    },
+    parse: (start, end) => {
+      const at = this.windowOver(start, end - start);
+      return JSON.parse(this.window.data.toString('utf8', at, at + end - start)) as unknown;
+    },
+    info: (id) => this.get(id)?.info,
+    generation: () => this.logGeneration,
+  };
 
   /** A settled exchange's record becomes the one held in memory again (it is being changed). */
   private unsettle(record: ExchangeRecord, settled: SettledExchange): void {
