@@ -99,7 +99,7 @@ const statTimes: number[] = [];
 let listBytes = 0;
 for (let r = 0; r < 5; r++) {
   const t0 = performance.now();
-  listBytes = JSON.stringify(ctx.trunkState()).length;
+  listBytes = ctx.trunkStateJson().length;
   listTimes.push(performance.now() - t0);
   const t1 = performance.now();
   JSON.stringify(ctx.store.statistic());
@@ -145,7 +145,7 @@ await files.open(bigTarget);
 console.log(`  opened in ${fmt(performance.now() - t)}, RSS ${rss()}`);
 if (ctx.store.exchangeCount !== BIG) throw new Error(`open gave ${ctx.store.exchangeCount} exchanges`);
 t = performance.now();
-const bigList = JSON.stringify(ctx.trunkState()).length;
+const bigList = ctx.trunkStateJson().length;
 console.log(`  listed in ${fmt(performance.now() - t)} (${(bigList / MB).toFixed(0)} MB), RSS ${rss()}`);
 clearInterval(sampler);
 console.log(`  peak RSS ${(peak / MB).toFixed(0)} MB; target under 1536 MB: ${peak < 1536 * MB ? 'met' : 'NOT met'}`);

@@ -378,6 +378,39 @@ export class DaemonContext {
     return { exchanges, exchangesIndexer, errorCount: this.store.downstreamErrors().length };
   }
 
+  /**
+   * The exchange list of the current view as JSON text, the same as JSON.stringify of
+   * `trunkState()`, built from the list entries' texts without an object per exchange (the
+   * list of a long capture is read often).
+   */
+  trunkStateJson(): string {
+    const entries: string[] = [];
+    const positions: string[] = [];
+    const listed: number[] = [];
+    const store = this.store;
+    let ordered = true;
+    let last = -1;
+    for (const id of store.ids()) {
+      if (!this.view.matches(id)) continue;
+      const entry = store.listEntryJson(id);
+      if (entry === undefined) continue;
+      if (!(Number.isInteger(id) && id > last && id < 2 ** 32 - 1)) ordered = false;
+      last = id;
+      listed.push(id);
+      positions.push(`"${id}":${entries.length}`);
+      entries.push(entry);
+    }
+    // an object's integer keys come out in ascending order, whatever the order they were set in
+    let indexer: string;
+    if (ordered) indexer = positions.join(',');
+    else {
+      const byId: Record<string, number> = {};
+      listed.forEach((id, position) => (byId[id] = position));
+      indexer = JSON.stringify(byId).slice(1, -1);
+    }
+    return `{"exchanges":[${entries.join(',')}],"exchangesIndexer":{${indexer}},"errorCount":${store.downstreamErrors().length}}`;
+  }
+
   /** Switches capture on or off and queues the new UiState. */
   setCapture(on: boolean): void {
     if (this.captureOn === on) return;
