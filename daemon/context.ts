@@ -384,31 +384,18 @@ export class DaemonContext {
    * list of a long capture is read often).
    */
   trunkStateJson(): string {
-    const entries: string[] = [];
-    const positions: string[] = [];
-    const listed: number[] = [];
     const store = this.store;
-    let ordered = true;
-    let last = -1;
-    for (const id of store.ids()) {
-      if (!this.view.matches(id)) continue;
-      const entry = store.listEntryJson(id);
-      if (entry === undefined) continue;
-      if (!(Number.isInteger(id) && id > last && id < 2 ** 32 - 1)) ordered = false;
-      last = id;
-      listed.push(id);
-      positions.push(`"${id}":${entries.length}`);
-      entries.push(entry);
-    }
-    // an object's integer keys come out in ascending order, whatever the order they were set in
+    const { text, ids } = store.listJson((id) => this.view.matches(id));
     let indexer: string;
-    if (ordered) indexer = positions.join(',');
-    else {
+    // an object's integer keys come out in ascending order, whatever the order they were set in
+    if (ids.every((id, i) => Number.isInteger(id) && id >= 0 && id < 2 ** 32 - 1 && (i === 0 || id > ids[i - 1]))) {
+      indexer = ids.map((id, position) => `"${id}":${position}`).join(',');
+    } else {
       const byId: Record<string, number> = {};
-      listed.forEach((id, position) => (byId[id] = position));
+      ids.forEach((id, position) => (byId[id] = position));
       indexer = JSON.stringify(byId).slice(1, -1);
     }
-    return `{"exchanges":[${entries.join(',')}],"exchangesIndexer":{${indexer}},"errorCount":${store.downstreamErrors().length}}`;
+    return `{"exchanges":[${text}],"exchangesIndexer":{${indexer}},"errorCount":${store.downstreamErrors().length}}`;
   }
 
   /** Switches capture on or off and queues the new UiState. */

@@ -65,6 +65,12 @@ export class ExchangeIndex {
   private agentIds = new Uint32Array(0);
   private flags = new Uint8Array(0);
   private paths: string[] = [];
+  /**
+   * Where the heads are in each slot's line, once a reader looked (a header filter): per slot
+   * the request head's start and length, then the response head's; a start of 0 means not
+   * looked yet, 1 no such member, else the offset from the line's start plus 2. Made on first use.
+   */
+  private heads: Uint32Array | null = null;
   private comments = new Map<number, string>();
   private tagLists = new Map<number, Tag[]>();
   private listTexts: (string | undefined)[] = [];
@@ -105,6 +111,11 @@ export class ExchangeIndex {
     this.versions = grown(this.versions);
     this.agentIds = grown(this.agentIds);
     this.flags = grown(this.flags);
+    if (this.heads) {
+      const heads = new Uint32Array(4 * capacity);
+      heads.set(this.heads);
+      this.heads = heads;
+    }
     this.capacity = capacity;
   }
 
@@ -179,6 +190,11 @@ export class ExchangeIndex {
     this.freed++;
   }
 
+  /** Whether the list texts of every live slot can be kept (a longer capture's would come and go). */
+  get keepsListTexts(): boolean {
+    return this.used - this.freed <= LIST_TEXTS_KEPT;
+  }
+
   /** Whether a compaction is worth it: most slots are freed ones. */
   get sparse(): boolean {
     return this.freed >= 65_536 && this.freed * 2 > this.used;
@@ -202,6 +218,7 @@ export class ExchangeIndex {
       if (n !== s) {
         for (const a of [this.ids, this.connectionIds, this.receivedBytes, this.sentBytes, this.lineAt, this.lineLength, this.statusCodes, this.ports, this.methods, this.authorities, this.contentTypes, this.versions, this.agentIds, this.flags]) a[n] = a[s];
         this.paths[n] = this.paths[s];
+        if (this.heads) this.heads.copyWithin(4 * n, 4 * s, 4 * s + 4);
       }
       const comment = old.comments.get(s);
       if (comment !== undefined) this.comments.set(n, comment);
@@ -229,6 +246,7 @@ export class ExchangeIndex {
     this.ports = new Int32Array(0);
     for (const key of ['methods', 'authorities', 'contentTypes', 'versions', 'agentIds'] as const) this[key] = new Uint32Array(0);
     this.flags = new Uint8Array(0);
+    this.heads = null;
     this.paths = [];
     this.comments.clear();
     this.tagLists.clear();
@@ -262,6 +280,27 @@ export class ExchangeIndex {
   /** where the exchange's line is in the record log */
   at(s: number): number { return this.lineAt[s]; }
   length(s: number): number { return this.lineLength[s]; }
+
+  /**
+   * The spans of the request head (`which` 0) or response head (1) in the slot's line, from its
+   * start: [start, end], [-1, -1] when the record has none; null when not noted yet.
+   */
+  headSpan(s: number, which: 0 | 1): [number, number] | null {
+    const start = this.heads?.[4 * s + 2 * which] ?? 0;
+    if (start === 0) return null;
+    if (start === 1) return [-1, -1];
+    return [start - 2, start - 2 + this.heads![4 * s + 2 * which + 1]];
+  }
+
+  /** Notes where a slot's heads are in its line (spans from its start, -1 for none). */
+  noteHeadSpans(s: number, request: [number, number], response: [number, number]): void {
+    if (!this.heads) this.heads = new Uint32Array(4 * this.capacity);
+    const h = this.heads;
+    h[4 * s] = request[0] < 0 ? 1 : request[0] + 2;
+    h[4 * s + 1] = request[0] < 0 ? 0 : request[1] - request[0];
+    h[4 * s + 2] = response[0] < 0 ? 1 : response[0] + 2;
+    h[4 * s + 3] = response[0] < 0 ? 0 : response[1] - response[0];
+  }
 
   /** The list entry of a slot. */
   summary(s: number): ExchangeSummary {

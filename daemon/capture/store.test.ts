@@ -265,12 +265,15 @@ describe('capture store', () => {
     appendFileSync(join(dir, 'records.jsonl'), ` ${JSON.stringify(reordered, null, 1).replace(/\n/g, ' ')} \n`);
 
     const b = await CaptureStore.load(dir);
-    for (const id of [tricky.info.id, plain.info.id, 77]) {
-      const whole = JSON.parse(JSON.stringify(b.get(id)!.info)) as ExchangeInfo;
-      const view = b.peek(id)!;
-      expect(view).not.toBe(b.get(id)!.info);
-      for (const key of ['fullUrl', 'requestHeader', 'responseHeader', 'clientErrors', 'webSocketMessages', 'metrics'] as const) {
-        expect(view[key], `${id} ${key}`).toEqual(whole[key]);
+    // twice: the second time the heads are parsed from where the first found them
+    for (const round of [1, 2]) {
+      for (const id of [tricky.info.id, plain.info.id, 77]) {
+        const whole = JSON.parse(JSON.stringify(b.get(id)!.info)) as ExchangeInfo;
+        const view = b.peek(id)!;
+        expect(view).not.toBe(b.get(id)!.info);
+        const keys = ['requestHeader', 'responseHeader', 'fullUrl', 'clientErrors', 'webSocketMessages', 'metrics'] as const;
+        for (const key of round === 1 ? [...keys].reverse() : keys) expect(view[key], `${id} ${key}`).toEqual(whole[key]);
+        expect(JSON.stringify(view)).toBe(JSON.stringify(whole));
       }
     }
     expect(b.peek(77)!.requestHeader.headers).toEqual([{ name: 'K', value: 'v', forwarded: true }]);
@@ -280,6 +283,44 @@ describe('capture store', () => {
     changed.info.requestHeader.headers = [{ name: 'New', value: '1', forwarded: true }];
     b.changed(changed);
     expect(before.requestHeader.headers).toEqual([{ name: 'New', value: '1', forwarded: true }]);
+    await b.close();
+  });
+
+  it('keeps its index right when most settled exchanges are deleted, and records that do not fit it whole', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'trovek-store-'));
+    const a = await CaptureStore.create(dir);
+    const n = 70_000;
+    for (let i = 0; i < n; i++) {
+      const r = record(a, `/p${i}`);
+      r.info.received = 1;
+      if (i % 1000 === 7) r.info.comment = `c${i}`;
+      a.add(r);
+    }
+    await a.flush();
+    const odd = record(a, '/odd');
+    (odd.info as { statusCode: unknown }).statusCode = '200';
+    a.add(odd);
+    await a.flush();
+    const view = a.peek(3 * 1000 + 8)!; // taken before the slots move
+    // deleting all but every thousandth frees enough slots for the index to move the rest together
+    a.delete(a.ids().filter((id) => id % 1000 !== 8 && id !== odd.info.id));
+    const left = a.ids();
+    expect(left).toHaveLength(n / 1000 + 1);
+    expect(a.statistic()).toMatchObject({ exchangeCount: left.length, totalReceived: n / 1000 });
+    for (const id of left.slice(0, -1)) {
+      expect(a.summary(id)).toMatchObject({ id, path: `/p${id - 1}`, comment: `c${id - 1}` });
+      expect(a.peek(id)!.requestHeader.path).toBe(`/p${id - 1}`);
+      expect(a.get(id)!.info.path).toBe(`/p${id - 1}`);
+    }
+    expect([view.path, view.comment, view.requestHeader.path]).toEqual(['/p3007', 'c3007', '/p3007']);
+    expect(a.summary(odd.info.id)).toMatchObject({ statusCode: '200', path: '/odd' });
+    const listed = a.listJson(() => true);
+    expect(JSON.parse(`[${listed.text}]`)).toEqual(left.map((id) => ({ id, exchangeInfo: a.summary(id) })));
+    await a.close();
+    const b = await CaptureStore.load(dir);
+    expect(b.ids()).toEqual(left);
+    expect(b.summary(odd.info.id)).toMatchObject({ statusCode: '200' });
+    expect(b.peek(odd.info.id)!.statusCode).toBe('200');
     await b.close();
   });
 

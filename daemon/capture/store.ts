@@ -181,6 +181,19 @@ class SettledInfo {
   }
   private part(name: Beyond): unknown {
     if (this.whole || !this.reader.current(this.id, this.s, this.generation, this.epoch)) return this.full()[name];
+    if (this.spans === undefined && (name === 'requestHeader' || name === 'responseHeader')) {
+      // where the heads are is noted once found: a header filter after the first parses only them
+      const span = this.reader.index.headSpan(this.s, name === 'requestHeader' ? 0 : 1);
+      if (span) {
+        const parts = (this.parts ??= new Array<unknown>(BEYOND.length).fill(NOT_READ));
+        const n = BEYOND_AT[name];
+        if (parts[n] === NOT_READ) {
+          const at = this.reader.index.at(this.s);
+          parts[n] = span[0] < 0 ? undefined : this.reader.parse(at + span[0], at + span[1]);
+        }
+        return parts[n];
+      }
+    }
     if (this.spans === undefined) this.spans = this.reader.spans(this.s);
     if (this.spans === null) return this.full()[name];
     const n = BEYOND_AT[name];
@@ -546,14 +559,37 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
   }
 
   /**
-   * The exchange's entry in the list the page reads ({ id, exchangeInfo: summary }) as JSON text,
-   * from memory; the texts of settled exchanges are kept for the next read (see ExchangeIndex).
+   * The entries of the list the page reads ({ id, exchangeInfo: summary }) of the exchanges that
+   * `accept` lets through, in capture order, as JSON text without the brackets, with the ids
+   * listed. Built without an object per exchange where it can be: the texts of settled entries
+   * are kept for the next read while the capture is short enough for all of them to stay (see
+   * ExchangeIndex); the others are written in batches.
    */
-  listEntryJson(id: number): string | undefined {
-    const h = this.exchanges.get(id);
-    if (h === undefined) return undefined;
-    if (isSettled(h)) return this.index.listEntryJson(h);
-    return JSON.stringify({ id, exchangeInfo: summaryOf(h.info) });
+  listJson(accept: (id: number) => boolean): { text: string; ids: number[] } {
+    const parts: string[] = [];
+    const ids: number[] = [];
+    const keep = this.index.keepsListTexts;
+    let batch: { id: number; exchangeInfo: ExchangeSummary }[] = [];
+    const flush = (): void => {
+      if (batch.length === 0) return;
+      parts.push(JSON.stringify(batch).slice(1, -1));
+      batch = [];
+    };
+    for (const id of this.ids()) {
+      if (!accept(id)) continue;
+      const h = this.exchanges.get(id);
+      if (h === undefined) continue;
+      ids.push(id);
+      if (keep && isSettled(h)) {
+        flush();
+        parts.push(this.index.listEntryJson(h));
+      } else {
+        batch.push({ id, exchangeInfo: isSettled(h) ? this.index.summary(h) : summaryOf(h.info) });
+        if (batch.length >= 4096) flush();
+      }
+    }
+    flush();
+    return { text: parts.join(','), ids };
   }
 
   /** The connection of an exchange (0: none), from memory. */
@@ -608,6 +644,8 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
       }
       const spans: number[] = [];
       if (!memberSpans(b, info, end, BEYOND_NAMES, spans)) return null;
+      const rel = (n: number): [number, number] => (spans[2 * n] < 0 ? [-1, -1] : [spans[2 * n] - start, spans[2 * n + 1] - start]);
+      this.index.noteHeadSpans(s, rel(BEYOND_AT.requestHeader), rel(BEYOND_AT.responseHeader));
       for (let i = 0; i < spans.length; i++) if (spans[i] >= 0) spans[i] += this.window.at;
       return spans;
     },
