@@ -145,7 +145,7 @@ export class ExchangeIndex {
       typeof i.httpVersion !== 'string' ||
       !(i.comment === null || typeof i.comment === 'string') ||
       !Array.isArray(i.tags) ||
-      !(i.agent === null || (typeof i.agent === 'object' && !Array.isArray(i.agent))) ||
+      !(i.agent === null || (typeof i.agent === 'object' && typeof i.agent.id === 'number' && typeof i.agent.friendlyName === 'string')) ||
       len > 0xffffffff
     ) {
       return -1;
