@@ -222,7 +222,7 @@ function startPoller(daemon: TestDaemon, originPort: number): { stop(): Promise<
   const lags: number[] = [];
   const seen = new Set<number>();
   const started = Date.now();
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const agent = new http.Agent({ keepAlive: true }); // probes never queue behind each other
   const probe = setInterval(() => {
     const req = http.request({ host: '127.0.0.1', port: daemon.proxyPort, path: `http://127.0.0.1:${originPort}/bench-probe/${Date.now()}`, agent }, (res) => res.resume());
     req.on('error', () => undefined);
@@ -322,12 +322,14 @@ async function main(): Promise<void> {
     const ratios: Record<string, number[]> = {};
     const ratio = (name: string, v: number): void => void (ratios[name] ??= []).push(v);
     const pollFigures: { polls: number; events: number; seconds: number; lagP95: number }[] = [];
+    const lagsOf: Record<string, number[]> = {};
     for (let round = 0; round < ROUNDS; round++) {
       // HTTP keep-alive (wrk; absolute-form requests to the proxies)
       const d32 = keep('HTTP direct, 32', await wrk(direct, 32));
       let poller = startPoller(daemon, origin.httpPort);
       const p32 = keep('HTTP trovekd + poller, 32', await wrk(viaProxy, 32, script));
       pollFigures.push(await poller.stop());
+      (lagsOf['HTTP 32'] ??= []).push(pollFigures[pollFigures.length - 1].lagP95);
       // ten enabled header rules: none matching, then one of them matching every request; each
       // against the mean of the runs without rules just before and just after it (no poller)
       const bare = async (): Promise<number> => keep('HTTP trovekd, 32', await wrk(viaProxy, 32, script)).rps;
@@ -367,6 +369,7 @@ async function main(): Promise<void> {
       poller = startPoller(daemon, origin.httpPort);
       const t32 = keep('HTTPS trovekd + poller, 32', await load({ ...base, proxy: trovekd, connections: 32 }));
       pollFigures.push(await poller.stop());
+      (lagsOf['HTTPS 32'] ??= []).push(pollFigures[pollFigures.length - 1].lagP95);
       const t32quiet = keep('HTTPS trovekd, no poller, 32', await load({ ...base, proxy: trovekd, connections: 32 }));
       const s1 = keep('HTTPS direct, 1', await load({ ...base, proxy: null, connections: 1 }));
       poller = startPoller(daemon, origin.httpPort);
@@ -387,7 +390,7 @@ async function main(): Promise<void> {
     }
     for (const [name, values] of Object.entries(ratios)) say(`ratio ${name.padEnd(40)} ${median(values).toFixed(3)}`);
     const pf = pollFigures.reduce((a, b) => ({ polls: a.polls + b.polls, events: a.events + b.events, seconds: a.seconds + b.seconds, lagP95: Math.max(a.lagP95, b.lagP95) }));
-    say(`poll under load: ${(pf.polls / pf.seconds).toFixed(0)} polls/s, ${(pf.events / Math.max(1, pf.polls)).toFixed(1)} events per poll, row lag p95 ${pf.lagP95.toFixed(0)} ms`);
+    say(`poll under load: ${(pf.polls / pf.seconds).toFixed(0)} polls/s, ${(pf.events / Math.max(1, pf.polls)).toFixed(1)} events per poll, row lag p95 ${pf.lagP95.toFixed(0)} ms (worst run; per run ${Object.entries(lagsOf).map(([k, v]) => `${k}: ${v.map((x) => x.toFixed(0)).join('/')}`).join(', ')})`);
 
     // New HTTPS connections: CONNECT + both handshakes + one request, 16 at once
     const nc = { mode: 'newconn' as const, port: origin.httpsPort, tls: true, seconds, connections: 16 };

@@ -96,27 +96,8 @@ async function allSteps(steps: (() => Promise<unknown>)[]): Promise<void> {
 
 // ---- bypass entries -------------------------------------------------------------------------
 
-/**
- * The entries of `byPassHostFlat`: names separated by blanks, commas, semicolons or new lines,
- * read as the proxy reads them (a scheme and a ":port" suffix dropped, "*.x" and ".x" both
- * meaning every subdomain of x), in the "*.x" form. Duplicates are dropped.
- */
-export function bypassEntries(flat: string | null | undefined): string[] {
-  const out: string[] = [];
-  for (let entry of (flat ?? '').split(/[\s,;]+/)) {
-    entry = entry.trim().toLowerCase();
-    if (!entry) continue;
-    entry = entry.replace(/^\w+:\/\//, '');
-    const bracketed = /^\[([^\]]*)\](?::\d+)?$/.exec(entry);
-    if (bracketed) entry = bracketed[1];
-    // a bare IPv6 address has no port to drop
-    else if ((entry.match(/:/g) ?? []).length === 1) entry = entry.replace(/:\d+$/, '');
-    if (entry.startsWith('.')) entry = `*${entry}`;
-    if (!entry || entry === '*.' || out.includes(entry)) continue;
-    out.push(entry);
-  }
-  return out;
-}
+// read as the proxy reads them
+export { bypassEntries } from '../proxy/bypass.js';
 
 const sameHost = (a: string, b: string): boolean => a.trim().toLowerCase().replace(/^\[|\]$/g, '') === b.toLowerCase().replace(/^\[|\]$/g, '');
 
