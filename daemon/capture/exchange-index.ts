@@ -3,8 +3,8 @@
 // Numbers are in typed arrays, the few distinct texts that many exchanges repeat (methods, hosts,
 // content types, protocol versions, agents) are numbers into a table, and only the path is a
 // string of its own; comments and tags are kept apart for the few exchanges that have them.
-// A slot costs about 70 bytes besides its path, where an object with the same fields costs three
-// times that. An exchange whose fields do not fit the columns (a value of an unusual type in a
+// A slot costs about 80 bytes besides its path, where an object with the same fields costs two
+// to three times that. An exchange whose fields do not fit the columns (a value of an unusual type in a
 // record from a file) is not indexed: its store keeps its record whole.
 
 import type { AgentInfo, ExchangeInfo, Tag } from '../../common/records.js';
@@ -21,10 +21,6 @@ const LIST_TEXTS_KEPT = 200_000;
 const TABLE_LIMIT = 1 << 20;
 
 const NO_TAGS: Tag[] = Object.freeze([]) as unknown as Tag[];
-
-function int32(v: unknown): v is number {
-  return typeof v === 'number' && (v | 0) === v;
-}
 
 class Table<T> {
   readonly values: T[] = [];
@@ -56,8 +52,8 @@ export class ExchangeIndex {
   private sentBytes = new Float64Array(0);
   private lineAt = new Float64Array(0);
   private lineLength = new Uint32Array(0);
-  private statusCodes = new Int32Array(0);
-  private ports = new Int32Array(0);
+  private statusCodes = new Float64Array(0);
+  private ports = new Float64Array(0);
   private methods = new Uint32Array(0);
   private authorities = new Uint32Array(0);
   private contentTypes = new Uint32Array(0);
@@ -133,8 +129,8 @@ export class ExchangeIndex {
       typeof i.connectionId !== 'number' ||
       typeof i.received !== 'number' ||
       typeof i.sent !== 'number' ||
-      !int32(i.statusCode) ||
-      !int32(i.knownPort) ||
+      typeof i.statusCode !== 'number' ||
+      typeof i.knownPort !== 'number' ||
       typeof i.pending !== 'boolean' ||
       typeof i.secure !== 'boolean' ||
       typeof i.isWebSocket !== 'boolean' ||
@@ -240,10 +236,8 @@ export class ExchangeIndex {
     this.used = 0;
     this.freed = 0;
     this.epoch++;
-    for (const key of ['ids', 'connectionIds', 'receivedBytes', 'sentBytes', 'lineAt'] as const) this[key] = new Float64Array(0);
+    for (const key of ['ids', 'connectionIds', 'receivedBytes', 'sentBytes', 'lineAt', 'statusCodes', 'ports'] as const) this[key] = new Float64Array(0);
     this.lineLength = new Uint32Array(0);
-    this.statusCodes = new Int32Array(0);
-    this.ports = new Int32Array(0);
     for (const key of ['methods', 'authorities', 'contentTypes', 'versions', 'agentIds'] as const) this[key] = new Uint32Array(0);
     this.flags = new Uint8Array(0);
     this.heads = null;
