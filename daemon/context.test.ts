@@ -59,7 +59,7 @@ test('the list read answers the JSON of the list entries as they are now, with o
     ctx.store.add(record);
     return record;
   };
-  add({ id: 9, path: '/a "quoted" \\ path\n', comment: 'é€😀 \u0001', contentType: 'application/json' });
+  add({ id: 9, path: '/a "quoted" \\ path\n},{"id":7,', comment: 'é€😀 \u0001', contentType: 'application/json' });
   add({ id: 3, path: '/lone \ud800 surrogate', statusCode: 0, knownAuthority: 'other.test' });
   const live = add({ id: 12, path: '/live', pending: true, method: 'POST' });
   await ctx.store.flush(); // 9 and 3 settle: only their index stays in memory
@@ -72,6 +72,7 @@ test('the list read answers the JSON of the list entries as they are now, with o
   };
   const entries = async () => (JSON.parse(await read()) as TrunkState).exchanges.map((e) => e.exchangeInfo);
   expect((JSON.parse(await read()) as TrunkState).exchangesIndexer).toEqual({ 9: 0, 3: 1, 12: 2 });
+  await read(); // the settled entries' texts kept by the first read
 
   // every change shows in the next read
   const tag = ctx.store.createTag('t');

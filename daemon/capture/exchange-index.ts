@@ -313,24 +313,29 @@ export class ExchangeIndex {
   }
 
   /**
-   * The entry of a slot in the list the page reads, as JSON text ({ id, exchangeInfo }); the
-   * latest LIST_TEXTS_KEPT are kept, so that reading a long list again costs little. A slot's
-   * fields never change (a changed exchange leaves the index), so a kept text stays true.
+   * The entry of a slot in the list the page reads ({ id, exchangeInfo }) as JSON text, when
+   * kept. The latest LIST_TEXTS_KEPT are kept, so that reading a long list again costs little.
+   * A slot's fields never change (a changed exchange leaves the index), so a kept text stays true.
    */
-  listEntryJson(s: number): string {
-    let text = this.listTexts[s];
-    if (text === undefined) {
-      text = JSON.stringify({ id: this.ids[s], exchangeInfo: this.summary(s) });
-      this.listTexts[s] = text;
-      this.listTextQueue.push(s);
-      if (this.listTextQueue.length - this.listTextHead > LIST_TEXTS_KEPT) {
-        this.listTexts[this.listTextQueue[this.listTextHead++]] = undefined;
-        if (this.listTextHead > LIST_TEXTS_KEPT) {
-          this.listTextQueue = this.listTextQueue.slice(this.listTextHead);
-          this.listTextHead = 0;
-        }
+  keptListEntry(s: number): string | undefined {
+    return this.listTexts[s];
+  }
+
+  /** The list entry of a slot as an object (what `keptListEntry` holds as text). */
+  listEntry(s: number): { id: number; exchangeInfo: ExchangeSummary } {
+    return { id: this.ids[s], exchangeInfo: this.summary(s) };
+  }
+
+  /** Keeps the JSON text of a slot's list entry (see keptListEntry). */
+  keepListEntry(s: number, text: string): void {
+    this.listTexts[s] = text;
+    this.listTextQueue.push(s);
+    if (this.listTextQueue.length - this.listTextHead > LIST_TEXTS_KEPT) {
+      this.listTexts[this.listTextQueue[this.listTextHead++]] = undefined;
+      if (this.listTextHead > LIST_TEXTS_KEPT) {
+        this.listTextQueue = this.listTextQueue.slice(this.listTextHead);
+        this.listTextHead = 0;
       }
     }
-    return text;
   }
 }

@@ -247,6 +247,24 @@ function summaryOf(i: ExchangeInfo): ExchangeSummary {
   };
 }
 
+/** where one list entry ends and the next begins in the JSON text of settled entries */
+const ENTRY_BOUNDARY = '},{"id":';
+
+/**
+ * Keeps the text of each entry of a batch of settled list entries, cut out of the batch's JSON.
+ * An entry of the index holds numbers, booleans, texts and null only, and a text cannot hold an
+ * unescaped quote: the boundary between two entries is found nowhere else.
+ */
+function keepEntries(index: ExchangeIndex, slots: number[], text: string): void {
+  let start = 0;
+  for (let k = 0; k < slots.length; k++) {
+    const end = k === slots.length - 1 ? text.length : text.indexOf(ENTRY_BOUNDARY, start) + 1;
+    if (end <= start) return; // not the text expected: nothing more is kept
+    index.keepListEntry(slots[k], text.slice(start, end));
+    start = end + 1;
+  }
+}
+
 /** bytes of the record log read at once when a record is read back */
 const READ_WINDOW = 256 << 10;
 /** records read back from the log and kept at hand */
@@ -568,12 +586,18 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
   listJson(accept: (id: number) => boolean): { text: string; ids: number[] } {
     const parts: string[] = [];
     const ids: number[] = [];
-    const keep = this.index.keepsListTexts;
+    const index = this.index;
+    const keep = index.keepsListTexts;
     let batch: { id: number; exchangeInfo: ExchangeSummary }[] = [];
+    // the slots of a batch of settled entries whose texts are to be kept; null: a batch of others
+    let slots: number[] | null = null;
     const flush = (): void => {
       if (batch.length === 0) return;
-      parts.push(JSON.stringify(batch).slice(1, -1));
+      const text = JSON.stringify(batch).slice(1, -1);
+      parts.push(text);
+      if (slots) keepEntries(index, slots, text);
       batch = [];
+      slots = null;
     };
     for (const id of this.ids()) {
       if (!accept(id)) continue;
@@ -581,12 +605,21 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
       if (h === undefined) continue;
       ids.push(id);
       if (keep && isSettled(h)) {
-        flush();
-        parts.push(this.index.listEntryJson(h));
+        const kept = index.keptListEntry(h);
+        if (kept !== undefined) {
+          flush();
+          parts.push(kept);
+          continue;
+        }
+        if (!slots) flush();
+        slots ??= [];
+        slots.push(h);
+        batch.push(index.listEntry(h));
       } else {
-        batch.push({ id, exchangeInfo: isSettled(h) ? this.index.summary(h) : summaryOf(h.info) });
-        if (batch.length >= 4096) flush();
+        if (slots) flush();
+        batch.push({ id, exchangeInfo: isSettled(h) ? index.summary(h) : summaryOf(h.info) });
       }
+      if (batch.length >= 4096) flush();
     }
     flush();
     return { text: parts.join(','), ids };
