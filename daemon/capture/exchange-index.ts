@@ -4,8 +4,8 @@
 // content types, protocol versions, agents) are numbers into a table, and only the path is a
 // string of its own; comments and tags are kept apart for the few exchanges that have them.
 // A slot costs about 80 bytes besides its path, where an object with the same fields costs two
-// to three times that. An exchange whose fields do not fit the columns (a value of an unusual type in a
-// record from a file) is not indexed: its store keeps its record whole.
+// to three times that. An exchange whose fields do not fit the columns (a value of an unusual
+// type in a record from a file) is not indexed: its store keeps its record whole.
 
 import type { AgentInfo, ExchangeInfo, Tag } from '../../common/records.js';
 import type { ExchangeSummary } from './types.js';

@@ -6,9 +6,11 @@
 //                  the last line for an id wins; replayed by `CaptureStore.load`
 //   blob.bin       every body, WebSocket payload and raw chunk, addressed by [offset, length]
 // In memory the store keeps the records of exchanges in progress or recently changed whole. Once
-// an exchange's record is written and settled, only a compact index of it stays (the fields of
-// the list and the statistics, and where its line is in the record log): its heads and segment
-// lists are read back from the log when asked for, a few kept at hand. Bodies are never held.
+// an exchange's record is written and settled, only its slot in a compact columnar index stays
+// (`exchange-index.ts`: the fields of the list, the filters and the statistics, and where its
+// line is in the record log): its heads and segment lists are read back from the log when asked
+// for, a few kept at hand, and a read-only view parses only the member it is asked for out of
+// the line. Bodies are never held.
 // Writes are batched and asynchronous; during a burst of traffic the exchange records wait until
 // it is over (see backgroundSave).
 
