@@ -44,6 +44,8 @@ export interface ViewPredicate {
   filter: FilterRef;
   sourceFilter: FilterRef;
   matches(exchange: ExchangeInfo | number): boolean;
+  /** true while the view lets every exchange through (no filter): a reader may skip `matches` */
+  readonly everything?: boolean;
   /** gives the view a new id, its filter unchanged */
   renew?(): void;
 }
@@ -385,7 +387,8 @@ export class DaemonContext {
    */
   trunkStateJson(): string {
     const store = this.store;
-    const { text, ids } = store.listJson((id) => this.view.matches(id));
+    const view = this.view;
+    const { text, ids } = store.listJson(view.everything ? undefined : (id) => view.matches(id));
     let indexer: string;
     // an object's integer keys come out in ascending order, whatever the order they were set in
     if (ids.every((id, i) => Number.isInteger(id) && id >= 0 && id < 2 ** 32 - 1 && (i === 0 || id > ids[i - 1]))) {

@@ -580,12 +580,12 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
 
   /**
    * The entries of the list the page reads ({ id, exchangeInfo: summary }) of the exchanges that
-   * `accept` lets through, in capture order, as JSON text without the brackets, with the ids
+   * `accept` lets through (all without it), in capture order, as JSON text without the brackets, with the ids
    * listed. Built without an object per exchange where it can be: the texts of settled entries
    * are kept for the next read while the capture is short enough for all of them to stay (see
    * ExchangeIndex); the others are written in batches.
    */
-  listJson(accept: (id: number) => boolean): { text: string; ids: number[] } {
+  listJson(accept?: (id: number) => boolean): { text: string; ids: number[] } {
     const parts: string[] = [];
     const ids: number[] = [];
     const index = this.index;
@@ -602,7 +602,7 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
       slots = null;
     };
     for (const id of this.ids()) {
-      if (!accept(id)) continue;
+      if (accept && !accept(id)) continue;
       const h = this.exchanges.get(id);
       if (h === undefined) continue;
       ids.push(id);
