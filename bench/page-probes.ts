@@ -7,8 +7,8 @@
  * Collects, in the page's own clock (performance.now()):
  * - every main-thread task over 50 ms (`longtask` entries);
  * - every read of the exchange list (`file-content/read` resource entries);
- * - the first time each exchange id shows as a row of the exchange table (`data-id` of a `tr`),
- *   and the most rows the table ever held at once;
+ * - the first time each exchange id shows as a row of the exchange table (`data-id` of a `tr` with
+ *   a cell that has content): the frame painted after that; and the most rows the table ever held;
  * - for every answer of the event poll, when its load event reached the page's code and when the
  *   page's own (synchronous) handling of it was over: a listener added at open() runs before the
  *   page's, one added at send() after it.
@@ -21,6 +21,7 @@ export const PAGE_PROBE = String.raw`(() => {
     listReads: [],
     pollLoads: [],
     rowSeen: new Map(),
+    rowInserted: new Map(),
     maxRows: 0,
     rowCount: 0,
     firstRowsAt: null,
@@ -63,9 +64,27 @@ export const PAGE_PROBE = String.raw`(() => {
     return send.apply(this, args);
   };
 
+  // A row is on screen with the frame that follows its insertion: its time is taken after that
+  // frame's animation callbacks, in the next task (the frame's own rendering runs in between).
+  let unpainted = [];
+  // A row is shown once it has a cell with content (a row far from the view may be an empty cell).
+  const drawn = (tr) => { for (const td of tr.children) if (td.firstChild) return true; return false; };
   const seen = (tr, now) => {
     const id = tr.getAttribute('data-id');
-    if (id && !b.rowSeen.has(id)) b.rowSeen.set(id, now);
+    if (!id || b.rowSeen.has(id) || b.rowInserted.has(id) || !drawn(tr)) return;
+    b.rowInserted.set(id, now);
+    if (unpainted.length === 0) {
+      requestAnimationFrame(() => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => {
+          const at = performance.now();
+          for (const x of unpainted) b.rowSeen.set(x, at);
+          unpainted = [];
+        };
+        ch.port2.postMessage(0);
+      });
+    }
+    unpainted.push(id);
   };
   const watch = () => {
     new MutationObserver((records) => {
@@ -76,6 +95,9 @@ export const PAGE_PROBE = String.raw`(() => {
           if (r.target.tagName === 'TR') { seen(r.target, now); touched = true; }
           continue;
         }
+        // cells added to a row that was there already
+        const row = r.target.nodeType === 1 && r.target.closest ? r.target.closest('tr[data-id]') : null;
+        if (row && r.addedNodes.length) { seen(row, now); touched = true; }
         for (const n of r.addedNodes) {
           if (n.nodeType !== 1) continue;
           if (n.tagName === 'TR') { seen(n, now); touched = true; }
@@ -107,8 +129,9 @@ export const PAGE_PROBE = String.raw`(() => {
  * count, concurrency }). GET requests in absolute form through the proxy over keep-alive
  * connections, to http://127.0.0.1:ORIGIN/bench/TAG/SEQ. With a rate, requests start on a steady
  * schedule (at most `concurrency` open at once); without one, `count` requests go out as fast as
- * `concurrency` connections allow. Posts back { ends: [[seq, epochMs]...], errors, started,
- * elapsedMs } where epochMs is the end of the response at the client.
+ * `concurrency` connections allow. Posts back { ends: [[seq, epochMs]...], starts, errors, started,
+ * elapsedMs } where epochMs is the end of the response at the client (in `starts`: the moment the
+ * request was written out to the socket, which on loopback is its arrival at the proxy).
  */
 export const TRAFFIC_WORKER = String.raw`
 const { parentPort, workerData } = require('node:worker_threads');
@@ -117,6 +140,7 @@ const { proxyPort, originPort, tag, rate, seconds, count, concurrency } = worker
 const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
 const total = rate ? Math.round(rate * seconds) : count;
 const ends = [];
+const starts = [];
 let errors = 0, started = 0, open = 0, finished = 0;
 const epoch = () => performance.timeOrigin + performance.now();
 const t0 = performance.now();
@@ -133,6 +157,7 @@ function one(seq) {
       done();
     });
   });
+  req.on('finish', () => starts.push([seq, epoch()]));
   req.on('error', () => { errors++; done(); });
   req.end();
 }
@@ -141,7 +166,7 @@ function done() {
   if (!rate) pump();
   if (finished === total) {
     agent.destroy();
-    parentPort.postMessage({ ends, errors, started, elapsedMs: performance.now() - t0 });
+    parentPort.postMessage({ ends, starts, errors, started, elapsedMs: performance.now() - t0 });
   }
 }
 function pump() {

@@ -16,13 +16,18 @@
 // 4. The rule dialogs: the rule manager holding 500 rules (longest task while it opens and scrolls)
 //    and the rule editor's text mode on a rule of about 2,000 lines while typing.
 //
-// Figures only: no timing ever fails the run. BENCH_PAGE_N (100000), BENCH_PAGE_RATE (1000) and
+// Row lag runs from the request's arrival at the proxy (written out by the client on loopback) to
+// the frame that paints its row, with the page's own event poll.
+//
+// Figures only: no timing ever fails the run. BENCH_PAGE_ONLY (live, large, rules) runs one part;
+// BENCH_PAGE_PROFILE names a folder for the page's CPU profiles of the loaded runs;
+// BENCH_PAGE_CAPTURE names a capture file of the large part kept between runs. BENCH_PAGE_N (100000), BENCH_PAGE_RATE (1000) and
 // BENCH_PAGE_SECONDS (10) change the sizes. BENCH_PAGE_BEFORE names the folder of another build
 // (a folder holding `dist/page/browser` and a `zpublish` launcher): both builds are then measured
 // in the same run, that one first, this checkout's after it; BENCH_PAGE_ROUNDS (1) repeats the pair,
 // every other round in the reverse order.
 
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,7 +45,7 @@ const RATE = Number(process.env.BENCH_PAGE_RATE ?? 1000);
 const SECONDS = Number(process.env.BENCH_PAGE_SECONDS ?? 10);
 const TASK_TARGET_MS = 50;
 const LAG_TARGET_MS = 200;
-const PAINT_TARGET_MS = 2000;
+const PAINT_TARGET_MS = 1000;
 const ROW_LIMIT = 250;
 const ROW_LAG_P95_TARGET_MS = 100;
 const HEAP_TARGET_MB = 250;
@@ -150,6 +155,8 @@ function watchPoll(page: Page, tag: string): { received: Map<number, number>; st
 
 interface TrafficResult {
   ends: Map<number, number>;
+  /** When each request was written out to the proxy (epoch ms). */
+  starts: Map<number, number>;
   errors: number;
   elapsedMs: number;
 }
@@ -160,9 +167,9 @@ function traffic(o: { proxyPort: number; originPort: number; tag: string; rate?:
     workerData: { rate: 0, seconds: 0, count: 0, concurrency: 64, ...o },
   });
   return new Promise((ok, fail) => {
-    worker.once('message', (m: { ends: Array<[number, number]>; errors: number; elapsedMs: number }) => {
+    worker.once('message', (m: { ends: Array<[number, number]>; starts: Array<[number, number]>; errors: number; elapsedMs: number }) => {
       void worker.terminate();
-      ok({ ends: new Map(m.ends), errors: m.errors, elapsedMs: m.elapsedMs });
+      ok({ ends: new Map(m.ends), starts: new Map(m.starts), errors: m.errors, elapsedMs: m.elapsedMs });
     });
     worker.once('error', fail);
   });
@@ -178,6 +185,69 @@ function lags(ends: Map<number, number>, seen: Map<number, number>): { lags: num
     else list.push(Math.max(0, at - end));
   }
   return { lags: list, missing };
+}
+
+// ---- profiles -----------------------------------------------------------------------------------
+
+/** BENCH_PAGE_PROFILE names a folder: the page's CPU profile of every loaded run is written there. */
+const PROFILE_DIR = process.env.BENCH_PAGE_PROFILE;
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  hitCount?: number;
+}
+
+/** Starts the page's sampling profiler; stop() writes TAG.cpuprofile and prints the heaviest functions. */
+async function startProfile(page: Page): Promise<{ stop(tag: string): Promise<void> }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['devtools.timeline'] }, transferMode: 'ReturnAsStream' });
+  return {
+    async stop(tag) {
+      const done = new Promise<string>((ok) => cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => ok(e.stream ?? '')));
+      await cdp.send('Tracing.end');
+      const stream = await done;
+      let text = '';
+      for (;;) {
+        const chunk = (await cdp.send('IO.read', { handle: stream })) as { data: string; eof: boolean; base64Encoded?: boolean };
+        text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data;
+        if (chunk.eof) break;
+      }
+      await cdp.send('IO.close', { handle: stream });
+      const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: ProfileNode[]; startTime: number; endTime: number; samples: number[] } };
+      await cdp.detach();
+      mkdirSync(PROFILE_DIR!, { recursive: true });
+      const file = join(PROFILE_DIR!, `${tag}.cpuprofile`);
+      writeFileSync(file, JSON.stringify(profile));
+      const total = profile.samples.length;
+      const self = new Map<string, number>();
+      for (const n of profile.nodes) {
+        const f = n.callFrame;
+        const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}:${f.columnNumber + 1}`;
+        self.set(key, (self.get(key) ?? 0) + (n.hitCount ?? 0));
+      }
+      const top = [...self].filter(([k]) => !k.startsWith('(idle)') && !k.startsWith('(program)')).sort((a, b) => b[1] - a[1]).slice(0, 15);
+      const idle = [...self].filter(([k]) => k.startsWith('(idle)')).reduce((a, [, v]) => a + v, 0);
+      out(`  profile ${file}: ${(((total - idle) / Math.max(1, total)) * 100).toFixed(0)}% of the samples busy; heaviest (self):`);
+      for (const [k, v] of top) out(`    ${((v / Math.max(1, total)) * 100).toFixed(1)}% ${k}`);
+      // The renderer's main thread in the trace: time by kind of event (nested kinds overlap).
+      type TraceEvent = { name: string; ph: string; dur?: number; tid: number; pid: number; args?: { name?: string } };
+      const parsed = JSON.parse(text) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+      const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+      const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+      const byName = new Map<string, number>();
+      for (const e of events) {
+        if (!main || e.tid !== main.tid || e.pid !== main.pid || e.ph !== 'X' || !e.dur) continue;
+        byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000);
+      }
+      const span = (profile.endTime - profile.startTime) / 1000;
+      writeFileSync(join(PROFILE_DIR!, `${tag}.trace.json`), text);
+      out(`  main thread by kind over ${span.toFixed(0)} ms: ${[...byName].sort((a, b) => b[1] - a[1]).slice(0, 14).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}`);
+    },
+  };
 }
 
 // ---- the session --------------------------------------------------------------------------------
@@ -217,6 +287,7 @@ const lastRowId = (page: Page): Promise<number> =>
 /** One measured run of `rate` exchanges per second: long tasks, event lag and row lag. */
 async function liveRun(session: ShellSession, probe: Probe, origin: Origin, tag: string, rate: number, seconds: number) {
   const poll = watchPoll(session.page, tag);
+  const profiling = PROFILE_DIR && rate >= 100 ? await startProfile(session.page) : null;
   const from = await probe.now();
   const t = await traffic({ proxyPort: await session.proxyPort(), originPort: origin.port, tag, rate, seconds, concurrency: 256 });
   // Let the last events and redraws through.
@@ -225,9 +296,18 @@ async function liveRun(session: ShellSession, probe: Probe, origin: Origin, tag:
   await sleep(300);
   const to = await probe.now();
   poll.stop();
+  if (profiling) await profiling.stop(tag);
   const tasks = await probe.tasks(from, to);
   const rows = await probe.rowsSince(from);
-  const handled = handledAt(poll.received, await probe.pollLoads(from));
+  const loads = await probe.pollLoads(from);
+  const handled = handledAt(poll.received, loads);
+  // The longest wait between two poll answers (the page polls again as soon as it handled one).
+  let pollGap = { ms: 0, at: 0 };
+  const firstAt = Math.min(...t.starts.values());
+  for (let i = 1; i < loads.length; i++) {
+    const gap = loads[i][0] - loads[i - 1][1];
+    if (gap > pollGap.ms && loads[i][0] >= firstAt) pollGap = { ms: gap, at: loads[i - 1][1] - firstAt };
+  }
   // Rows carry exchange ids; map them back to the client's sequence through the capture.
   const idToSeq = await seqOfIds(session, tag);
   const rowSeen = new Map<number, number>();
@@ -244,7 +324,10 @@ async function liveRun(session: ShellSession, probe: Probe, origin: Origin, tag:
     event: lags(t.ends, poll.received),
     handled: lags(t.ends, handled),
     row: lags(t.ends, rowSeen),
+    rowFromArrival: lags(new Map([...t.starts].filter(([seq]) => t.ends.has(seq))), rowSeen),
     redraws: redraws([...rowSeen.values()]),
+    pollGap,
+    polls: loads.length,
   };
 }
 
@@ -293,8 +376,10 @@ function printRun(name: string, r: Awaited<ReturnType<typeof liveRun>>): void {
   out(`  long tasks: ${r.tasks.length}, longest ${max(r.tasks).toFixed(0)} ms, total ${r.tasks.reduce((a, b) => a + b, 0).toFixed(0)} ms`);
   out(`  event lag (response end -> "ExchangeInfo" at the page): ${spread(r.event.lags)}${r.event.missing ? `, ${r.event.missing} never received` : ''}`);
   out(`  handled lag (response end -> the page's code done with the poll answer): ${spread(r.handled.lags)}${r.handled.missing ? `, ${r.handled.missing} not matched` : ''}`);
-  out(`  row lag (response end -> row in the table): ${spread(r.row.lags)}${r.row.missing ? `, ${r.row.missing} never shown as a row` : ''}`);
+  out(`  row lag (response end -> row painted in the table): ${spread(r.row.lags)}${r.row.missing ? `, ${r.row.missing} never shown as a row (scrolled past between two frames)` : ''}`);
+  out(`  row lag (request at the proxy -> row painted in the table): ${spread(r.rowFromArrival.lags)}`);
   out(`  table redraws with new rows: ${r.redraws.count}, longest gap between two ${r.redraws.longestGap.toFixed(0)} ms`);
+  out(`  poll answers: ${r.polls}, longest wait for one ${r.pollGap.ms.toFixed(0)} ms (from ${(r.pollGap.at / 1000).toFixed(1)} s into the traffic)`);
 }
 
 // ---- 1. live capture ---------------------------------------------------------------------------
@@ -325,10 +410,13 @@ async function liveCapture(origin: Origin): Promise<void> {
     const longest = max(heavy.tasks);
     const p95 = (xs: number[]): number => quantile([...xs].sort((a, b) => a - b), 0.95);
     const idleText = idle.length ? ratio(longest, max(idle)) : 'n/a (idle had none)';
-    out(`ratios: longest task under load / idle ${idleText}, / light ${light.tasks.length ? ratio(longest, max(light.tasks)) : 'n/a (light had none)'}; p95 lag under load / light: event ${ratio(p95(heavy.event.lags), p95(light.event.lags))}, handled ${ratio(p95(heavy.handled.lags), p95(light.handled.lags))}, row ${ratio(p95(heavy.row.lags), p95(light.row.lags))}`);
+    out(`ratios: longest task under load / idle ${idleText}, / light ${light.tasks.length ? ratio(longest, max(light.tasks)) : 'n/a (light had none)'}; p95 lag under load / light: event ${ratio(p95(heavy.event.lags), p95(light.event.lags))}, handled ${ratio(p95(heavy.handled.lags), p95(light.handled.lags))}, row ${ratio(p95(heavy.rowFromArrival.lags), p95(light.rowFromArrival.lags))}`);
     out(`target (no task over ${TASK_TARGET_MS} ms): ${verdict(longest <= TASK_TARGET_MS)}`);
     const lagMet = (l: { lags: number[]; missing: number }): string => verdict(l.missing === 0 && max(l.lags) < LAG_TARGET_MS);
-    out(`target (lag under ${LAG_TARGET_MS} ms for every exchange): event ${lagMet(heavy.event)}, handled ${lagMet(heavy.handled)}, row ${lagMet(heavy.row)}`);
+    // More exchanges can arrive between two frames than the view has rows: those scroll past unseen.
+    out(`target (lag under ${LAG_TARGET_MS} ms for every exchange; rows: every row shown): event ${lagMet(heavy.event)}, handled ${lagMet(heavy.handled)}, row ${verdict(max(heavy.rowFromArrival.lags) < LAG_TARGET_MS)}`);
+    const rowP95 = p95(heavy.rowFromArrival.lags);
+    out(`target (row lag p95 under ${ROW_LAG_P95_TARGET_MS} ms, from the request's arrival): ${verdict(rowP95 < ROW_LAG_P95_TARGET_MS)} (${rowP95.toFixed(0)} ms)`);
   } finally {
     await session.close();
   }
@@ -338,7 +426,13 @@ async function liveCapture(origin: Origin): Promise<void> {
 
 /** Captures N exchanges through a bare daemon's proxy and saves them as a capture file. */
 async function buildCapture(origin: Origin, dir: string): Promise<string> {
-  const file = join(dir, `bench-${N}.trvk`);
+  // BENCH_PAGE_CAPTURE: a capture file kept between runs (made there when missing).
+  const kept = process.env.BENCH_PAGE_CAPTURE;
+  if (kept && existsSync(kept)) {
+    out(`capture of ${N} exchanges: reused from ${kept}`);
+    return kept;
+  }
+  const file = kept ?? join(dir, `bench-${N}.trvk`);
   const daemon = await startDaemon();
   try {
     const t0 = performance.now();
@@ -408,6 +502,7 @@ async function largeCapture(origin: Origin, dir: string): Promise<void> {
     out(`target (painted within ${PAINT_TARGET_MS} ms of the list's arrival): ${verdict(paintAfterArrival <= PAINT_TARGET_MS)}`);
 
     // Scrolling between both ends of the list, with the table's window following.
+    const scrollProfile = PROFILE_DIR ? await startProfile(page) : null;
     const scrollFrom = await probe.now();
     const ends: number[] = [];
     for (let i = 0; i < 10; i++) {
@@ -418,6 +513,7 @@ async function largeCapture(origin: Origin, dir: string): Promise<void> {
       await eventually(async () => (await lastRowId(page)) <= ROW_LIMIT || null, 30_000, 'the head window');
       ends.push(await page.locator('app-exchange-table-view tbody tr').count());
     }
+    if (scrollProfile) await scrollProfile.stop('scroll');
     const scrolled = await benchState(page);
     const scrollTasks = (await probe.tasks(scrollFrom, await probe.now())).map(([, d]) => d);
     out(`scrolling 10 times to the bottom and back: rows in the DOM at each end ${Math.min(...ends)}-${Math.max(...ends)}, most ever ${scrolled.maxRows}; long tasks ${scrollTasks.length}, longest ${max(scrollTasks).toFixed(0)} ms`);
@@ -431,8 +527,8 @@ async function largeCapture(origin: Origin, dir: string): Promise<void> {
     const after = await benchState(page);
     out(`  rows in the DOM: most ever ${after.maxRows}`);
     out(`target (longest task under ${TASK_TARGET_MS} ms): ${verdict(max(run.tasks) < TASK_TARGET_MS)}`);
-    const rowP95 = quantile([...run.row.lags].sort((a, b) => a - b), 0.95);
-    out(`target (row lag p95 under ${ROW_LAG_P95_TARGET_MS} ms): ${verdict(rowP95 < ROW_LAG_P95_TARGET_MS)} (${rowP95.toFixed(0)} ms)`);
+    const rowP95 = quantile([...run.rowFromArrival.lags].sort((a, b) => a - b), 0.95);
+    out(`target (row lag p95 under ${ROW_LAG_P95_TARGET_MS} ms, from the request's arrival): ${verdict(rowP95 < ROW_LAG_P95_TARGET_MS)} (${rowP95.toFixed(0)} ms)`);
 
     // The page's heap with the whole list held, after a collection.
     const cdp = await page.context().newCDPSession(page);

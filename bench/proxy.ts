@@ -392,31 +392,8 @@ async function main(): Promise<void> {
     const pf = pollFigures.reduce((a, b) => ({ polls: a.polls + b.polls, events: a.events + b.events, seconds: a.seconds + b.seconds, lagP95: Math.max(a.lagP95, b.lagP95) }));
     say(`poll under load: ${(pf.polls / pf.seconds).toFixed(0)} polls/s, ${(pf.events / Math.max(1, pf.polls)).toFixed(1)} events per poll, row lag p95 ${pf.lagP95.toFixed(0)} ms (worst run; per run ${Object.entries(lagsOf).map(([k, v]) => `${k}: ${v.map((x) => x.toFixed(0)).join('/')}`).join(', ')})`);
 
-    // New HTTPS connections: CONNECT + both handshakes + one request, 16 at once
-    const nc = { mode: 'newconn' as const, port: origin.httpsPort, tls: true, seconds, connections: 16 };
-    const ncDirect = await load({ ...nc, proxy: null });
-    const cpu0 = cpuMs(pid);
-    const ncTrovekd = await load({ ...nc, proxy: trovekd });
-    const cpuPerConn = (cpuMs(pid) - cpu0) / Math.max(1, ncTrovekd.rps * seconds);
-    say(`new HTTPS connections/s: direct ${ncDirect.rps.toFixed(0)}, trovekd ${ncTrovekd.rps.toFixed(0)} (${(ncTrovekd.rps / ncDirect.rps).toFixed(2)}x direct, ${cpuPerConn.toFixed(2)} ms daemon CPU each, ${ncTrovekd.errors} errors)`);
-    if (mitm) {
-      const ncMitm = await load({ ...nc, proxy: mitmProxy });
-      say(`new HTTPS connections/s: mitmdump ${ncMitm.rps.toFixed(0)}; trovekd/mitmdump ${(ncTrovekd.rps / ncMitm.rps).toFixed(2)}`);
-    }
-
-    // 1 GB through, each way, over HTTPS
-    const GB = Number(process.env.BENCH_BIG_BYTES ?? 1 << 30);
-    for (const mode of ['download', 'upload'] as const) {
-      const big = { mode, port: origin.httpsPort, tls: true, connections: 1, bytes: GB };
-      const d = await loadProcess({ ...big, proxy: null });
-      const rss0 = rssMb(pid);
-      let peak = rss0;
-      const watch = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 100);
-      const t = await loadProcess({ ...big, proxy: trovekd });
-      clearInterval(watch);
-      const mbps = (a: LoadAnswer): number => a.bytes! / 1048576 / (a.ms! / 1000);
-      say(`1 GB HTTPS ${mode}: direct ${mbps(d).toFixed(0)} MB/s, trovekd ${mbps(t).toFixed(0)} MB/s (${(mbps(t) / mbps(d)).toFixed(2)}x), daemon RSS +${(peak - rss0).toFixed(0)} MB at peak`);
-    }
+    await newConnections(origin, pid, trovekd, mitm ? mitmProxy : null, seconds);
+    await bigBodies(origin, pid, trovekd);
 
     // 1,000 idle keep-alive HTTPS connections through the proxy
     const before = rssMb(pid);
@@ -434,6 +411,79 @@ async function main(): Promise<void> {
     const state = await daemon.api<{ fileStatistic: { exchangeCount: number } }>('GET', '/api/ui/state');
     say(`exchanges captured by trovekd: ${state.body.fileStatistic.exchangeCount}; machine now ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
   } finally {
+    mitm?.kill('SIGTERM');
+    await daemon.stop();
+    origin.stop();
+  }
+}
+
+/** New HTTPS connections: CONNECT + both handshakes + one request, 16 at once; daemon CPU per connection. */
+async function newConnections(origin: ClusterOrigin, pid: number, trovekd: { host: string; port: number }, mitmProxy: { host: string; port: number } | null, seconds: number): Promise<void> {
+  const nc = { mode: 'newconn' as const, port: origin.httpsPort, tls: true, seconds, connections: 16 };
+  const ncDirect = await load({ ...nc, proxy: null });
+  const cpu0 = cpuMs(pid);
+  const ncTrovekd = await load({ ...nc, proxy: trovekd });
+  const cpuPerConn = (cpuMs(pid) - cpu0) / Math.max(1, ncTrovekd.rps * seconds);
+  say(`new HTTPS connections/s: direct ${ncDirect.rps.toFixed(0)}, trovekd ${ncTrovekd.rps.toFixed(0)} (${(ncTrovekd.rps / ncDirect.rps).toFixed(2)}x direct, ${cpuPerConn.toFixed(2)} ms daemon CPU each, ${ncTrovekd.errors} errors)`);
+  if (mitmProxy) {
+    const ncMitm = await load({ ...nc, proxy: mitmProxy });
+    say(`new HTTPS connections/s: mitmdump ${ncMitm.rps.toFixed(0)}; trovekd/mitmdump ${(ncTrovekd.rps / ncMitm.rps).toFixed(2)}`);
+  }
+}
+
+/**
+ * 1 GB through, each way, over HTTPS. The RSS growth is the peak sampled every 20 ms during the
+ * transfer against the RSS just before it, after a 64 MB warm-up transfer the same way.
+ */
+async function bigBodies(origin: ClusterOrigin, pid: number, trovekd: { host: string; port: number }): Promise<void> {
+  const GB = Number(process.env.BENCH_BIG_BYTES ?? 1 << 30);
+  for (const mode of ['download', 'upload'] as const) {
+    const big = { mode, port: origin.httpsPort, tls: true, connections: 1, bytes: GB };
+    const d = await loadProcess({ ...big, proxy: null });
+    await loadProcess({ ...big, bytes: 64 << 20, proxy: trovekd });
+    await new Promise((r) => setTimeout(r, 1000));
+    const rss0 = rssMb(pid);
+    let peak = rss0;
+    const watch = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 20);
+    const cpu0 = cpuMs(pid);
+    const t = await loadProcess({ ...big, proxy: trovekd });
+    const cpu = cpuMs(pid) - cpu0;
+    clearInterval(watch);
+    const mbps = (a: LoadAnswer): number => a.bytes! / 1048576 / (a.ms! / 1000);
+    say(
+      `1 GB HTTPS ${mode}: direct ${mbps(d).toFixed(0)} MB/s, trovekd ${mbps(t).toFixed(0)} MB/s (${(mbps(t) / mbps(d)).toFixed(2)}x), ` +
+        `daemon RSS ${rss0.toFixed(0)} MB before, +${(peak - rss0).toFixed(0)} MB at peak, ${(cpu / (t.bytes! / 1048576)).toFixed(2)} ms daemon CPU per MB`,
+    );
+  }
+}
+
+/** Only the new-connection rate and the 1 GB bodies (BENCH_ROUNDS rounds of each). */
+async function tlsOnly(): Promise<void> {
+  const origin = await startClusterOrigin();
+  const nodeArgs = process.env.BENCH_DAEMON_NODE_ARGS ? process.env.BENCH_DAEMON_NODE_ARGS.split(' ') : [];
+  const daemon = await startDaemon({ nodeArgs });
+  const pid = daemon.process.pid!;
+  const trovekd = { host: '127.0.0.1', port: daemon.proxyPort };
+  let mitm: ChildProcess | null = null;
+  let mitmPort = 0;
+  if (existsSync('/usr/bin/mitmdump') && process.env.BENCH_MITM !== '0') {
+    mitmPort = await freePort();
+    const confdir = mkdtempSync(join(tmpdir(), 'trovek-bench-mitm-'));
+    mitm = spawn('/usr/bin/mitmdump', ['--listen-host', '127.0.0.1', '--listen-port', String(mitmPort), '-q', '--set', `confdir=${confdir}`, '--set', 'ssl_insecure=true'], { stdio: 'ignore' });
+    await waitPort(mitmPort);
+  }
+  const poller = startPoller(daemon, origin.httpPort);
+  try {
+    say(`machine: ${loadavg().map((l) => l.toFixed(2)).join(' ')} load average; ${DURATION}s per run, ${ROUNDS} rounds, a poller on`);
+    // warm-up: the host's certificate made, the code paths compiled
+    await load({ mode: 'newconn', port: origin.httpsPort, tls: true, seconds: 1, connections: 16, proxy: trovekd });
+    for (let round = 0; round < ROUNDS; round++) {
+      if (process.env.BENCH_SKIP_NEWCONN !== '1') await newConnections(origin, pid, trovekd, mitm ? { host: '127.0.0.1', port: mitmPort } : null, Number(DURATION));
+      if (process.env.BENCH_SKIP_BIG !== '1') await bigBodies(origin, pid, trovekd);
+    }
+    say(`machine now ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
+  } finally {
+    await poller.stop();
     mitm?.kill('SIGTERM');
     await daemon.stop();
     origin.stop();
@@ -652,12 +702,17 @@ async function rebindBench(): Promise<void> {
   }
 }
 
-// BENCH_ONLY_MEMORY=1: only the memory runs; BENCH_ONLY_REBIND=1: only the rebind figure
+// BENCH_ONLY_MEMORY=1: only the memory runs; BENCH_ONLY_REBIND=1: only the rebind figure;
+// BENCH_ONLY_TLS=1: only new HTTPS connections and the 1 GB bodies (BENCH_SKIP_NEWCONN=1 or
+// BENCH_SKIP_BIG=1 leave one out, BENCH_MITM=0 leaves mitmdump out, BENCH_DAEMON_NODE_ARGS are
+// the daemon's node options, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof")
 (process.env.BENCH_ONLY_REBIND === '1'
   ? rebindBench().then(() => process.exit(0))
-  : process.env.BENCH_ONLY_MEMORY === '1'
-    ? Promise.resolve()
-    : main().then(certificateCacheBench).then(rebindBench))
+  : process.env.BENCH_ONLY_TLS === '1'
+    ? tlsOnly().then(() => process.exit(0))
+    : process.env.BENCH_ONLY_MEMORY === '1'
+      ? Promise.resolve()
+      : main().then(certificateCacheBench).then(rebindBench))
   .then(memoryBench)
   .catch((e) => {
     process.stderr.write(`bench failed: ${(e as Error).stack ?? e}\n`);

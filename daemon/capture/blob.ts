@@ -9,6 +9,28 @@ import { Readable } from 'node:stream';
 import type { Segment } from './types.js';
 
 const FLUSH_BYTES = 1 << 20;
+/** buffers per vectored write (the system's IOV_MAX) */
+const IOV_MAX = 1024;
+
+/** Writes the chunks at `position`, one after the other, with as few system calls as it takes. */
+async function writeAll(fh: FileHandle, chunks: Buffer[], position: number): Promise<void> {
+  let at = 0;
+  while (at < chunks.length) {
+    const batch = chunks.slice(at, at + IOV_MAX);
+    let left = batch.reduce((n, b) => n + b.length, 0);
+    at += batch.length;
+    while (left > 0) {
+      const { bytesWritten } = await fh.writev(batch, position);
+      if (bytesWritten <= 0) throw new Error('capture blob: nothing was written');
+      position += bytesWritten;
+      left -= bytesWritten;
+      // a short write: go on from the first byte not written
+      let skip = bytesWritten;
+      while (left > 0 && skip >= batch[0].length) skip -= batch.shift()!.length;
+      if (left > 0 && skip > 0) batch[0] = batch[0].subarray(skip);
+    }
+  }
+}
 
 export class BlobFile {
   private handle: Promise<FileHandle> | null = null;
@@ -20,6 +42,10 @@ export class BlobFile {
   /** bytes from the start of the file known to be written */
   private durable: number;
   private flushing: Promise<void> = Promise.resolve();
+  /** the write queued and not started yet (it takes what is appended meanwhile) */
+  private queued: Promise<void> | null = null;
+  /** bumped by a discard: a write queued before it writes nothing */
+  private generation = 0;
   private scheduled = false;
   private closed = false;
 
@@ -66,25 +92,30 @@ export class BlobFile {
     return this.handle;
   }
 
-  /** Resolves when every byte appended so far is on disk. */
+  /**
+   * Resolves when every byte appended so far is on disk. One write at a time: a write takes every
+   * chunk appended until it starts, in one vectored write without copying them, so the disk keeps
+   * up with a fast body however busy the event loop is.
+   */
   flush(): Promise<void> {
     if (this.pending.length === 0) return this.flushing;
-    const chunks = this.pending;
-    const start = this.pendingStart;
-    const bytes = this.pendingBytes;
-    this.pending = [];
-    this.pendingBytes = 0;
-    this.pendingStart = start + bytes;
+    // a write that has not started yet takes these bytes too
+    if (this.queued) return this.queued;
+    const generation = this.generation;
     const job = this.flushing.then(async () => {
-      const fh = await this.file();
-      const data = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, bytes);
-      let written = 0;
-      while (written < data.length) {
-        const r = await fh.write(data, written, data.length - written, start + written);
-        written += r.bytesWritten;
-      }
+      if (this.queued === job) this.queued = null;
+      // bytes appended after a discard are written by the writes queued after it
+      if (generation !== this.generation || this.pending.length === 0) return;
+      const chunks = this.pending;
+      const start = this.pendingStart;
+      const bytes = this.pendingBytes;
+      this.pending = [];
+      this.pendingBytes = 0;
+      this.pendingStart = start + bytes;
+      await writeAll(await this.file(), chunks, start);
       this.durable = Math.max(this.durable, start + bytes);
     });
+    this.queued = job;
     this.flushing = job.catch(() => undefined);
     return job;
   }
@@ -97,9 +128,14 @@ export class BlobFile {
     this.pending = [];
     this.pendingBytes = 0;
     this.pendingStart = this.size;
+    this.generation++;
+    this.queued = null;
+    const upTo = this.size;
     const job = this.flushing.then(async () => {
       const fh = await this.file();
       await fh.truncate(0);
+      // what was dropped no longer waits for the disk
+      this.durable = Math.max(this.durable, upTo);
     });
     this.flushing = job.catch(() => undefined);
   }

@@ -7,6 +7,7 @@ import { Readable, type Transform } from 'node:stream';
 import type { Filter } from '../../common/filters.js';
 import type { AnalysisRequest, FileNameBody, MultipartSaveBody } from '../../common/inspection.js';
 import type { BodySide, ExchangeRecord } from '../capture/types.js';
+import type { ExchangeInfo } from '../../common/records.js';
 import { ANY_FILTER, type DaemonContext, type ProxiedRequest } from '../context.js';
 import { boolQuery, fail, intParam } from '../api/errors.js';
 import { named } from '../filters/validate.js';
@@ -228,7 +229,14 @@ export async function registerInspectRoutes(app: FastifyInstance, ctx: DaemonCon
   });
 
   api.handle('quickActionList', async () => {
-    const infos = [...ctx.store.records()].filter((r) => ctx.view.matches(r.info)).map((r) => r.info);
+    // The hosts of the view, from the list entries held in memory (reading every whole record
+    // from the capture's files held the daemon for seconds on a large capture).
+    const infos: ExchangeInfo[] = [];
+    for (const id of ctx.store.ids()) {
+      if (!ctx.view.matches(id)) continue;
+      const summary = ctx.store.summary(id);
+      if (summary) infos.push(summary as ExchangeInfo);
+    }
     return currentQuickActions(name, infos, ctx.view.filter as Filter, ANY_FILTER as Filter);
   });
   api.handle('quickActionListStatic', async () => {

@@ -18,6 +18,8 @@ type KeyUsage = webcrypto.KeyUsage;
 
 const ALG = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' } as const;
 const DAY = 24 * 3600 * 1000;
+/** the key exchange groups that cost least (a tenth of secp384r1's work) */
+export const CHEAP_GROUPS = 'X25519:P-256';
 
 function serial(): string {
   const b = randomBytes(16);
@@ -112,7 +114,9 @@ export class CertificateAuthority {
   private leafKeys: Promise<{ pair: CryptoKeyPair; pem: string }>;
   private rootKey: Promise<CryptoKey>;
   private readonly rootCert: x509.X509Certificate;
+  /** TLS contexts by host (and group choice), and the host certificates they present */
   private readonly contexts = new Map<string, Promise<tls.SecureContext>>();
+  private readonly certificates = new Map<string, Promise<string>>();
   private readonly signing: { name: string; hash: string };
   readonly rootDer: Buffer;
   private readonly diskKey: string;
@@ -139,20 +143,49 @@ export class CertificateAuthority {
     })();
   }
 
-  /** The TLS context presenting a certificate for `host` (a DNS name or an IP address). */
-  contextFor(host: string, cache = true): Promise<tls.SecureContext> {
+  /**
+   * The TLS context presenting a certificate for `host` (a DNS name or an IP address). `cheap`:
+   * the context accepts only the cheap key exchange groups (x25519, P-256), for a client that
+   * supports one but sent a key share for another (see `wantsCheapGroup`).
+   */
+  contextFor(host: string, cache = true, cheap = false): Promise<tls.SecureContext> {
     // "[::1]" as written in an authority is the address ::1: the certificate names the address.
-    const key = host.toLowerCase().replace(/^\[(.*)\]$/, '$1');
-    const hit = cache ? this.contexts.get(key) : undefined;
+    const name = host.toLowerCase().replace(/^\[(.*)\]$/, '$1');
+    if (!cache) return this.make(name).then((pem) => this.context(pem, cheap));
+    const key = cheap ? `${name}\0cheap` : name;
+    const hit = this.contexts.get(key);
     if (hit) return hit;
-    const made = cache ? this.fromDisk(key) : this.make(key);
-    if (cache) {
-      // Bounded: the oldest host certificates go first.
-      if (this.contexts.size >= 5000) this.contexts.delete(this.contexts.keys().next().value as string);
-      this.contexts.set(key, made);
-      made.catch(() => this.contexts.delete(key));
-    }
+    const made = this.certificateFor(name).then((pem) => this.context(pem, cheap));
+    this.remember(this.contexts, key, made);
     return made;
+  }
+
+  /** The host certificate (PEM, the leaf alone), made or read from disk once per host. */
+  private certificateFor(name: string): Promise<string> {
+    const hit = this.certificates.get(name);
+    if (hit) return hit;
+    const made = this.fromDisk(name);
+    this.remember(this.certificates, name, made);
+    return made;
+  }
+
+  /** Bounded: the oldest host certificates go first; a failed one is forgotten. */
+  private remember<T>(map: Map<string, Promise<T>>, key: string, made: Promise<T>): void {
+    if (map.size >= 5000) map.delete(map.keys().next().value as string);
+    map.set(key, made);
+    made.catch(() => map.get(key) === made && map.delete(key));
+  }
+
+  private context(pem: string, cheap: boolean): tls.SecureContext {
+    const options: tls.SecureContextOptions = { key: this.root.leafKeyPem, cert: `${pem}\n${this.root.certPem}` };
+    if (cheap) {
+      try {
+        return tls.createSecureContext({ ...options, ecdhCurve: CHEAP_GROUPS });
+      } catch {
+        /* a TLS library without one of them: the usual groups */
+      }
+    }
+    return tls.createSecureContext(options);
   }
 
   /** base64 SHA-256 of the root's and the host certificates' public keys (for pinning browsers) */
@@ -183,6 +216,7 @@ export class CertificateAuthority {
 
   clearCache(): void {
     this.contexts.clear();
+    this.certificates.clear();
   }
 
   private diskFile(host: string): string | null {
@@ -193,17 +227,14 @@ export class CertificateAuthority {
   }
 
   /** The host certificate from the disk cache when it is there and valid for a day more, else a new one (kept there). */
-  private async fromDisk(host: string): Promise<tls.SecureContext> {
+  private async fromDisk(host: string): Promise<string> {
     const file = this.diskFile(host);
     if (file) {
       try {
         const pem = await readFile(file, 'utf8');
         const cert = new NodeX509(pem);
         const matches = isIP(host) !== 0 ? cert.checkIP(host) !== undefined : cert.checkHost(host) !== undefined;
-        if (matches && Date.parse(cert.validTo) > Date.now() + DAY) {
-          const leaf = await this.leafKeys;
-          return tls.createSecureContext({ key: leaf.pem, cert: `${pem}\n${this.root.certPem}` });
-        }
+        if (matches && Date.parse(cert.validTo) > Date.now() + DAY) return pem;
       } catch {
         /* not cached yet, or unreadable: make it again */
       }
@@ -211,8 +242,7 @@ export class CertificateAuthority {
     return this.make(host, file);
   }
 
-  private async make(host: string, file: string | null = null): Promise<tls.SecureContext> {
-    const leaf = await this.leafKeys;
+  private async make(host: string, file: string | null = null): Promise<string> {
     const pem = await this.leafPem(host);
     // Kept on disk before it is first presented, so a daemon stopped right after still finds it.
     if (file) {
@@ -220,7 +250,7 @@ export class CertificateAuthority {
         .then(() => writeFile(file, `${pem}\n`, { mode: 0o600 }))
         .catch(() => undefined);
     }
-    return tls.createSecureContext({ key: leaf.pem, cert: `${pem}\n${this.root.certPem}` });
+    return pem;
   }
 
   /** A new certificate for `host` signed by the root (PEM, the leaf alone). */

@@ -213,7 +213,11 @@ export class ClientConnection {
   private readonly onEnd = (): void => this.clientGone();
   private readonly onClose = (): void => this.clientGone();
   private readonly onError = (): void => this.clientGone();
-  private readonly onDrain = (): void => (this.ws ? this.ws.up.resume() : this.flow?.up?.resume());
+  // a drain never ends a wait for the disk: only that wait's end resumes the body's source
+  private readonly onDrain = (): void => (this.ws ? this.ws.up.resume() : this.diskWait ? undefined : this.flow?.up?.resume());
+  private readonly resumeClient = (): void => {
+    if (!this.diskWait) this.stream.resume();
+  };
   private readonly onTimeout = (): void => {
     if (!this.flow && !this.ws) this.stream.destroy();
   };
@@ -554,8 +558,8 @@ export class ClientConnection {
     x.timings.upstreamRequested = now();
     if (x.record) this.setup.raw?.bind(up);
     this.hooks.notify('connected', this.hookFailed, x);
-    if (x.pacing.uploadBytesPerSecond) f.upPacer = new Pacer(x.pacing.uploadBytesPerSecond, (b) => f.up?.write(b), () => this.stream.resume());
-    if (x.pacing.downloadBytesPerSecond) f.downPacer = new Pacer(x.pacing.downloadBytesPerSecond, (b) => this.write(b), () => f.up?.resume());
+    if (x.pacing.uploadBytesPerSecond) f.upPacer = new Pacer(x.pacing.uploadBytesPerSecond, (b) => f.up?.write(b), this.resumeClient);
+    if (x.pacing.downloadBytesPerSecond) f.downPacer = new Pacer(x.pacing.downloadBytesPerSecond, (b) => this.write(b), () => !this.diskWait && f.up?.resume());
     const delay = x.pacing.requestDelayMs;
     if (delay > 0) {
       f.held = true;
@@ -587,7 +591,7 @@ export class ClientConnection {
     up.onData = (d) => this.upstreamData(f, d);
     up.onEnd = () => this.upstreamEnd(f);
     up.onError = (e) => this.upstreamFailed(f, e.message);
-    up.onDrain = () => this.stream.resume();
+    up.onDrain = this.resumeClient;
     f.head = this.headBytes(f, up);
     up.write(f.head);
     x.sent += f.head.length;

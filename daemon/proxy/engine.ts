@@ -18,7 +18,7 @@ import { bypassMatcher } from './bypass.js';
 import { HttpParseError } from './http1.js';
 import { TappedSocket } from './tap.js';
 import { sendThroughProxy } from './send.js';
-import { alpnOffer } from './tls-hello.js';
+import { helloOffer, wantsCheapGroup, type HelloOffer } from './tls-hello.js';
 
 /** contexts of certificates hooks chose for clients, by the PKCS#12 bytes */
 const ownContexts = new WeakMap<Buffer, { passphrase: string; context: tls.SecureContext }>();
@@ -156,7 +156,7 @@ export class ProxyEngine {
     const decide = (first: Buffer): void => {
       if (first[0] === 0x16) {
         socket.unshift(first);
-        void this.intercept(socket, target, peer, raw, alpnOffer(first));
+        void this.intercept(socket, target, peer, raw, helloOffer(first));
         return;
       }
       // Plain HTTP inside the tunnel (ws://, http:// through a tunnelling client).
@@ -233,10 +233,12 @@ export class ProxyEngine {
     target: { host: string; port: number },
     peer: Peer,
     raw: ClientRawCollector | null,
-    offered: string[] | null,
+    hello: HelloOffer | null,
   ): Promise<void> {
     const ca = this.ca;
     const cache = !this.ctx.settings.get().startupSetting.disableCertificateCache;
+    const offered = hello?.alpn ?? null;
+    const cheap = wantsCheapGroup(hello);
     let context: tls.SecureContext;
     // a hook (a rule) may name the certificate shown to the client for this host and port
     let own: tls.SecureContext | null = null;
@@ -251,10 +253,13 @@ export class ProxyEngine {
     } catch (e) {
       this.downstreamError(peer, `The certificate chosen for ${target.host} cannot be used: ${(e as Error).message}`);
     }
+    // the certificate is for the name the client asks for (SNI), else the target: read from the
+    // hello, it is chosen before the handshake, which then needs no call back into the proxy
+    const name = (hello ? hello.serverName : null) || target.host;
     try {
-      context = own ?? (await ca.contextFor(target.host, cache));
+      context = own ?? (await ca.contextFor(name, cache, cheap));
     } catch (e) {
-      this.downstreamError(peer, `No certificate for ${target.host}: ${(e as Error).message}`);
+      this.downstreamError(peer, `No certificate for ${name}: ${(e as Error).message}`);
       socket.destroy();
       return;
     }
@@ -264,16 +269,16 @@ export class ProxyEngine {
       isServer: true,
       secureContext: context,
       ...alpnAnswer(offered),
-      SNICallback: (name, cb) => {
-        if (own) {
-          cb(null, own);
-          return;
-        }
-        ca.contextFor(name, cache).then(
-          (c) => cb(null, c),
-          (e: Error) => cb(e),
-        );
-      },
+      // a hello that could not be read: the name is learnt during the handshake
+      ...(hello || own
+        ? {}
+        : {
+            SNICallback: (sni: string, cb: (err: Error | null, ctx?: tls.SecureContext) => void) =>
+              ca.contextFor(sni, cache, cheap).then(
+                (c) => cb(null, c),
+                (e: Error) => cb(e),
+              ),
+          }),
     });
     let done = false;
     // A client that never finishes its handshake does not hold the connection forever.

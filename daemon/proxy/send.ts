@@ -112,9 +112,12 @@ export async function sendThroughProxy(
     socket.on('data', onData);
     socket.once('error', reject);
   });
+  const bare = host.replace(/^\[|\]$/g, '');
   const secureSocket = tls.connect({
     socket,
-    servername: net.isIP(host.replace(/^\[|\]$/g, '')) ? undefined : host,
+    // the name (or address) the proxy's certificate must show: without it node checks "localhost"
+    host: bare,
+    servername: net.isIP(bare) ? undefined : host,
     ca: [rootPem],
     ALPNProtocols: ['http/1.1'],
   });

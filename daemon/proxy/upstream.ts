@@ -25,10 +25,12 @@ export function subjectText(raw: Buffer | undefined, field: 'subject' | 'issuer'
   }
 }
 
-/** Subject and issuer texts of certificates seen, by fingerprint: a server's is read once. */
-const certificateNames = new Map<string, { subject: string; issuer: string }>();
+type PeerNames = { subject: string; issuer: string };
 
-function namesOf(cert: X509Certificate | undefined): { subject: string; issuer: string } | null {
+/** Subject and issuer texts of certificates seen, by fingerprint: a server's is read once. */
+const certificateNames = new Map<string, PeerNames>();
+
+function namesOf(cert: X509Certificate | undefined): PeerNames | null {
   if (!cert) return null;
   const key = cert.fingerprint256;
   let names = certificateNames.get(key);
@@ -40,10 +42,14 @@ function namesOf(cert: X509Certificate | undefined): { subject: string; issuer: 
   return names;
 }
 
-/** TLS facts of an upstream connection; `withClientCertificate`: the proxy presented one. */
-export function sslInfoOf(socket: tls.TLSSocket, withClientCertificate = false): SslInfo {
+/**
+ * TLS facts of an upstream connection; `withClientCertificate`: the proxy presented one;
+ * `resumedPeer`: the server's names kept with the session it resumed (a resumed handshake shows
+ * no certificate).
+ */
+export function sslInfoOf(socket: tls.TLSSocket, withClientCertificate = false, resumedPeer: PeerNames | null = null): SslInfo {
   const cipher = socket.getCipher();
-  const peer = namesOf(socket.getPeerX509Certificate());
+  const peer = namesOf(socket.getPeerX509Certificate()) ?? resumedPeer;
   const local = withClientCertificate ? namesOf(socket.getX509Certificate()) : null;
   const hash = /SHA(\d+)/i.exec(cipher?.name ?? '');
   return {
@@ -62,20 +68,73 @@ export function sslInfoOf(socket: tls.TLSSocket, withClientCertificate = false):
  * context loads the root store, which costs more than the handshake it serves.
  */
 const contexts = new Map<string, tls.SecureContext>();
+const UPSTREAM_GROUPS = 'X25519:P-256:P-384:P-521';
 
 function contextFor(cert: UpstreamTarget['clientCertificate']): tls.SecureContext {
   const key = cert ? createHash('sha256').update(cert.pfx).update('\0').update(cert.passphrase).digest('base64') : '';
   let c = contexts.get(key);
   if (!c) {
     if (contexts.size >= 100) contexts.clear();
-    c = tls.createSecureContext(cert ? { pfx: cert.pfx, passphrase: cert.passphrase } : {});
+    const options: tls.SecureContextOptions = cert ? { pfx: cert.pfx, passphrase: cert.passphrase } : {};
+    try {
+      // the key share goes first for a cheap group (what browsers send); the others stay offered
+      c = tls.createSecureContext({ ...options, ecdhCurve: UPSTREAM_GROUPS });
+    } catch {
+      c = tls.createSecureContext(options);
+    }
     contexts.set(key, c);
   }
   return c;
 }
 
-/** TLS sessions of servers, resumed by the next connection made with the same choices. */
-const sessions = new Map<string, Buffer>();
+/**
+ * TLS sessions of servers, resumed by the next connection made with the same choices (the pool
+ * key: a session never crosses from a connection without verification or with a client
+ * certificate to one with other choices). Only a connection that passed the certificate check
+ * leaves one, and a resumed session keeps the verification result it was made with; its name was
+ * checked then, for this same key.
+ */
+const sessions = new Map<string, { session: Buffer; peer: PeerNames | null }>();
+
+/** One DER element: where its contents start and where it ends. */
+function derElement(der: Buffer, at: number): { tag: number; body: number; end: number } | null {
+  if (at + 2 > der.length) return null;
+  let length = der[at + 1];
+  let body = at + 2;
+  if (length & 0x80) {
+    const n = length & 0x7f;
+    if (n === 0 || n > 4 || body + n > der.length) return null;
+    length = 0;
+    for (let i = 0; i < n; i++) length = length * 256 + der[body + i];
+    body += n;
+  }
+  return body + length <= der.length ? { tag: der[at], body, end: body + length } : null;
+}
+
+/**
+ * A session as the TLS library wrote it, without the server's certificate ([3] of the session's
+ * DER): reading a certificate back is what a resumption costs most, and a resumed handshake
+ * needs none (the verification result stays in the session, the name was checked when it was
+ * made for this same key, and the certificate's names are kept beside it). Anything unexpected
+ * leaves the session as it was.
+ */
+export function withoutPeerCertificate(der: Buffer): Buffer {
+  const outer = derElement(der, 0);
+  if (!outer || der[0] !== 0x30 || outer.end !== der.length) return der;
+  const kept: Buffer[] = [];
+  let dropped = false;
+  for (let at = outer.body; at < outer.end; ) {
+    const e = derElement(der, at);
+    if (!e || e.end > outer.end) return der;
+    if (der[at] === 0xa3) dropped = true;
+    else kept.push(der.subarray(at, e.end));
+    at = e.end;
+  }
+  if (!dropped) return der;
+  const length = kept.reduce((n, b) => n + b.length, 0);
+  const head = length < 0x80 ? [0x30, length] : length < 0x100 ? [0x30, 0x81, length] : [0x30, 0x82, length >> 8, length & 0xff];
+  return length > 0xffff ? der : Buffer.concat([Buffer.from(head), ...kept]);
+}
 
 export interface UpstreamTarget {
   host: string;
@@ -268,6 +327,7 @@ export class Upstream {
     const t = this.target;
     info.sslNegotiationStart = now();
     const base = this.options.rawCapture ? new TappedSocket(socket, this.rawSink('server')) : socket;
+    const offered = sessions.get(this.key);
     const secure = tls.connect({
       socket: base as net.Socket,
       // the name (or address) the certificate must show; SNI only carries names
@@ -276,11 +336,23 @@ export class Upstream {
       ALPNProtocols: ['http/1.1'],
       rejectUnauthorized: !t.skipCertificateCheck,
       secureContext: contextFor(t.clientCertificate),
-      session: sessions.get(this.key),
+      session: offered?.session,
     });
-    secure.on('session', (session: Buffer) => {
+    // The server's names go with its session: a connection resuming it shows them too. (Its
+    // certificate is readable only until the handshake is over; TLS 1.3 sessions come after.)
+    // Only a connection that passed the certificate check (or was asked not to check) leaves a
+    // session: one that comes during a handshake waits for the handshake's end.
+    let names: PeerNames | null = null;
+    let early: Buffer | null = null;
+    let connected = false;
+    const keep = (session: Buffer): void => {
+      if (!t.skipCertificateCheck && !secure.authorized) return;
       if (sessions.size >= 5000) sessions.delete(sessions.keys().next().value as string);
-      sessions.set(this.key, session);
+      sessions.set(this.key, { session: withoutPeerCertificate(session), peer: names });
+    };
+    secure.on('session', (session: Buffer) => {
+      if (connected) keep(session);
+      else early = session;
     });
     secure.on('keylog', (line: Buffer) => {
       this.record.keyLog.push({ side: 'server', line: line.toString('latin1').trimEnd() });
@@ -290,7 +362,11 @@ export class Upstream {
     secure.once('secureConnect', () => {
       secure.setTimeout(0);
       info.sslNegotiationEnd = now();
-      info.sslInfo = sslInfoOf(secure, !!t.clientCertificate);
+      names = namesOf(secure.getPeerX509Certificate()) ?? (secure.isSessionReused() ? (offered?.peer ?? null) : null);
+      connected = true;
+      if (early) keep(early);
+      early = null;
+      info.sslInfo = sslInfoOf(secure, !!t.clientCertificate, names);
       if (!info.sslInfo.localCertificateSubject && this.options.presentedSubject) {
         info.sslInfo.localCertificateSubject = this.options.presentedSubject;
       }

@@ -8,7 +8,8 @@
 //
 // Events patch the list in place: under a thousand exchanges a second, copying a 100,000-entry
 // list for each one would cost more than everything else together. The signal therefore never
-// compares values: each write, in place or not, counts as a change.
+// compares values: each write, in place or not, counts as a change. The events of one poll answer
+// (handed over one after the other in the same task) make one write, once the last is applied.
 import { Injectable, inject, signal } from '@angular/core';
 import { Observable, Subject, switchMap, tap } from 'rxjs';
 import type { DownstreamCountUpdate, ExchangeInfo, FileStatistic, TrunkState } from '../../common/records';
@@ -37,6 +38,9 @@ export class ExchangeListStore {
   readonly statistics$ = new Subject<FileStatistic>();
 
   private readonly reads$ = new Subject<void>();
+  /** Events were applied in place since the last write (their write follows in a microtask). */
+  private patched = false;
+  private replaced = 0;
 
   constructor() {
     this.api.registerEvent('ExchangeInfo', (payload) => this.applyExchangeInfo(payload as ExchangeInfo));
@@ -64,9 +68,19 @@ export class ExchangeListStore {
     return this.answered(this.api.trunkDuplicate(ids));
   }
 
+  /**
+   * How many lists have been taken in place of the current one. While it stays the same, the list
+   * has only changed by events, which replace or append entries and never remove one.
+   */
+  get replacements(): number {
+    return this.replaced;
+  }
+
   /** Takes a list answered by the backend in place of the current one; anything else is ignored. */
   applyAnswer(answer: unknown): void {
-    if (isTrunkState(answer)) this.write(answer);
+    if (!isTrunkState(answer)) return;
+    this.replaced++;
+    this.write(answer);
   }
 
   applyFileStatistic(statistic: FileStatistic | null | undefined): void {
@@ -86,21 +100,34 @@ export class ExchangeListStore {
       list.exchanges.push({ id: info.id, exchangeInfo: info });
       list.exchangesIndexer[info.id] = list.exchanges.length - 1;
     }
-    this.write(list);
+    this.writeAfterBatch();
   }
 
   private applyDownstreamCount(payload: DownstreamCountUpdate): void {
     const list = this.current();
     if (!list || !payload) return;
     list.errorCount = payload.count;
-    this.write(list);
+    this.writeAfterBatch();
   }
 
   private answered(request: Observable<unknown>): Observable<unknown> {
     return request.pipe(tap((answer) => this.applyAnswer(answer)));
   }
 
+  /** One write for all the events applied in the current task. */
+  private writeAfterBatch(): void {
+    if (this.patched) return;
+    this.patched = true;
+    queueMicrotask(() => {
+      if (!this.patched) return;
+      const list = this.current();
+      if (list) this.write(list);
+    });
+  }
+
   private write(list: TrunkState): void {
+    // A write publishes whatever was patched before it.
+    this.patched = false;
     this.current.set(list);
     this.changes$.next(list);
   }

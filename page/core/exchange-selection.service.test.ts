@@ -5,6 +5,7 @@ import { ApiService } from './api.service';
 import { DialogService } from './dialog.service';
 import { UiStateService } from './ui-state.service';
 import { ExchangeContentService } from './exchange-content.service';
+import { ExchangeListStore } from './exchange-list.store';
 import { ExchangeSelectionService } from './exchange-selection.service';
 import { MenuService } from './menu.service';
 
@@ -90,5 +91,22 @@ describe('ExchangeSelectionService', () => {
     expect([ids.at(-1), shown.at(-1)]).toEqual([[2, 4, 8], 4]);
     callbacks.get('clear-selection')!();
     expect([ids.at(-1), shown.at(-1)]).toEqual([[], null]);
+  });
+
+  it('selects all of a capture too large for an argument list, and keeps it while events add exchanges', async () => {
+    const many = Array.from({ length: 300_000 }, (_, i) => i + 1);
+    content.update({ exchanges: many.map((id) => ({ id, exchangeInfo: { id } })), exchangesIndexer: Object.fromEntries(many.map((id, i) => [String(id), i])) } as never);
+    await vi.advanceTimersByTimeAsync(2);
+    service.setSelectAll();
+    expect(ids.at(-1)!.length).toBe(300_000);
+    const store = TestBed.inject(ExchangeListStore);
+    // an exchange added by an event is not selected; the selected ones stay
+    (store as unknown as { applyExchangeInfo(i: unknown): void }).applyExchangeInfo({ id: 300_001 });
+    await vi.advanceTimersByTimeAsync(2);
+    expect(ids.at(-1)!.length).toBe(300_000);
+    expect(shown.at(-1)).toBe(1);
+    // a list without the shown exchange drops it
+    await publish(trunk(2, 3));
+    expect([ids.at(-1), shown.at(-1)]).toEqual([[2, 3], null]);
   });
 });

@@ -32,6 +32,8 @@ export class ExchangeSelectionService {
   private readonly selected$ = new BehaviorSubject<ExchangeInfo | null>(null);
   private derived = false;
   lastSelectedIds: number[] | null = null;
+  /** The selection and the list replacement its ids were last derived from. */
+  private derivedFrom: { selection: ExchangeSelection; replacements: number } | null = null;
 
   constructor() {
     // Derived again from the list of the store whenever the selection or the (published) list changes.
@@ -42,12 +44,22 @@ export class ExchangeSelectionService {
   }
 
   private derive(selection: ExchangeSelection, state: TrunkState): void {
-    // Ids that left the list lose their flag for good, in the stored record itself.
-    for (const id of selectedIdsOf(selection)) {
-      if (!hasEntry(state, id)) selection.map[id] = false;
+    const replacements = this.store.replacements;
+    const from = this.derivedFrom;
+    let ids: number[];
+    if (from && from.selection === selection && from.replacements === replacements && this.lastSelectedIds) {
+      // Only events changed the list since: no selected exchange left it, the ids stay as they were
+      // (a select-all of a large capture is not gone through again for each poll).
+      ids = this.lastSelectedIds;
+    } else {
+      // Ids that left the list lose their flag for good, in the stored record itself.
+      for (const id of selectedIdsOf(selection)) {
+        if (!hasEntry(state, id)) selection.map[id] = false;
+      }
+      ids = selectedIdsOf(selection);
+      this.derivedFrom = { selection, replacements };
     }
     this.derived = true;
-    const ids = selectedIdsOf(selection);
     this.lastSelectedIds = ids;
     this.selectedIds$.next(ids);
     this.selectionCount$.next(ids.length);
@@ -58,6 +70,11 @@ export class ExchangeSelectionService {
   }
 
   setSelection(...ids: number[]): void {
+    this.setSelectionOf(ids);
+  }
+
+  /** The same as `setSelection`, from an array (a spread of a large capture's ids overflows the stack). */
+  setSelectionOf(ids: readonly number[]): void {
     const map: Record<number, boolean> = {};
     for (const id of ids) map[id] = true;
     this.selection$.next(ids.length ? { lastSelectedExchangeId: ids[0], map } : { map });
@@ -66,7 +83,7 @@ export class ExchangeSelectionService {
   setSelectAll(): void {
     const state = this.store.list();
     if (!state) return;
-    this.setSelection(...state.exchanges.map((e) => e.id));
+    this.setSelectionOf(state.exchanges.map((e) => e.id));
   }
 
   setSelectInList(id: number): void {
@@ -92,7 +109,7 @@ export class ExchangeSelectionService {
     const state = this.store.list();
     if (!state || !this.derived) return;
     const selected = new Set(selectedIdsOf(this.selection$.value));
-    this.setSelection(...state.exchanges.map((e) => e.id).filter((id) => !selected.has(id)));
+    this.setSelectionOf(state.exchanges.map((e) => e.id).filter((id) => !selected.has(id)));
   }
 
   getCurrentSelection(): Observable<ExchangeSelection> {

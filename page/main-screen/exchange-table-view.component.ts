@@ -7,6 +7,7 @@ import {
   Component,
   DestroyRef,
   ElementRef,
+  OnInit,
   ViewChild,
   inject,
 } from '@angular/core';
@@ -23,7 +24,7 @@ import { CellRendering } from './cell-rendering.component';
 import { ContextMenuAction, ContextMenuService } from './context-menu.service';
 import { ExchangeManagementService } from './exchange-management.service';
 import { CellModel, ExchangeTableService } from './exchange-table.service';
-import { ExchangeBrowsingState, ExchangeState, headStep, tailStep } from './exchange-window';
+import { ExchangeBrowsingState, ExchangeState, WINDOW_SIZE, headStep, tailStep } from './exchange-window';
 
 interface RowMenuRequest {
   id: number;
@@ -32,11 +33,22 @@ interface RowMenuRequest {
 }
 
 /**
- * A redraw follows the first pending change by this long; later changes join it instead of pushing it
- * back, so steady traffic (changes closer than this) still redraws the table every 10 ms, though at
- * most once per animation frame (a redraw due in a frame that already had one waits for the next).
+ * Rows this far above and below the scroll area's view draw their cells as well, so that a scroll by
+ * a few rows shows drawn rows at once. The rest of the window keeps its rows (ids, heights,
+ * selection) as one empty cell each: a redraw lays out and paints the rows in view, not 250.
  */
-const REDRAW_DELAY_MS = 10;
+export const NEAR_MARGIN_ROWS = 4;
+
+/** A row's height as the styles set it (20 px cells and their padding), until a drawn row is measured. */
+const ROW_HEIGHT_GUESS = 22;
+
+/** The rows of the window whose cells draw their content: [from, to) by position, for a scroll area's view. */
+export function nearRows(scrollTop: number, viewHeight: number, headerHeight: number, rowHeight: number, rowCount: number): { from: number; to: number } {
+  if (rowHeight <= 0) return { from: 0, to: rowCount };
+  const first = Math.floor(Math.max(0, scrollTop - headerHeight) / rowHeight);
+  const last = Math.ceil(Math.max(0, scrollTop + viewHeight - headerHeight) / rowHeight);
+  return { from: Math.max(0, first - NEAR_MARGIN_ROWS), to: Math.min(rowCount, last + NEAR_MARGIN_ROWS) };
+}
 
 /** The least width the path column (the one without a width of its own) keeps. */
 export const PATH_MIN_WIDTH = 160;
@@ -51,7 +63,7 @@ export function minimumTableWidth(columns: readonly CellModel[]): number {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [CellRendering],
   template: `
-    <div #scroll class="exchange-table-scroll" (scroll)="onScroll()" (contextmenu)="$event.preventDefault()">
+    <div #scroll class="exchange-table-scroll" (contextmenu)="$event.preventDefault()">
       @if (exchangeState) {
         <table class="noselect exchange-table" [style.min-width.px]="minTableWidth">
           <thead>
@@ -64,8 +76,12 @@ export function minimumTableWidth(columns: readonly CellModel[]): number {
           <tbody>
             @for (row of exchangeState.exchanges; track rowKey($index)) {
               <tr [class.exchange-selected]="!!selection?.map?.[row.id]" [attr.data-id]="row.id" (mouseup)="rowMouseUp($event, row)">
-                @for (column of columns; track column.name) {
-                  <td app-cell-rendering [class]="column.classes" [columnModel]="column" [exchangeContainer]="row" [isPausing]="pausedIds.has(row.id)" (onBreakPointDialogRequest)="openLiveEdit($event)"></td>
+                @if ($index >= nearFrom && $index < nearTo) {
+                  @for (column of columns; track column.name) {
+                    <td app-cell-rendering [class]="column.classes" [columnModel]="column" [exchangeContainer]="row" [isPausing]="pausedIds.has(row.id)" (onBreakPointDialogRequest)="openLiveEdit($event)"></td>
+                  }
+                } @else if (columns.length) {
+                  <td class="far-row" [attr.colspan]="columns.length"></td>
                 }
               </tr>
             }
@@ -75,7 +91,7 @@ export function minimumTableWidth(columns: readonly CellModel[]): number {
     </div>
   `,
 })
-export class ExchangeTableView {
+export class ExchangeTableView implements OnInit {
   private readonly api = inject(ApiService);
   private readonly exchanges = inject(ExchangeManagementService);
   private readonly content = inject(ExchangeContentService);
@@ -97,17 +113,30 @@ export class ExchangeTableView {
   selection: ExchangeSelection | null = null;
   pausedIds = new Set<number>();
   fileId = 0;
+  /** Positions of the rows that draw their cells' content (the view and a margin around it). */
+  nearFrom = 0;
+  nearTo = 0;
+  /** Measured on the first drawn row; until then, what the styles give. */
+  private rowHeight = 0;
+  private headerHeight = 0;
+  /** How many rows the height was measured over. */
+  private measuredRows = 0;
+  /** The scroll area's position and height, as the last scroll or resize left them. */
+  private viewTop = 0;
+  private viewHeight = 0;
 
-  private redrawTimer: ReturnType<typeof setTimeout> | null = null;
-  private drawnInFrame = false;
-  private redrawAtFrame = false;
+  /** The animation frame that redraws the pending changes (0: none pending). */
+  private redrawFrame = 0;
   private destroyed = false;
   private atTop = true;
   private atBottom = false;
   private readonly rowMenuRequests = new Subject<RowMenuRequest>();
+  private resizes: ResizeObserver | null = null;
+
+  private readonly destroyRef = inject(DestroyRef);
 
   constructor() {
-    const destroyRef = inject(DestroyRef);
+    const destroyRef = this.destroyRef;
     this.tableService.visibleCellModels.pipe(takeUntilDestroyed()).subscribe((list) => {
       this.columns = list;
       this.minTableWidth = minimumTableWidth(list);
@@ -157,46 +186,52 @@ export class ExchangeTableView {
     const onKeyDown = (event: KeyboardEvent) => this.onDocumentKeyDown(event);
     document.addEventListener('keydown', onKeyDown);
     destroyRef.onDestroy(() => {
+      this.resizes?.disconnect();
       document.removeEventListener('keydown', onKeyDown);
       this.destroyed = true;
-      if (this.redrawTimer) clearTimeout(this.redrawTimer);
+      if (this.redrawFrame) cancelAnimationFrame(this.redrawFrame);
     });
+  }
+
+  ngOnInit(): void {
+    const el = this.scrollRef.nativeElement;
+    // Listened to directly: a scroll redraws the table only when other rows come near the view.
+    const onScroll = () => this.onScroll();
+    el.addEventListener('scroll', onScroll, { passive: true });
+    this.destroyRef.onDestroy(() => el.removeEventListener('scroll', onScroll));
+    // A taller or shorter view (window resized, panes moved) draws more or fewer rows.
+    if (typeof ResizeObserver === 'undefined') return;
+    this.resizes = new ResizeObserver(() => {
+      this.viewHeight = el.clientHeight;
+      this.viewTop = el.scrollTop;
+      this.followView();
+    });
+    this.resizes.observe(el);
   }
 
   rowKey(index: number): number {
     return 60000 * this.fileId + index;
   }
 
+  /**
+   * Redraws at the next animation frame: every change until then joins that one redraw (a burst of
+   * list updates costs one), and the rows drawn are painted by the same frame.
+   */
   requestRedraw(): void {
-    if (this.redrawTimer || this.redrawAtFrame) return;
-    this.redrawTimer = setTimeout(() => {
-      this.redrawTimer = null;
-      // The browser shows one state per frame: a second redraw in the same frame is wasted work,
-      // so it waits for the next frame instead.
-      if (this.drawnInFrame) this.redrawAtFrame = true;
-      else this.redraw();
-    }, REDRAW_DELAY_MS);
-  }
-
-  private redraw(): void {
-    this.cdr.markForCheck();
-    this.cdr.detectChanges();
-    if (this.drawnInFrame) return;
-    this.drawnInFrame = true;
-    requestAnimationFrame(() => {
-      this.drawnInFrame = false;
-      if (!this.redrawAtFrame || this.destroyed) return;
-      this.redrawAtFrame = false;
-      this.requestRedrawNow();
+    if (this.redrawFrame || this.destroyed) return;
+    this.redrawFrame = requestAnimationFrame(() => {
+      this.redrawFrame = 0;
+      if (!this.destroyed) this.redraw();
     });
   }
 
-  /** Draws a redraw held back for the frame boundary, outside the frame's own rendering work. */
-  private requestRedrawNow(): void {
-    this.redrawTimer = setTimeout(() => {
-      this.redrawTimer = null;
-      this.redraw();
-    }, 0);
+  private redraw(): void {
+    this.measureNear();
+    this.cdr.markForCheck();
+    this.cdr.detectChanges();
+    // The rows drawn give the real heights; a guess that was off is mended at once. Measured again
+    // until a full window was measured (this runs just before the frame lays the page out anyway).
+    if (this.measuredRows < WINDOW_SIZE && this.measureRows() && this.measureNear()) this.cdr.detectChanges();
   }
 
   rowMouseUp(event: MouseEvent, row: ExchangeContainer): void {
@@ -213,7 +248,7 @@ export class ExchangeTableView {
       for (let i = a; i <= b; i++) {
         if (indexer[i] !== undefined && indexer[i] !== null) ids.push(i);
       }
-      this.selectionService.setSelection(...ids);
+      this.selectionService.setSelectionOf(ids);
     } else {
       this.selectionService.setSelection(id);
     }
@@ -228,19 +263,69 @@ export class ExchangeTableView {
     this.breakPoints.openBreakPointDialog(exchangeId);
   }
 
+  /**
+   * Measures the rows' height and where the first one starts, over all the rows (the first one can
+   * be a pixel taller: it shares the header's collapsed border); true when more rows than before
+   * were measured.
+   */
+  private measureRows(): boolean {
+    const rows = this.scrollRef?.nativeElement.querySelector('tbody')?.rows;
+    const n = rows?.length ?? 0;
+    if (!rows || n <= this.measuredRows) return false;
+    const first = rows[0];
+    const last = rows[n - 1];
+    const height = (last.offsetTop + last.offsetHeight - first.offsetTop) / n;
+    if (height <= 0) return false;
+    this.rowHeight = height;
+    this.headerHeight = first.offsetTop;
+    this.measuredRows = n;
+    return true;
+  }
+
+  /**
+   * Puts the rows of the view in `nearFrom`/`nearTo`; true when that changed. It reads the view's
+   * position and height as the last scroll and resize left them (reading the element here would
+   * lay out the page before its frame).
+   */
+  private measureNear(): boolean {
+    const count = this.exchangeState?.exchanges.length ?? 0;
+    const rowHeight = this.rowHeight > 0 ? this.rowHeight : ROW_HEIGHT_GUESS;
+    const headerHeight = this.rowHeight > 0 ? this.headerHeight : ROW_HEIGHT_GUESS;
+    const viewHeight = this.viewHeight > 0 ? this.viewHeight : window.innerHeight;
+    const { from, to } = nearRows(this.viewTop, viewHeight, headerHeight, rowHeight, count);
+    if (from === this.nearFrom && to === this.nearTo) return false;
+    this.nearFrom = from;
+    this.nearTo = to;
+    return true;
+  }
+
+  /** Draws at once the rows that scrolled into view (the list's own redraws keep their delay). */
+  private followView(): void {
+    if (this.destroyed || !this.measureNear()) return;
+    this.cdr.markForCheck();
+    this.cdr.detectChanges();
+  }
+
   onScroll(): void {
+    // Everything is read before anything is drawn (a read after a change would lay out at once).
     const el = this.scrollRef.nativeElement;
-    if (el.scrollHeight <= el.clientHeight) {
+    const scrollTop = el.scrollTop;
+    const clientHeight = el.clientHeight;
+    const scrollHeight = el.scrollHeight;
+    this.viewTop = scrollTop;
+    this.viewHeight = clientHeight;
+    if (scrollHeight <= clientHeight) {
       this.atTop = true;
       this.atBottom = true;
-      return;
+    } else {
+      const top = scrollTop <= 0;
+      const bottom = scrollTop + clientHeight >= scrollHeight - 1;
+      if (top && !this.atTop) this.reachedTop();
+      if (bottom && !this.atBottom) this.reachedBottom();
+      this.atTop = top;
+      this.atBottom = bottom;
     }
-    const top = el.scrollTop <= 0;
-    const bottom = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
-    if (top && !this.atTop) this.reachedTop();
-    if (bottom && !this.atBottom) this.reachedBottom();
-    this.atTop = top;
-    this.atBottom = bottom;
+    this.followView();
   }
 
   reachedBottom(): void {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { completionRows } from './completion.component';
 import { getFileNameOnly, method } from './display';
 import { buildCellModels, columnVisibilityText } from './exchange-table.service';
+import { NEAR_MARGIN_ROWS as M, nearRows } from './exchange-table-view.component';
 import { ExchangeStyle, SourceAgentIconFunc, statusCodeVerbOf } from './exchange-style';
 import { placePopup } from './popup-position';
 import type { QuickAction } from './quick-action.service';
@@ -58,6 +59,24 @@ describe('exchange style and agent icons', () => {
     expect(SourceAgentIconFunc('Mozilla/5.0 whatever')).toEqual(['fa', 'fa-firefox']);
     expect(SourceAgentIconFunc('New Edge')).toEqual(['fa', 'fa-globe']);
     expect(SourceAgentIconFunc('chrome')).toEqual(['fa', 'fa-globe']);
+  });
+});
+
+describe('rows near the table view', () => {
+  // header 22 px, rows 22 px, a view 440 px high (20 rows), a window of 250 rows
+  it.each([
+    ['at the top', 0, [0, 19 + M]],
+    ['scrolled by a row and a half', 33, [0, 21 + M]],
+    ['in the middle', 2200, [99 - M, 119 + M]],
+    ['at the bottom', 250 * 22 + 22 - 440, [230 - M, 250]],
+  ])('%s', (_name, top, range) => {
+    const r = nearRows(top, 440, 22, 22, 250);
+    expect([r.from, r.to]).toEqual(range);
+  });
+
+  it('a short list draws all its rows, an unmeasured row height draws every row', () => {
+    expect(nearRows(0, 440, 22, 22, 5)).toEqual({ from: 0, to: 5 });
+    expect(nearRows(500, 440, 22, 0, 250)).toEqual({ from: 0, to: 250 });
   });
 });
 

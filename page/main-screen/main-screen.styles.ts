@@ -63,9 +63,9 @@ app-exchange-table-view { display: block; height: 100%; }
   padding: 2px 4px; overflow: hidden; white-space: nowrap; border-bottom: 1px solid #495057;
 }
 .exchange-table td { padding: 1px 4px; overflow: hidden; white-space: nowrap; height: 20px; }
-/* Each cell's content is laid out and painted on its own, and only while it is near the view: a
-   changed cell never lays out the whole table, and rows scrolled out of view cost nothing. */
-.exchange-table .cell-box { height: 18px; line-height: 18px; overflow: hidden; content-visibility: auto; contain-intrinsic-size: auto 18px; }
+/* Every row has the same height, drawn or not (a row far from the view is one empty cell): the table
+   computes from it which rows are near the view. */
+.exchange-table .cell-box { height: 18px; line-height: 18px; overflow: hidden; }
 .exchange-table tbody tr:nth-child(odd) { background: rgba(255,255,255,.03); }
 .exchange-table tbody tr:hover { background: rgba(13,110,253,.18); }
 .exchange-table tbody tr.exchange-selected { background: #0b5ed7; color: #fff; }
