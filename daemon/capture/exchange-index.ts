@@ -286,14 +286,14 @@ export class ExchangeIndex {
     return [start - 2, start - 2 + this.heads![4 * s + 2 * which + 1]];
   }
 
-  /** Notes where a slot's heads are in its line (spans from its start, -1 for none). */
-  noteHeadSpans(s: number, request: [number, number], response: [number, number]): void {
+  /** Notes where a slot's heads are in its line (spans from its start; a start of -1: none). */
+  noteHeadSpans(s: number, requestStart: number, requestEnd: number, responseStart: number, responseEnd: number): void {
     if (!this.heads) this.heads = new Uint32Array(4 * this.capacity);
     const h = this.heads;
-    h[4 * s] = request[0] < 0 ? 1 : request[0] + 2;
-    h[4 * s + 1] = request[0] < 0 ? 0 : request[1] - request[0];
-    h[4 * s + 2] = response[0] < 0 ? 1 : response[0] + 2;
-    h[4 * s + 3] = response[0] < 0 ? 0 : response[1] - response[0];
+    h[4 * s] = requestStart < 0 ? 1 : requestStart + 2;
+    h[4 * s + 1] = requestStart < 0 ? 0 : requestEnd - requestStart;
+    h[4 * s + 2] = responseStart < 0 ? 1 : responseStart + 2;
+    h[4 * s + 3] = responseStart < 0 ? 0 : responseEnd - responseStart;
   }
 
   /** The list entry of a slot. */

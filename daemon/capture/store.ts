@@ -679,8 +679,9 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
       }
       const spans: number[] = [];
       if (!memberSpans(b, info, end, BEYOND_NAMES, spans)) return null;
-      const rel = (n: number): [number, number] => (spans[2 * n] < 0 ? [-1, -1] : [spans[2 * n] - start, spans[2 * n + 1] - start]);
-      this.index.noteHeadSpans(s, rel(BEYOND_AT.requestHeader), rel(BEYOND_AT.responseHeader));
+      const rq = 2 * BEYOND_AT.requestHeader;
+      const rs = 2 * BEYOND_AT.responseHeader;
+      this.index.noteHeadSpans(s, spans[rq] < 0 ? -1 : spans[rq] - start, spans[rq + 1] - start, spans[rs] < 0 ? -1 : spans[rs] - start, spans[rs + 1] - start);
       for (let i = 0; i < spans.length; i++) if (spans[i] >= 0) spans[i] += this.window.at;
       return spans;
     },
