@@ -72,7 +72,8 @@ test('the list read answers the JSON of the list entries as they are now, with o
   };
   const entries = async () => (JSON.parse(await read()) as TrunkState).exchanges.map((e) => e.exchangeInfo);
   expect((JSON.parse(await read()) as TrunkState).exchangesIndexer).toEqual({ 9: 0, 3: 1, 12: 2 });
-  await read(); // the settled entries' texts kept by the first read
+  await new Promise((r) => setImmediate(r)); // the first read keeps the settled entries' texts after answering
+  await read();
 
   // every change shows in the next read
   const tag = ctx.store.createTag('t');

@@ -328,6 +328,7 @@ export class ExchangeIndex {
 
   /** Keeps the JSON text of a slot's list entry (see keptListEntry). */
   keepListEntry(s: number, text: string): void {
+    if (this.flags[s] & FREED || this.listTexts[s] !== undefined) return;
     this.listTexts[s] = text;
     this.listTextQueue.push(s);
     if (this.listTextQueue.length - this.listTextHead > LIST_TEXTS_KEPT) {

@@ -593,11 +593,12 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
     let batch: { id: number; exchangeInfo: ExchangeSummary }[] = [];
     // the slots of a batch of settled entries whose texts are to be kept; null: a batch of others
     let slots: number[] | null = null;
+    const toKeep: [number[], string][] = [];
     const flush = (): void => {
       if (batch.length === 0) return;
       const text = JSON.stringify(batch).slice(1, -1);
       parts.push(text);
-      if (slots) keepEntries(index, slots, text);
+      if (slots) toKeep.push([slots, text]);
       batch = [];
       slots = null;
     };
@@ -624,6 +625,14 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
       if (batch.length >= 4096) flush();
     }
     flush();
+    if (toKeep.length > 0) {
+      // the texts are cut out once the answer is on its way: the first read costs no more for it
+      const epoch = index.epoch;
+      setImmediate(() => {
+        if (index.epoch !== epoch) return;
+        for (const [s, text] of toKeep) keepEntries(index, s, text);
+      });
+    }
     return { text: parts.join(','), ids };
   }
 
