@@ -98,6 +98,8 @@ const listTimes: number[] = [];
 const statTimes: number[] = [];
 let listBytes = 0;
 for (let r = 0; r < 5; r++) {
+  // the event loop turns between two reads of the API, as it does between two requests
+  await new Promise((ok) => setImmediate(ok));
   const t0 = performance.now();
   listBytes = ctx.trunkStateJson().length;
   listTimes.push(performance.now() - t0);
