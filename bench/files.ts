@@ -109,7 +109,7 @@ for (let r = 0; r < 5; r++) {
   statTimes.push(performance.now() - t1);
 }
 const list = best(listTimes);
-console.log(`list of ${N} exchanges (built and serialised): ${list.toFixed(0)} ms, ${(listBytes / MB).toFixed(1)} MB, ${(listBytes / N).toFixed(0)} bytes an entry; ${(list / best(statTimes)).toFixed(0)}x a UI state read; target under 300 ms: ${list < 300 ? 'met' : 'NOT met'}`);
+console.log(`list of ${N} exchanges (built and serialised): ${list.toFixed(0)} ms (first read ${listTimes[0].toFixed(0)} ms), ${(listBytes / MB).toFixed(1)} MB, ${(listBytes / N).toFixed(0)} bytes an entry; ${(list / best(statTimes)).toFixed(0)}x a UI state read; target under 300 ms: ${list < 300 ? 'met' : 'NOT met'}`);
 
 // ---- hostile files ----------------------------------------------------------------------------
 const hostileDir = join(home, 'hostile');
