@@ -17,7 +17,7 @@
 
 import http from 'node:http';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import tls from 'node:tls';
 import { loadavg, tmpdir } from 'node:os';
@@ -31,6 +31,10 @@ const here = dirname(fileURLToPath(import.meta.url));
 const DURATION = process.env.BENCH_SECONDS ?? '5';
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const WRK = '/usr/bin/wrk';
+// BENCH_ONLY_KEEPALIVE=1: only the HTTPS keep-alive rounds (32 and 1 connections, poller on)
+const ONLY_KEEPALIVE = process.env.BENCH_ONLY_KEEPALIVE === '1';
+// BENCH_DAEMON_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/x": node options of the daemon;
+// BENCH_DAEMON_ENV='{"K":"V"}': more environment for it
 
 interface Result {
   rps: number;
@@ -204,6 +208,31 @@ function rssMb(pid: number): number {
   return m ? Number(m[1]) / 1024 : NaN;
 }
 
+/** CPU time (user + system) of each thread of a process, in ms, by thread id. */
+function threadCpuMs(pid: number): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const fields = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8').split(') ')[1].split(' ');
+      out.set(tid, ((Number(fields[11]) + Number(fields[12])) * 1000) / 100);
+    } catch {
+      /* the thread ended */
+    }
+  }
+  return out;
+}
+
+/** The busiest threads between two readings, as shares of the time between them. */
+function busiestThreads(pid: number, before: Map<string, number>, ms: number): string {
+  const after = threadCpuMs(pid);
+  const shares = [...after].map(([tid, t]) => ({ main: tid === String(pid), share: (t - (before.get(tid) ?? 0)) / ms }));
+  shares.sort((a, b) => Number(b.main) - Number(a.main) || b.share - a.share);
+  return shares
+    .filter((s) => s.main || s.share >= 0.05)
+    .map((s) => `${s.main ? 'main ' : ''}${(s.share * 100).toFixed(0)}%`)
+    .join(', ');
+}
+
 /** CPU time (user + system) of a process, in ms. */
 function cpuMs(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
@@ -297,7 +326,8 @@ async function main(): Promise<void> {
   const origin = await startClusterOrigin();
   const direct = `http://127.0.0.1:${origin.httpPort}/`;
   const script = proxyScript(origin.httpPort);
-  const daemon = await startDaemon();
+  const nodeArgs = process.env.BENCH_DAEMON_NODE_ARGS?.split(' ').filter(Boolean);
+  const daemon = await startDaemon({ nodeArgs, env: process.env.BENCH_DAEMON_ENV ? JSON.parse(process.env.BENCH_DAEMON_ENV) : undefined, waitForWorkers: true });
   const pid = daemon.process.pid!;
   const trovekd = { host: '127.0.0.1', port: daemon.proxyPort };
   const viaProxy = `http://127.0.0.1:${daemon.proxyPort}`;
@@ -324,6 +354,10 @@ async function main(): Promise<void> {
     const pollFigures: { polls: number; events: number; seconds: number; lagP95: number }[] = [];
     const lagsOf: Record<string, number[]> = {};
     for (let round = 0; round < ROUNDS; round++) {
+      if (!ONLY_KEEPALIVE) await httpRound();
+      await httpsRound();
+    }
+    async function httpRound(): Promise<void> {
       // HTTP keep-alive (wrk; absolute-form requests to the proxies)
       const d32 = keep('HTTP direct, 32', await wrk(direct, 32));
       let poller = startPoller(daemon, origin.httpPort);
@@ -362,12 +396,17 @@ async function main(): Promise<void> {
         keep('HTTP mitmdump, 1', await wrk(`http://127.0.0.1:${mitmPort}`, 1, script));
         ratio('HTTP 32 trovekd/mitmdump', p32.rps / m32.rps);
       }
-
+    }
+    async function httpsRound(): Promise<void> {
+      let poller: ReturnType<typeof startPoller>;
       // HTTPS keep-alive (CONNECT + TLS, then requests back to back)
       const base = { mode: 'keepalive' as const, port: origin.httpsPort, tls: true, seconds };
       const s32 = keep('HTTPS direct, 32', await load({ ...base, proxy: null, connections: 32 }));
       poller = startPoller(daemon, origin.httpPort);
+      const threads0 = threadCpuMs(pid);
+      const tStart = performance.now();
       const t32 = keep('HTTPS trovekd + poller, 32', await load({ ...base, proxy: trovekd, connections: 32 }));
+      say(`  daemon threads during HTTPS 32 (busiest): ${busiestThreads(pid, threads0, performance.now() - tStart)}`);
       pollFigures.push(await poller.stop());
       (lagsOf['HTTPS 32'] ??= []).push(pollFigures[pollFigures.length - 1].lagP95);
       const t32quiet = keep('HTTPS trovekd, no poller, 32', await load({ ...base, proxy: trovekd, connections: 32 }));
@@ -391,6 +430,7 @@ async function main(): Promise<void> {
     for (const [name, values] of Object.entries(ratios)) say(`ratio ${name.padEnd(40)} ${median(values).toFixed(3)}`);
     const pf = pollFigures.reduce((a, b) => ({ polls: a.polls + b.polls, events: a.events + b.events, seconds: a.seconds + b.seconds, lagP95: Math.max(a.lagP95, b.lagP95) }));
     say(`poll under load: ${(pf.polls / pf.seconds).toFixed(0)} polls/s, ${(pf.events / Math.max(1, pf.polls)).toFixed(1)} events per poll, row lag p95 ${pf.lagP95.toFixed(0)} ms (worst run; per run ${Object.entries(lagsOf).map(([k, v]) => `${k}: ${v.map((x) => x.toFixed(0)).join('/')}`).join(', ')})`);
+    if (ONLY_KEEPALIVE) return;
 
     await newConnections(origin, pid, trovekd, mitm ? mitmProxy : null, seconds);
     await bigBodies(origin, pid, trovekd);
@@ -714,9 +754,10 @@ async function rebindBench(): Promise<void> {
   : process.env.BENCH_ONLY_TLS === '1'
     ? tlsOnly().then(() => process.exit(0))
     : process.env.BENCH_ONLY_MEMORY === '1'
-      ? Promise.resolve()
-      : main().then(certificateCacheBench).then(rebindBench))
-  .then(memoryBench)
+      ? memoryBench()
+      : ONLY_KEEPALIVE
+        ? main()
+        : main().then(certificateCacheBench).then(rebindBench).then(memoryBench))
   .catch((e) => {
     process.stderr.write(`bench failed: ${(e as Error).stack ?? e}\n`);
     process.exit(1);

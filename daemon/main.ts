@@ -87,7 +87,7 @@ async function run(args: DaemonArgs): Promise<void> {
   const ctx = new DaemonContext({ home, apiPort: args.apiPort });
   ctx.launchFile = args.file;
   await ctx.init();
-  await startProxy(ctx);
+  const engine = await startProxy(ctx);
   const app = await buildApi(ctx);
   try {
     // "localhost" binds every loopback address it names (127.0.0.1 and ::1).
@@ -104,6 +104,8 @@ async function run(args: DaemonArgs): Promise<void> {
   // only once this instance owns the API port: another instance's setting is never touched
   const systemProxy = startSystemProxy(ctx);
   say('TROVEK_LISTENING');
+  // the workers start beside the rest; connections are served here until they are ready
+  void (engine.workers?.ready ?? Promise.resolve()).then(() => say(`TROVEK_PROXY_WORKERS ${engine.workers?.count() ?? 0} ready`));
   startIdleCollection();
 
   const stop = async (): Promise<void> => {

@@ -77,6 +77,8 @@ export interface BreakPointManagerOptions {
   bodyDirectory: string;
   /** told after every change of the state */
   onChange: () => void;
+  /** told when what may be caught may have changed (proxy worker threads ask only while something may) */
+  onCatching?: () => void;
 }
 
 export class BreakPointManager {
@@ -97,6 +99,7 @@ export class BreakPointManager {
 
   private changed(): void {
     this.options.onChange();
+    this.options.onCatching?.();
   }
 
   private bodyDir(): Promise<string> {
@@ -159,7 +162,11 @@ export class BreakPointManager {
   /** The next exchange of this client port (a replay's socket) is caught whatever the filters say. */
   catchClientPort(port: number): () => void {
     this.replayPorts.add(port);
-    return () => this.replayPorts.delete(port);
+    this.options.onCatching?.();
+    return () => {
+      this.replayPorts.delete(port);
+      this.options.onCatching?.();
+    };
   }
 
   // ---- commands on held exchanges -----------------------------------------------------------
@@ -547,6 +554,8 @@ export class BreakPointManager {
   /** The hooks that hold caught exchanges; they return at once for everything else. */
   readonly hooks: ExchangeHooks = {
     name: 'live-edit',
+    mayAct: () => this.catching,
+    inWorkers: true,
     requestHead: this.onRequestHead,
     requestBody: this.onRequestBody,
     connect: this.onConnect,

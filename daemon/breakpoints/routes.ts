@@ -17,6 +17,7 @@ export function createBreakPointManager(ctx: DaemonContext): BreakPointManager {
   const manager = new BreakPointManager({
     bodyDirectory: join(ctx.home, 'live-edit'),
     onChange: () => ctx.pushUiState(),
+    onCatching: () => ctx.hooks.changed(),
   });
   ctx.hooks.add(manager.hooks, 'liveEdit');
   ctx.uiStateContributors.push((state) => {

@@ -365,6 +365,7 @@ export class ClientConnection {
     if (this.closed) return;
     this.closed = true;
     if (this.headTimer) clearTimeout(this.headTimer);
+    if (this.responseTimer) clearTimeout(this.responseTimer);
     const f = this.flow;
     if (f) {
       // The exchange in progress ends here: its upstream's later events mean nothing.
@@ -621,11 +622,34 @@ export class ClientConnection {
   private requestSent(f: Flow): void {
     f.x.timings.requestBodySent = now();
     if (f.responseStarted || f.headTimer) return;
+    // one timer for the connection, moved on at every request (a kept-alive connection makes no new one)
+    this.waitingFlow = f;
     const ms = this.setup.services.config().responseHeadTimeoutMs;
-    f.headTimer = setTimeout(() => {
-      f.headTimer = null;
-      if (this.flow === f && !f.responseStarted) this.upstreamFailed(f, `The remote peer sent no response within ${ms / 1000} s`);
-    }, ms);
+    if (this.responseTimer && this.responseTimerMs === ms) this.responseTimer.refresh();
+    else {
+      if (this.responseTimer) clearTimeout(this.responseTimer);
+      this.responseTimer = setTimeout(this.responseTimedOut, ms).unref();
+      this.responseTimerMs = ms;
+    }
+    f.headTimer = this.responseTimer;
+  }
+
+  private responseTimer: NodeJS.Timeout | null = null;
+  private responseTimerMs = 0;
+  /** the exchange whose response head the timer waits for, or null (the timer then does nothing) */
+  private waitingFlow: Flow | null = null;
+  private readonly responseTimedOut = (): void => {
+    const f = this.waitingFlow;
+    this.waitingFlow = null;
+    if (!f || !f.headTimer) return;
+    f.headTimer = null;
+    if (this.flow === f && !f.responseStarted) this.upstreamFailed(f, `The remote peer sent no response within ${this.responseTimerMs / 1000} s`);
+  };
+
+  /** The exchange no longer waits for its response head. */
+  private stopWaiting(f: Flow): void {
+    f.headTimer = null;
+    if (this.waitingFlow === f) this.waitingFlow = null;
   }
 
   private notAProxyRequest(): void {
@@ -728,10 +752,7 @@ export class ClientConnection {
 
   private responseHead(f: Flow, status: ReturnType<typeof parseStatusLine>, headers: [string, string][], headLength: number, rest: Buffer): void {
     const x = f.x;
-    if (f.headTimer) {
-      clearTimeout(f.headTimer);
-      f.headTimer = null;
-    }
+    if (f.headTimer) this.stopWaiting(f);
     f.responseStarted = true;
     x.received += headLength;
     x.timings.responseHeaderEnd = now();
@@ -911,17 +932,14 @@ export class ClientConnection {
   private over(f: Flow): void {
     if (f.over) return;
     f.over = true;
-    if (f.headTimer) {
-      clearTimeout(f.headTimer);
-      f.headTimer = null;
-    }
+    if (f.headTimer) this.stopWaiting(f);
     this.hooks.notify('done', this.hookFailed, f.x);
   }
 
   /** Forgets the exchange's upstream connection (its later events mean nothing). */
   private drop(f: Flow): void {
     const up = f.up;
-    if (f.headTimer) clearTimeout(f.headTimer);
+    if (f.headTimer) this.stopWaiting(f);
     f.upPacer?.stop();
     f.downPacer?.stop();
     if (!up) return;
@@ -1052,6 +1070,7 @@ export class ClientConnection {
     const wasClosed = this.closed;
     this.closed = true;
     if (this.headTimer) clearTimeout(this.headTimer);
+    if (this.responseTimer) clearTimeout(this.responseTimer);
     const f = this.flow;
     if (f) {
       this.flow = null;

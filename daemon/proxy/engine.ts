@@ -7,7 +7,7 @@ import net from 'node:net';
 import tls from 'node:tls';
 import { X509Certificate } from 'node:crypto';
 import type { Duplex } from 'node:stream';
-import type { BindingViewModel, BoundConnection } from '../../common/records.js';
+import type { BindingViewModel, BoundConnection, StartupSetting } from '../../common/records.js';
 import type { DaemonContext, ProxyFacts } from '../context.js';
 import { CertificateAuthority, type RootAuthority } from './certificates.js';
 import { configuredRoot } from '../settings/root.js';
@@ -19,6 +19,8 @@ import { HttpParseError } from './http1.js';
 import { TappedSocket } from './tap.js';
 import { sendThroughProxy } from './send.js';
 import { helloOffer, wantsCheapGroup, type HelloOffer } from './tls-hello.js';
+import type { HookChain } from './hook-chain.js';
+import { ProxyWorkers } from './workers.js';
 
 /** contexts of certificates hooks chose for clients, by the PKCS#12 bytes */
 const ownContexts = new WeakMap<Buffer, { passphrase: string; context: tls.SecureContext }>();
@@ -51,51 +53,24 @@ function alpnAnswer(offered: string[] | null): { ALPNProtocols?: string[] } {
   return {};
 }
 
-/** Facts of the engine a test or the API may read. */
-export class ProxyEngine {
-  ca: CertificateAuthority;
-  listeners: net.Server[] = [];
-  bound: BoundConnection[] = [];
-  bindError = '';
-  /** why the root certificate of the settings could not be used ('' when it is) */
-  rootError: string;
-  readonly services: ProxyServices;
-  readonly recorder: Recorder;
-  private rootDer: Buffer;
+/** What serving a client connection reads: the same on the main thread and in a proxy worker. */
+export interface ServingSetup {
+  startup(): StartupSetting;
+  hooks: HookChain;
+  recorder: Recorder;
+  services: ProxyServices;
+  /** the authority signing host certificates now (a new root replaces it) */
+  ca(): CertificateAuthority;
+  isSelf(host: string, port: number): boolean;
+}
 
-  constructor(
-    private readonly ctx: DaemonContext,
-    public root: RootAuthority,
-    rootErrors: string[],
-  ) {
-    this.ca = new CertificateAuthority(root, this.cacheFolder);
-    this.rootDer = new X509Certificate(root.certPem).raw;
-    this.rootError = rootErrors.join('; ');
-    this.recorder = new Recorder({
-      store: () => ctx.store,
-      captureOn: () => ctx.captureOn,
-      keeps: (info) => ctx.captureGate(info),
-    });
-    ctx.hooks.add(this.recorder, 'recorder');
-    this.services = { hooks: ctx.hooks, recorder: this.recorder, connections: () => this.recorder.connections(), config: () => ctx.settings.config };
+/** Serves client connections: CONNECT, TLS towards the client, then the HTTP/1 layer. */
+export class ConnectionHandler {
+  constructor(private readonly setup: ServingSetup) {}
+
+  private get recorder(): Recorder {
+    return this.setup.recorder;
   }
-
-  private readonly cacheFolder = (): string | null => {
-    const st = this.ctx.settings.get().startupSetting;
-    return st.disableCertificateCache || !st.certificateCacheDirectory ? null : st.certificateCacheDirectory;
-  };
-
-  /** Signs with another root from the next connection on (connections already open keep theirs). */
-  useRoot(next: RootAuthority): void {
-    this.root = next;
-    this.rootDer = new X509Certificate(next.certPem).raw;
-    this.ca = new CertificateAuthority(next, this.cacheFolder);
-    this.rootError = '';
-  }
-
-  private readonly isSelf = (host: string, port: number): boolean =>
-    this.bound.some((b) => b.port === port) &&
-    (host === 'localhost' || host === '[::1]' || host.startsWith('127.') || this.bound.some((b) => b.address === host));
 
   /** Serves one client connection with the HTTP/1 layer. */
   private serve(
@@ -111,14 +86,14 @@ export class ProxyEngine {
     return new ClientConnection(
       stream,
       {
-        services: this.services,
+        services: this.setup.services,
         peer,
         tunnel,
         secure,
         raw,
         rawWrites,
         localCertificateSubject,
-        isSelf: this.isSelf,
+        isSelf: this.setup.isSelf,
         onConnect: tunnel ? null : (conn, target, rest) => this.connect(conn, target, rest, peer, raw),
       },
       initial,
@@ -140,14 +115,14 @@ export class ProxyEngine {
       this.downstreamError(peer, `Invalid CONNECT target "${targetText}": ${(e as Error).message}`);
       return;
     }
-    if (this.isSelf(target.host, target.port)) {
+    if (this.setup.isSelf(target.host, target.port)) {
       conn.write(Buffer.from('HTTP/1.1 508 Loop Detected\r\nContent-Length: 0\r\nConnection: close\r\n\r\n'));
       conn.stream.end();
       return;
     }
     const socket = conn.detach() as net.Socket;
     conn.write(Buffer.from('HTTP/1.1 200 Connection established\r\n\r\n', 'latin1'));
-    const startup = this.ctx.settings.get().startupSetting;
+    const startup = this.setup.startup();
     const bypass = startup.globalSkipSslDecryption || bypassMatcher(startup.byPassHostFlat)(target.host);
     if (bypass) {
       this.blindTunnel(socket, target, rest, peer);
@@ -175,7 +150,7 @@ export class ProxyEngine {
 
   private blindTunnel(socket: net.Socket, target: { host: string; port: number }, rest: Buffer, peer: Peer): void {
     // a hook (a rule) may send the tunnel to another address or port, or through another proxy
-    const route = this.ctx.hooks.tunnel(target);
+    const route = this.setup.hooks.tunnel(target);
     const host = (route?.address ?? target.host).replace(/^\[|\]$/g, '');
     const port = route?.port ?? target.port;
     const via = route?.proxy ?? null;
@@ -235,15 +210,15 @@ export class ProxyEngine {
     raw: ClientRawCollector | null,
     hello: HelloOffer | null,
   ): Promise<void> {
-    const ca = this.ca;
-    const cache = !this.ctx.settings.get().startupSetting.disableCertificateCache;
+    const ca = this.setup.ca();
+    const cache = !this.setup.startup().disableCertificateCache;
     const offered = hello?.alpn ?? null;
     const cheap = wantsCheapGroup(hello);
     let context: tls.SecureContext;
     // a hook (a rule) may name the certificate shown to the client for this host and port
     let own: tls.SecureContext | null = null;
     try {
-      const given = this.ctx.hooks.serverCertificate(target);
+      const given = this.setup.hooks.serverCertificate(target);
       if (given) {
         // the same file's bytes come back as the same buffer: its context is made once
         const known = ownContexts.get(given.pfx);
@@ -312,16 +287,83 @@ export class ProxyEngine {
     });
   }
 
-  private readonly onSocket = (socket: net.Socket): void => {
+  /** Serves a socket the listener accepted. */
+  readonly accept = (socket: net.Socket): void => {
     socket.setNoDelay(true);
     socket.on('error', () => undefined);
-    const rawOn = this.ctx.settings.get().startupSetting.captureRawPacket === true;
+    const rawOn = this.setup.startup().captureRawPacket === true;
     const raw = rawOn ? new ClientRawCollector(this.recorder.connections(), true) : null;
     this.serve(socket, peerOf(socket), null, false, raw, raw !== null, null);
   };
+}
+
+/** Facts of the engine a test or the API may read. */
+export class ProxyEngine {
+  ca: CertificateAuthority;
+  listeners: net.Server[] = [];
+  bound: BoundConnection[] = [];
+  bindError = '';
+  /** why the root certificate of the settings could not be used ('' when it is) */
+  rootError: string;
+  readonly services: ProxyServices;
+  readonly recorder: Recorder;
+  readonly handler: ConnectionHandler;
+  /** proxy worker threads that serve accepted connections, when the configuration asks for some */
+  workers: ProxyWorkers | null = null;
+  private rootDer: Buffer;
+
+  constructor(
+    private readonly ctx: DaemonContext,
+    public root: RootAuthority,
+    rootErrors: string[],
+  ) {
+    this.ca = new CertificateAuthority(root, this.cacheFolder);
+    this.rootDer = new X509Certificate(root.certPem).raw;
+    this.rootError = rootErrors.join('; ');
+    this.recorder = new Recorder({
+      store: () => ctx.store,
+      captureOn: () => ctx.captureOn,
+      keeps: (info) => ctx.captureGate(info),
+    });
+    ctx.hooks.add(this.recorder, 'recorder');
+    this.services = { hooks: ctx.hooks, recorder: this.recorder, connections: () => this.recorder.connections(), config: () => ctx.settings.config };
+    this.handler = new ConnectionHandler({
+      startup: () => ctx.settings.get().startupSetting,
+      hooks: ctx.hooks,
+      recorder: this.recorder,
+      services: this.services,
+      ca: () => this.ca,
+      isSelf: this.isSelf,
+    });
+  }
+
+  private readonly cacheFolder = (): string | null => {
+    const st = this.ctx.settings.get().startupSetting;
+    return st.disableCertificateCache || !st.certificateCacheDirectory ? null : st.certificateCacheDirectory;
+  };
+
+  /** Signs with another root from the next connection on (connections already open keep theirs). */
+  useRoot(next: RootAuthority): void {
+    this.root = next;
+    this.rootDer = new X509Certificate(next.certPem).raw;
+    this.ca = new CertificateAuthority(next, this.cacheFolder);
+    this.rootError = '';
+    this.workers?.useRoot(next);
+  }
+
+  private readonly isSelf = (host: string, port: number): boolean =>
+    this.bound.some((b) => b.port === port) &&
+    (host === 'localhost' || host === '[::1]' || host.startsWith('127.') || this.bound.some((b) => b.address === host));
+
+  /** An accepted socket: to a proxy worker when there are some and it can go there, else served here. */
+  private readonly onSocket = (socket: net.Socket): void => {
+    if (this.workers?.take(socket)) return;
+    socket.resume();
+    this.handler.accept(socket);
+  };
 
   private listen(address: string, port: number): Promise<net.Server> {
-    const server = net.createServer({ noDelay: true }, this.onSocket);
+    const server = net.createServer({ noDelay: true, pauseOnConnect: this.workers !== null }, this.onSocket);
     return new Promise<net.Server>((resolve, reject) => {
       server.once('error', reject);
       server.listen({ host: address, port }, () => {
@@ -383,12 +425,14 @@ export class ProxyEngine {
       }
       this.listeners = [...this.listeners.filter((l) => !inTheWay.includes(l)), ...restored];
       this.bound = this.listeners.map(boundOf);
+      this.workers?.pushState();
       throw new Error(`Cannot listen on port ${port}: ${(e as Error).message}`, { cause: e });
     }
     for (const l of leaving) if (!inTheWay.includes(l)) await stopListening(l);
     this.listeners = [...keep, ...opened];
     this.bound = this.listeners.map(boundOf);
     this.bindError = '';
+    this.workers?.pushState();
   }
 
   /** The facts the rest of the daemon reads of the running proxy. */
@@ -421,6 +465,7 @@ export class ProxyEngine {
   close(): void {
     for (const l of this.listeners) l.close();
     this.listeners = [];
+    void this.workers?.stop();
   }
 }
 
@@ -438,7 +483,11 @@ async function stopListening(server: net.Server): Promise<void> {
 export async function startProxy(ctx: DaemonContext): Promise<ProxyEngine> {
   const configured = await configuredRoot(ctx.home, ctx.settings.get().startupSetting.caCertificate);
   const engine = new ProxyEngine(ctx, configured.root, configured.errors);
+  if (ctx.settings.config.proxyWorkers > 0 && ProxyWorkers.supported()) {
+    engine.workers = ProxyWorkers.start(ctx, engine, ctx.settings.config.proxyWorkers);
+  }
   await engine.bindAtStart();
+  engine.workers?.pushState();
   ctx.provide('proxy', engine.facts());
   ctx.settingsListeners.push(() => {
     if (ctx.settings.get().startupSetting.disableCertificateCache) engine.ca.clearCache();

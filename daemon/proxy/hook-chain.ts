@@ -15,6 +15,33 @@ export class HookChain {
   hooks: readonly ExchangeHooks[] = [];
   /** hooks that observe body bytes (few or none: the recorder) */
   bodyWatchers: readonly ExchangeHooks[] = [];
+  private readonly listeners: (() => void)[] = [];
+
+  /** Hears of every hook added or removed, and of every `changed()` (a hook's `mayAct` may differ). */
+  listen(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+
+  /** A hook tells that what it may do changed (live edit began or stopped catching). */
+  changed(): void {
+    for (const l of this.listeners) l();
+  }
+
+  /** the rules in force, for rule engines that run elsewhere (proxy worker threads) */
+  rules: readonly unknown[] = [];
+  readonly rulesListeners: ((rules: readonly unknown[]) => void)[] = [];
+
+  /** The rule list in force changed (the rules' own hook has them already). */
+  rulesChanged(rules: readonly unknown[]): void {
+    this.rules = rules;
+    for (const l of this.rulesListeners) l(rules);
+  }
+
+  /** The hooks of one stage, in order. */
+  inStage(stage: HookStage): ExchangeHooks[] {
+    const at = STAGES.indexOf(stage);
+    return this.entries.filter((e) => e.stage === at).map((e) => e.hook);
+  }
 
   /** Registers a hook; the answer unregisters it. */
   add(hook: ExchangeHooks, stage: HookStage = 'rules'): () => void {
@@ -32,6 +59,7 @@ export class HookChain {
   private rebuild(): void {
     this.hooks = this.entries.map((e) => e.hook);
     this.bodyWatchers = this.hooks.filter((h) => h.bodyData);
+    this.changed();
   }
 
   /**

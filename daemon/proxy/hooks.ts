@@ -118,6 +118,18 @@ export interface HookWebSocketMessage {
 
 export interface ExchangeHooks {
   readonly name: string;
+  /**
+   * whether the hook may hold or change anything now (absent: always); a proxy worker thread
+   * asks the main thread's hooks at each step only while it is true. A hook whose answer changes
+   * calls `ctx.hooks.changed()`.
+   */
+  mayAct?(): boolean;
+  /**
+   * true for a hook that acts in proxy worker threads too (the rule engine, with the same rules
+   * there; live edit, asked from there): while a hook of the rules or live edit stage lacks it,
+   * every connection is served on the main thread, where that hook runs
+   */
+  readonly inWorkers?: boolean;
   requestHead?(x: HookedExchange): HookResult;
   requestBody?(x: HookedExchange): HookResult;
   connect?(x: HookedExchange): HookResult;

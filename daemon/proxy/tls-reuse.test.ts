@@ -142,7 +142,7 @@ describe('key exchange with clients', () => {
         s.on('end', () => ok(text));
       });
       expect(answer).toMatch(/^HTTP\/1\.1 200/);
-      used.push(s.getEphemeralKeyInfo()?.name ?? '');
+      used.push((s.getEphemeralKeyInfo() as tls.EphemeralKeyInfo | null)?.name ?? '');
       s.destroy();
     }
     expect(used).toEqual(cases.map((c) => c[1]));

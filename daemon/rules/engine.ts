@@ -229,6 +229,8 @@ export interface EngineSetup {
 
 export class RuleEngine implements ExchangeHooks {
   readonly name = 'rules';
+  /** proxy workers run an engine of their own with the same rules */
+  readonly inWorkers = true;
   private byPoint: Record<Point, CompiledRule[]> = { requestHead: [], requestBody: [], responseHead: [], responseBody: [] };
   private tagsOf = new WeakMap<HookedExchange, string[]>();
   /** exchanges a rule answered (the first answering rule wins) */

@@ -54,6 +54,7 @@ export async function registerRuleRoutes(app: FastifyInstance, ctx: DaemonContex
   const refresh = (): void => {
     const active = store.active();
     engine.setRules(active);
+    ctx.hooks.rulesChanged(active);
     shown = active.map((r) => ({ ...r, action: maskSecrets(r.action).action }));
   };
   refresh();

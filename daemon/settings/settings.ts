@@ -4,7 +4,7 @@
 
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { homedir } from 'node:os';
+import { availableParallelism, homedir } from 'node:os';
 import { join } from 'node:path';
 import type { SettingsHolder } from '../../common/records.js';
 
@@ -52,7 +52,24 @@ export interface DaemonConfig {
   responseHeadTimeoutMs: number;
   /** a client that started a request head and does not finish it for this long gets 408 */
   headReadTimeoutMs: number;
+  /**
+   * threads that serve proxied connections besides the main one (0: all on the main thread);
+   * read at start. `TROVEK_PROXY_WORKERS` overrides the file.
+   */
+  proxyWorkers: number;
 }
+
+/** The number of proxy worker threads: a whole number from 0 to 64, else the default. */
+function workerCount(value: unknown): number {
+  const n = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
+  return typeof n === 'number' && Number.isInteger(n) && n >= 0 && n <= 64 ? n : DEFAULT_PROXY_WORKERS;
+}
+
+/**
+ * Proxy worker threads unless daemon-config.json says otherwise: a third of the cores, at most 4
+ * (none on a machine of one or two cores, where the main thread is better alone).
+ */
+export const DEFAULT_PROXY_WORKERS = Math.min(4, Math.floor(availableParallelism() / 3));
 
 /** Secrets of the settings, kept apart from settings.json in a file only the user can read. */
 const SECRETS = 'secrets.json';
@@ -98,6 +115,7 @@ export class SettingsStore {
       webSiteBaseAddress: env.TROVEK_WEBSITE_BASE || config.webSiteBaseAddress || DEFAULT_WEBSITE_BASE,
       responseHeadTimeoutMs: positiveMs(config.responseHeadTimeoutMs, DEFAULT_RESPONSE_HEAD_TIMEOUT_MS),
       headReadTimeoutMs: positiveMs(config.headReadTimeoutMs, DEFAULT_HEAD_READ_TIMEOUT_MS),
+      proxyWorkers: workerCount(env.TROVEK_PROXY_WORKERS || config.proxyWorkers),
     };
   }
 

@@ -98,6 +98,8 @@ export interface DaemonOptions {
   /** reuse a data folder (kept at stop) */
   home?: string;
   timeoutMs?: number;
+  /** wait until the proxy worker threads serve connections (else the first ones may be served on the main thread) */
+  waitForWorkers?: boolean;
 }
 
 export async function startDaemon(options: DaemonOptions = {}): Promise<TestDaemon> {
@@ -137,7 +139,7 @@ async function launch(apiPort: number, home: string, ownHome: boolean, caFile: s
   await new Promise<void>((ok, fail) => {
     const timer = setTimeout(() => fail(new Error(`daemon did not start: ${out}`)), options.timeoutMs ?? 30_000);
     const check = (): void => {
-      if (out.includes('TROVEK_LISTENING')) {
+      if (out.includes('TROVEK_LISTENING') && (!options.waitForWorkers || out.includes('TROVEK_PROXY_WORKERS'))) {
         clearTimeout(timer);
         ok();
       } else if (out.includes('TROVEK_PORT_ERROR')) {

@@ -1,0 +1,371 @@
+// A proxy worker thread: serves the client connections the main thread hands over (CONNECT, TLS,
+// the HTTP/1 layer) with its own recorder and rule engine. What the recorder writes goes to the
+// main thread's capture store in one batch per turn of this thread's event loop; while live edit
+// may catch, each step of a captured exchange waits for the main thread's live edit hooks.
+
+import 'reflect-metadata';
+import net from 'node:net';
+import { parentPort, workerData } from 'node:worker_threads';
+import type { DownstreamError, ExchangeInfo, StartupSetting, Tag } from '../../common/records.js';
+import type { Filter } from '../../common/filters.js';
+import { compileFilter, type CompiledFilter } from '../filters/compile.js';
+import type { Rule } from '../../common/rules.js';
+import { Recorder } from '../capture/recorder.js';
+import type { CaptureStore } from '../capture/store.js';
+import type { ConnectionRecord, ExchangeRecord, Segment, WsMessage } from '../capture/types.js';
+import { RuleEngine } from '../rules/engine.js';
+import { CertificateAuthority, type RootAuthority } from './certificates.js';
+import { ConnectionHandler } from './engine.js';
+import type { Exchange } from './exchange.js';
+import { HookChain, type WaitPoint } from './hook-chain.js';
+import type { ExchangeHooks, HookedExchange } from './hooks.js';
+import { SLOT, nextShared, receiveHandles, type StepState, type StoreOp, type ToMain, type ToWorker, type WorkerData, type WorkerState } from './worker-link.js';
+
+const data = workerData as WorkerData;
+const port = parentPort!;
+const shared = new Int32Array(data.shared);
+let state: WorkerState = data.state;
+/** bytes a facade may hold before the body's source is slowed (same bound as the main store's) */
+const LOCAL_BACKLOG = 8 << 20;
+
+function post(message: ToMain, transfer?: ArrayBuffer[]): void {
+  port.postMessage(message, transfer ?? []);
+}
+
+/** Buffers arrive from the other thread as plain byte arrays. */
+function asBuffer(v: unknown): Buffer | null {
+  if (v == null) return null;
+  if (Buffer.isBuffer(v)) return v;
+  const u = v as Uint8Array;
+  return Buffer.from(u.buffer, u.byteOffset, u.byteLength);
+}
+
+// ---- the batch towards the main thread's store ---------------------------------------------
+
+let ops: StoreOp[] = [];
+/** the records an op of the batch carries (each goes once, in its state at the end of the turn) */
+let inBatch = new Set<object>();
+let chunks: Buffer[] = [];
+let chunkBytes = 0;
+let scheduled = false;
+/** open connections whose key lines may grow without a change of their record */
+const openConnections = new Map<ConnectionRecord, { storeGen: number; sent: number }>();
+
+/**
+ * A batch leaves at the end of the event loop's turn that made it: before the client can act on
+ * an answer it got in that turn (ask the API for the exchange), the main thread has the record.
+ */
+function queue(op: StoreOp): void {
+  ops.push(op);
+  if (!scheduled) {
+    scheduled = true;
+    setImmediate(flush);
+  }
+}
+
+function bytes(chunk: Buffer): number {
+  const at = chunkBytes;
+  chunks.push(chunk);
+  chunkBytes += chunk.length;
+  return at;
+}
+
+let lastScan = 0;
+
+function flush(): void {
+  scheduled = false;
+  // key lines come with a change of their connection almost always; a look at the others now and then
+  const at = performance.now();
+  if (at - lastScan > 100) {
+    lastScan = at;
+    scanConnections();
+  }
+  if (ops.length > 0) sendBatch();
+}
+
+/** Open connections whose key lines grew without a change of their record. */
+function scanConnections(): void {
+  for (const [record, o] of openConnections) {
+    if (record.keyLog.length !== o.sent) {
+      o.sent = record.keyLog.length;
+      ops.push({ t: 'conn', storeGen: o.storeGen, record: { info: record.info, client: record.client, keyLog: record.keyLog }, added: false });
+    }
+    if (record.info.tcpConnectionClosed !== null) openConnections.delete(record);
+  }
+}
+
+function sendBatch(): void {
+  let buffer: ArrayBuffer | null = null;
+  if (chunkBytes > 0) {
+    const all = new Uint8Array(chunkBytes);
+    let at = 0;
+    for (const c of chunks) {
+      all.set(c, at);
+      at += c.length;
+    }
+    buffer = all.buffer;
+  }
+  const batch = ops;
+  ops = [];
+  inBatch = new Set();
+  chunks = [];
+  chunkBytes = 0;
+  if (buffer) Atomics.add(shared, SLOT.inFlightKiB, buffer.byteLength >> 10);
+  post({ t: 'batch', ops: batch, bytes: buffer }, buffer ? [buffer] : []);
+}
+
+/** The store of one capture as this thread's recorder sees it: every call becomes an op. */
+class StoreFacade {
+  readonly blob = {
+    get unwritten(): number {
+      return (Atomics.load(shared, SLOT.unwrittenKiB) + Atomics.load(shared, SLOT.inFlightKiB)) * 1024 + chunkBytes;
+    },
+    flush: (): Promise<void> =>
+      new Promise<void>((resolve) => {
+        const check = (): void => {
+          if (this.blob.unwritten < LOCAL_BACKLOG) resolve();
+          else setTimeout(check, 5);
+        };
+        check();
+      }),
+    append: (_chunk: Buffer): Segment => [0, 0],
+  };
+
+  constructor(readonly storeGen: number) {}
+
+  nextExchangeId(): number {
+    return nextShared(shared, SLOT.lastExchangeId);
+  }
+  nextConnectionId(): number {
+    return nextShared(shared, SLOT.lastConnectionId);
+  }
+  tags(): Tag[] {
+    return state.tags;
+  }
+  add(record: ExchangeRecord): void {
+    inBatch.add(record.info);
+    queue({ t: 'add', storeGen: this.storeGen, clearGen: Atomics.load(shared, SLOT.clearGen), record: { info: record.info, timings: record.timings } });
+  }
+  changed(record: ExchangeRecord): void {
+    // the record leaves with its state at the end of the turn: one op of it per batch says it all
+    if (inBatch.has(record.info)) return;
+    inBatch.add(record.info);
+    queue({ t: 'changed', record: { info: record.info, timings: record.timings } });
+  }
+  appendBody(record: ExchangeRecord, side: 'request' | 'response', chunk: Buffer): void {
+    if (chunk.length === 0) return;
+    queue({ t: 'body', id: record.info.id, side, at: bytes(chunk), length: chunk.length });
+  }
+  addWsMessage(record: ExchangeRecord, message: Omit<WsMessage, 'id' | 'length'>, payload: Buffer): WsMessage {
+    const list = (record.info.webSocketMessages ??= []);
+    const msg: WsMessage = { ...message, id: list.length, length: payload.length };
+    list.push(msg);
+    queue({ t: 'ws', id: record.info.id, message, at: bytes(payload), length: payload.length });
+    return msg;
+  }
+  done(id: number): void {
+    queue({ t: 'done', id });
+  }
+  addConnection(record: ConnectionRecord): void {
+    openConnections.set(record, { storeGen: this.storeGen, sent: record.keyLog.length });
+    queue({ t: 'conn', storeGen: this.storeGen, record: { info: record.info, client: record.client, keyLog: record.keyLog }, added: true });
+  }
+  connectionChanged(record: ConnectionRecord): void {
+    const o = openConnections.get(record);
+    if (o) o.sent = record.keyLog.length;
+    if (record.info.tcpConnectionClosed !== null) openConnections.delete(record);
+    queue({ t: 'conn', storeGen: this.storeGen, record: { info: record.info, client: record.client, keyLog: record.keyLog }, added: false });
+  }
+  addDownstreamError(error: DownstreamError): void {
+    queue({ t: 'error', storeGen: this.storeGen, error });
+    // the connection ends at once after its error: the error is known before the client sees that
+    flush();
+  }
+}
+
+let facade = new StoreFacade(Atomics.load(shared, SLOT.storeGen));
+function currentFacade(): StoreFacade {
+  const gen = Atomics.load(shared, SLOT.storeGen);
+  if (facade.storeGen !== gen) facade = new StoreFacade(gen);
+  return facade;
+}
+
+/** The recorder, writing to the facade; the save filter is asked on the main thread. */
+class WorkerRecorder extends Recorder {
+  override done(x: Exchange): void {
+    super.done(x);
+    if (x.id && x.record) currentFacade().done(x.id);
+  }
+}
+
+/**
+ * The save filter, decided here from the request head as on the main thread (so an exchange it
+ * refuses takes no id); the main thread asks it again when the record arrives.
+ */
+let gate: { of: WorkerState; filter: CompiledFilter | null } | null = null;
+function keeps(info: ExchangeInfo): boolean {
+  const sf = state.startup.saveFilter as Filter | null;
+  if (!sf || (sf.typeKind === 'AnyFilter' && !sf.inverted)) return true;
+  if (gate?.of !== state) {
+    let filter: CompiledFilter | null = null;
+    try {
+      filter = compileFilter(sf);
+    } catch {
+      /* a stored filter that no longer compiles lets everything through */
+    }
+    gate = { of: state, filter };
+  }
+  if (!gate.filter) return true;
+  return gate.filter.sync({ info, connection: () => undefined, requestBody: () => undefined, responseBody: () => undefined }) !== false;
+}
+
+const recorder = new WorkerRecorder({
+  store: () => currentFacade() as unknown as CaptureStore,
+  captureOn: () => Atomics.load(shared, SLOT.captureOn) === 1,
+  keeps,
+});
+
+// ---- live edit: asked on the main thread ---------------------------------------------------
+
+let calls = 0;
+const waiting = new Map<number, { resolve: (s: StepState | null) => void; reject: (e: Error) => void }>();
+const delegated = new WeakSet<HookedExchange>();
+
+function stateOf(x: Exchange): StepState {
+  return {
+    request: x.request,
+    response: x.response,
+    upstream: x.upstream,
+    pacing: x.pacing,
+    responded: x.responded,
+    wantsRequestBody: x.wantsRequestBody,
+    wantsResponseBody: x.wantsResponseBody,
+    decodedResponseBody: x.decodedResponseBody,
+    notes: x.notes,
+    variables: [...x.variables],
+  };
+}
+
+/** Applies what the main thread's hooks did; the objects stay the same (the HTTP/1 layer holds them). */
+function applyState(x: Exchange, s: StepState): void {
+  Object.assign(x.request, s.request, { body: asBuffer(s.request.body) });
+  if (s.response && x.response) Object.assign(x.response, s.response, { body: asBuffer(s.response.body) });
+  else x.response = s.response ? { ...s.response, body: asBuffer(s.response.body) } : null;
+  const cert = s.upstream.clientCertificate;
+  Object.assign(x.upstream, s.upstream, { clientCertificate: cert ? { pfx: asBuffer(cert.pfx)!, passphrase: cert.passphrase } : null });
+  Object.assign(x.pacing, s.pacing);
+  x.responded = s.responded ? { ...s.responded, body: asBuffer(s.responded.body) } : null;
+  x.wantsRequestBody = s.wantsRequestBody;
+  x.wantsResponseBody = s.wantsResponseBody;
+  x.decodedResponseBody = s.decodedResponseBody;
+  x.notes = s.notes;
+  x.variables.clear();
+  for (const [k, v] of s.variables) x.variables.set(k, v);
+}
+
+function ask(point: WaitPoint | 'connected' | 'done', x: Exchange): Promise<StepState | null> {
+  flush();
+  const call = ++calls;
+  post({
+    t: 'step',
+    call,
+    point,
+    id: x.id,
+    connectionId: x.connectionId,
+    client: { address: x.client.address, port: x.client.port, secure: x.client.secure },
+    connection: x.connection,
+    state: stateOf(x),
+  });
+  if (point === 'connected' || point === 'done') return Promise.resolve(null);
+  return new Promise((resolve, reject) => waiting.set(call, { resolve, reject }));
+}
+
+function liveEditStep(point: WaitPoint) {
+  return (hx: HookedExchange): Promise<void> | void => {
+    const x = hx as Exchange;
+    // once asked, an exchange is asked at every step (live edit may hold it after it stopped catching)
+    if (x.id === 0 || (!delegated.has(x) && Atomics.load(shared, SLOT.liveEdit) === 0)) return;
+    if (!delegated.has(x)) {
+      delegated.add(x);
+      x.onAbort(() => post({ t: 'abort', id: x.id }));
+    }
+    return ask(point, x).then((s) => {
+      if (s) applyState(x, s);
+    });
+  };
+}
+
+const liveEdit: ExchangeHooks = {
+  name: 'live-edit',
+  requestHead: liveEditStep('requestHead'),
+  requestBody: liveEditStep('requestBody'),
+  connect: liveEditStep('connect'),
+  connected: (x) => {
+    if (delegated.has(x)) void ask('connected', x as Exchange);
+  },
+  responseHead: liveEditStep('responseHead'),
+  responseBody: liveEditStep('responseBody'),
+  done: (x) => {
+    if (delegated.has(x)) void ask('done', x as Exchange);
+  },
+};
+
+// ---- the engine ----------------------------------------------------------------------------
+
+const hooks = new HookChain();
+hooks.add(recorder, 'recorder');
+const rules = new RuleEngine({
+  tagIds: () => new Set(state.tags.map((t) => t.identifier)),
+  onFailure: (rule, error) => console.error(`rule ${rule.identifier} (${rule.action?.typeKind}) failed: ${(error as Error)?.message ?? String(error)}`),
+});
+rules.setRules(data.rules as Rule[]);
+hooks.add(rules, 'rules');
+hooks.add(liveEdit, 'liveEdit');
+
+const cacheFolder = (): string | null => {
+  const st: StartupSetting = state.startup;
+  return st.disableCertificateCache || !st.certificateCacheDirectory ? null : st.certificateCacheDirectory;
+};
+let ca = new CertificateAuthority(data.root, cacheFolder);
+
+const isSelf = (host: string, p: number): boolean =>
+  state.bound.some((b) => b.port === p) && (host === 'localhost' || host === '[::1]' || host.startsWith('127.') || state.bound.some((b) => b.address === host));
+
+const handler = new ConnectionHandler({
+  startup: () => state.startup,
+  hooks,
+  recorder,
+  services: { hooks, recorder, connections: () => recorder.connections(), config: () => state.config },
+  ca: () => ca,
+  isSelf,
+});
+
+port.on('message', (m: ToWorker) => {
+  switch (m.t) {
+    case 'state':
+      state = m.state;
+      if (state.startup.disableCertificateCache) ca.clearCache();
+      break;
+    case 'rules':
+      rules.setRules(m.rules);
+      break;
+    case 'root':
+      ca = new CertificateAuthority(m.root as RootAuthority, cacheFolder);
+      break;
+    case 'stepDone': {
+      const w = waiting.get(m.call);
+      if (!w) break;
+      waiting.delete(m.call);
+      if (m.error) w.reject(new Error(m.error));
+      else w.resolve(m.state);
+      break;
+    }
+  }
+});
+
+await receiveHandles(data.pipe, (handle) => {
+  const socket = new net.Socket({ handle: handle as never, readable: true, writable: true } as net.SocketConstructorOpts);
+  socket.once('close', () => post({ t: 'closed' }));
+  handler.accept(socket);
+});
+post({ t: 'ready' });

@@ -1,0 +1,231 @@
+// The proxy with its connections on worker threads, and with all on the main thread: the same
+// real clients (curl, undici, the ws package) must see the same proxy and the capture the same
+// exchanges. Connections opened before a change (rules, live edit, clear) are the ones that tell
+// whether the change reached the thread serving them.
+
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ProxyAgent, fetch as undiciFetch } from 'undici';
+import { WebSocket } from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ExchangeInfo, TrunkState } from '../../common/records.js';
+import { startDaemon, startOrigin, type Origin, type TestDaemon } from '../testing/harness.js';
+
+/** Echoes the request; /slow/ answers after 300 ms (the harness's origin echoes WebSocket messages). */
+const echo: http.RequestListener = (req, res) => {
+  const chunks: Buffer[] = [];
+  req.on('data', (c) => chunks.push(c));
+  req.on('end', () => {
+    const answer = (): void => {
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ url: req.url, headers: req.headers, body: Buffer.concat(chunks).toString() }));
+    };
+    if (req.url?.startsWith('/slow/')) setTimeout(answer, 300);
+    else answer();
+  });
+};
+
+describe.each([
+  ['on worker threads', '2'],
+  ['all on the main thread', '0'],
+])('the proxy %s', (_name, workers) => {
+  let daemon: TestDaemon;
+  let plain: Origin;
+  let secure: Origin;
+  let dir: string;
+  let rootFile: string;
+  let proxyUrl: string;
+
+  beforeAll(async () => {
+    plain = await startOrigin(echo);
+    secure = await startOrigin(echo, { tls: true });
+    daemon = await startDaemon({ env: { TROVEK_PROXY_WORKERS: workers }, waitForWorkers: true });
+    dir = mkdtempSync(join(tmpdir(), 'trovek-workers-'));
+    rootFile = join(dir, 'root.pem');
+    writeFileSync(rootFile, daemon.rootPem);
+    proxyUrl = `http://127.0.0.1:${daemon.proxyPort}`;
+  });
+
+  afterAll(async () => {
+    await daemon?.stop();
+    await plain?.close();
+    await secure?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  function curl(args: string[]): Promise<string> {
+    return new Promise((ok, fail) =>
+      execFile('curl', ['-sS', '--max-time', '10', '-x', proxyUrl, '--cacert', rootFile, ...args], (e, out, err) => (e ? fail(new Error(err)) : ok(out))),
+    );
+  }
+
+  /** An undici dispatcher through the proxy whose connections are kept alive between calls. */
+  function keptAlive(): ProxyAgent {
+    return new ProxyAgent({ uri: proxyUrl, requestTls: { ca: daemon.rootPem }, keepAliveTimeout: 60_000 });
+  }
+
+  async function finished(): Promise<ExchangeInfo[]> {
+    const r = await daemon.api<TrunkState>('POST', '/api/file-content/read');
+    return r.body.exchanges.map((c) => c.exchangeInfo).filter((x) => !x.pending);
+  }
+
+  async function waitFor(paths: string[]): Promise<ExchangeInfo[]> {
+    for (let i = 0; i < 200; i++) {
+      const list = await finished();
+      const found = paths.map((p) => list.find((x) => x.path === p));
+      if (found.every(Boolean)) return found as ExchangeInfo[];
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    throw new Error(`not all of ${paths.join(', ')} were captured`);
+  }
+
+  async function saved(id: number, side: 'request' | 'response'): Promise<string> {
+    const file = join(dir, `${id}-${side}`);
+    const path = side === 'request' ? `/api/exchange/${id}/save-request-body` : `/api/exchange/${id}/save-response-body?decode=false`;
+    expect((await daemon.api('POST', path, { body: { fileName: file } })).status).toBe(200);
+    return readFileSync(file, 'utf8');
+  }
+
+  it('captures what curl, undici and ws send, with ids in the order sent, bodies and messages', async () => {
+    await daemon.api('DELETE', '/api/file-content');
+    const tag = `c${workers}`;
+    expect(JSON.parse(await curl([`${plain.url}/${tag}/curl-http`])).url).toBe(`/${tag}/curl-http`);
+    expect(JSON.parse(await curl(['-p', `${secure.url}/${tag}/curl-https`])).url).toBe(`/${tag}/curl-https`);
+    const agent = keptAlive();
+    for (let i = 0; i < 3; i++) {
+      const r = await undiciFetch(`${secure.url}/${tag}/undici-${i}`, { method: 'POST', body: `body ${i}`, dispatcher: agent });
+      expect(((await r.json()) as { body: string }).body).toBe(`body ${i}`);
+    }
+    await agent.close();
+    const ws = await openWs(daemon.proxyPort, `ws://127.0.0.1:${plain.port}/${tag}/ws`);
+    expect(await echoOnce(ws, 'hello')).toBe('echo:hello');
+    ws.close();
+
+    const paths = ['curl-http', 'curl-https', 'undici-0', 'undici-1', 'undici-2'].map((p) => `/${tag}/${p}`);
+    const infos = await waitFor(paths);
+    const ids = infos.map((x) => x.id);
+    expect([...ids].sort((a, b) => a - b)).toEqual(ids);
+    expect(infos.map((x) => x.statusCode)).toEqual([200, 200, 200, 200, 200]);
+    const detail = await Promise.all(infos.map(async (x) => (await daemon.api<ExchangeInfo>('GET', `/api/exchange/${x.id}`)).body));
+    expect(detail.map((x) => x.fullUrl)).toEqual([`${plain.url}/${tag}/curl-http`, ...paths.slice(1).map((p) => `${secure.url}${p}`)]);
+    expect(await saved(infos[3].id, 'request')).toBe('body 1');
+    expect(JSON.parse(await saved(infos[3].id, 'response')).body).toBe('body 1');
+    expect(detail.every((x) => x.connectionId > 0)).toBe(true);
+
+    let wsInfo: ExchangeInfo | undefined;
+    for (let i = 0; i < 200 && !wsInfo?.webSocketMessages?.length; i++) {
+      const entry = (await finished()).find((x) => x.path === `/${tag}/ws`);
+      if (entry) wsInfo = (await daemon.api<ExchangeInfo>('GET', `/api/exchange/${entry.id}`)).body;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    expect(wsInfo?.webSocketMessages?.slice(0, 2).map((m) => `${m.direction}:${m.opCode}:${m.length}`)).toEqual(['Sent:Text:5', 'Receive:Text:10']);
+  });
+
+  it('applies a rule stored while a connection is open to that connection', async () => {
+    const agent = keptAlive();
+    const before = await undiciFetch(`${secure.url}/rule/before`, { dispatcher: agent });
+    expect(((await before.json()) as { headers: Record<string, string> }).headers['x-ruled']).toBeUndefined();
+    const rule = await daemon.api('POST', '/api/rule/validation', {
+      body: { order: 0, filter: { typeKind: 'AnyFilter' }, action: { typeKind: 'AddRequestHeaderAction', headerName: 'X-Ruled', headerValue: 'yes' } },
+    });
+    expect((await daemon.api('POST', '/api/rule/container', { body: [{ rule: rule.body, enabled: true }] })).status).toBe(200);
+    try {
+      const after = await undiciFetch(`${secure.url}/rule/after`, { dispatcher: agent });
+      expect(((await after.json()) as { headers: Record<string, string> }).headers['x-ruled']).toBe('yes');
+    } finally {
+      await daemon.api('POST', '/api/rule/container', { body: [] });
+      await agent.close();
+    }
+  });
+
+  it('holds an exchange of an open connection in live edit until it is let go', async () => {
+    const agent = keptAlive();
+    await (await undiciFetch(`${secure.url}/held/warm`, { dispatcher: agent })).text();
+    await daemon.api('POST', '/api/breakpoint/all');
+    try {
+      const answer = undiciFetch(`${secure.url}/held/now`, { dispatcher: agent }).then((r) => r.json() as Promise<{ url: string }>);
+      let held = 0;
+      for (let i = 0; i < 200 && held === 0; i++) {
+        held = (await daemon.api<{ activeEntries: number }>('GET', '/api/breakpoint')).body.activeEntries;
+        if (held === 0) await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(held).toBe(1);
+      await daemon.api('POST', '/api/breakpoint/continue-all');
+      expect((await answer).url).toBe('/held/now');
+    } finally {
+      await daemon.api('DELETE', '/api/breakpoint/clear');
+      await daemon.api('DELETE', '/api/breakpoint/clear-done');
+      await agent.close();
+    }
+  });
+
+  it('gives no id to an exchange the save filter refuses', async () => {
+    const agent = keptAlive();
+    const get = async (path: string): Promise<void> => void (await (await undiciFetch(`${secure.url}${path}`, { dispatcher: agent })).text());
+    try {
+      await get('/save/first');
+      const [first] = await waitFor(['/save/first']);
+      expect((await daemon.api('POST', '/api/proxy/on/with-settings', { body: { typeKind: 'PathFilter', pattern: '/save/keep', operation: 'StartsWith' } })).status).toBe(200);
+      for (const p of ['/save/drop-1', '/save/keep-2', '/save/drop-3', '/save/keep-4']) await get(p);
+      const kept = await waitFor(['/save/keep-2', '/save/keep-4']);
+      expect(kept.map((x) => x.id)).toEqual([first.id + 1, first.id + 2]);
+      expect((await finished()).some((x) => x.path.startsWith('/save/drop'))).toBe(false);
+    } finally {
+      await daemon.api('DELETE', '/api/setting/save-filter');
+      await agent.close();
+    }
+  });
+
+  it('keeps nothing of a cleared capture that ends after the clear, and what comes after it', async () => {
+    const agent = keptAlive();
+    await (await undiciFetch(`${secure.url}/clear/warm`, { dispatcher: agent })).text();
+    const slow = undiciFetch(`${secure.url}/slow/cleared`, { dispatcher: agent });
+    const slowViaProxy = curl(['-p', `${secure.url}/slow/cleared-curl`]);
+    // both are in the capture, still waiting for their answers, when it is cleared
+    for (let i = 0; i < 200; i++) {
+      const listed = (await daemon.api<TrunkState>('POST', '/api/file-content/read')).body.exchanges.map((c) => c.exchangeInfo.path);
+      if (listed.includes('/slow/cleared') && listed.includes('/slow/cleared-curl')) break;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    await daemon.api('DELETE', '/api/file-content');
+    await slowViaProxy;
+    await (await slow).text();
+    await (await undiciFetch(`${secure.url}/clear/after`, { dispatcher: agent })).text();
+    await waitFor(['/clear/after']);
+    await new Promise((r) => setTimeout(r, 100));
+    const paths = (await daemon.api<TrunkState>('POST', '/api/file-content/read')).body.exchanges.map((c) => c.exchangeInfo.path);
+    expect(paths).toEqual(['/clear/after']);
+    await agent.close();
+  });
+});
+
+/** A ws client whose connection is a CONNECT tunnel through the proxy (as browsers send ws://). */
+function openWs(proxyPort: number, url: string): Promise<WebSocket> {
+  const agent = new http.Agent({ keepAlive: false });
+  (agent as unknown as { createConnection: unknown }).createConnection = (
+    options: { host?: string; port?: number },
+    cb: (e: Error | null, s?: net.Socket) => void,
+  ): undefined => {
+    const raw = net.connect(proxyPort, '127.0.0.1');
+    raw.once('connect', () => raw.write(`CONNECT ${options.host}:${options.port} HTTP/1.1\r\nHost: ${options.host}:${options.port}\r\n\r\n`));
+    raw.once('data', (d: Buffer) => (d.toString('latin1').startsWith('HTTP/1.1 200') ? cb(null, raw) : cb(new Error(d.toString('latin1')))));
+    raw.once('error', (e) => cb(e));
+    return undefined;
+  };
+  const ws = new WebSocket(url, { agent, perMessageDeflate: false });
+  return new Promise((ok, fail) => {
+    ws.once('open', () => ok(ws));
+    ws.once('error', fail);
+  });
+}
+
+function echoOnce(ws: WebSocket, text: string): Promise<string> {
+  return new Promise((ok) => {
+    ws.once('message', (d) => ok(String(d)));
+    ws.send(text);
+  });
+}
