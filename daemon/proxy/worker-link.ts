@@ -92,7 +92,8 @@ export interface StepState {
 
 export type ToMain =
   | { t: 'ready' }
-  | { t: 'batch'; ops: StoreOp[]; bytes: ArrayBuffer | null }
+  /** `ops`: the batch's StoreOp[] as JSON text (a string crosses threads far cheaper than a tree of objects) */
+  | { t: 'batch'; ops: string; bytes: ArrayBuffer | null }
   | {
       t: 'step';
       call: number;

@@ -111,7 +111,7 @@ function sendBatch(): void {
   chunks = [];
   chunkBytes = 0;
   if (buffer) Atomics.add(shared, SLOT.inFlightKiB, buffer.byteLength >> 10);
-  post({ t: 'batch', ops: batch, bytes: buffer }, buffer ? [buffer] : []);
+  post({ t: 'batch', ops: JSON.stringify(batch), bytes: buffer }, buffer ? [buffer] : []);
 }
 
 /** The store of one capture as this thread's recorder sees it: every call becomes an op. */

@@ -342,7 +342,7 @@ export class ProxyWorkers {
 
   private fromWorker(thread: Thread, m: ToMain): void {
     if (m.t === 'ready') thread.onReady?.();
-    else if (m.t === 'batch') this.ingest(thread, m.ops, m.bytes);
+    else if (m.t === 'batch') this.ingest(thread, JSON.parse(m.ops) as StoreOp[], m.bytes);
     else if (m.t === 'step') void this.step(thread, m);
     else if (m.t === 'abort') this.mirrors.get(m.id)?.abort();
     else if (m.t === 'closed') thread.connections = Math.max(0, thread.connections - 1);
