@@ -98,8 +98,10 @@ const listTimes: number[] = [];
 const statTimes: number[] = [];
 let listBytes = 0;
 for (let r = 0; r < 5; r++) {
+  // the event loop turns between two reads of the API, as it does between two requests
+  await new Promise((ok) => setImmediate(ok));
   const t0 = performance.now();
-  listBytes = JSON.stringify(ctx.trunkState()).length;
+  listBytes = ctx.trunkStateJson().length;
   listTimes.push(performance.now() - t0);
   const t1 = performance.now();
   JSON.stringify(ctx.store.statistic());
@@ -107,7 +109,7 @@ for (let r = 0; r < 5; r++) {
   statTimes.push(performance.now() - t1);
 }
 const list = best(listTimes);
-console.log(`list of ${N} exchanges (built and serialised): ${list.toFixed(0)} ms, ${(listBytes / MB).toFixed(1)} MB, ${(listBytes / N).toFixed(0)} bytes an entry; ${(list / best(statTimes)).toFixed(0)}x a UI state read; target under 300 ms: ${list < 300 ? 'met' : 'NOT met'}`);
+console.log(`list of ${N} exchanges (built and serialised): ${list.toFixed(0)} ms (first read ${listTimes[0].toFixed(0)} ms), ${(listBytes / MB).toFixed(1)} MB, ${(listBytes / N).toFixed(0)} bytes an entry; ${(list / best(statTimes)).toFixed(0)}x a UI state read; target under 300 ms: ${list < 300 ? 'met' : 'NOT met'}`);
 
 // ---- hostile files ----------------------------------------------------------------------------
 const hostileDir = join(home, 'hostile');
@@ -145,7 +147,7 @@ await files.open(bigTarget);
 console.log(`  opened in ${fmt(performance.now() - t)}, RSS ${rss()}`);
 if (ctx.store.exchangeCount !== BIG) throw new Error(`open gave ${ctx.store.exchangeCount} exchanges`);
 t = performance.now();
-const bigList = JSON.stringify(ctx.trunkState()).length;
+const bigList = ctx.trunkStateJson().length;
 console.log(`  listed in ${fmt(performance.now() - t)} (${(bigList / MB).toFixed(0)} MB), RSS ${rss()}`);
 clearInterval(sampler);
 console.log(`  peak RSS ${(peak / MB).toFixed(0)} MB; target under 1536 MB: ${peak < 1536 * MB ? 'met' : 'NOT met'}`);

@@ -64,7 +64,7 @@ for (let r = 0; r < ROUNDS; r++) {
   if (n !== N) throw new Error('scan');
 }
 
-async function readWith(filter: Filter | null): Promise<{ apply: number; read: number; evaluate: number; count: number }> {
+async function readWith(filter: Filter | null): Promise<{ apply: number; read: number; first: number; evaluate: number; count: number }> {
   const apply: number[] = [];
   const read: number[] = [];
   const evaluate: number[] = [];
@@ -81,7 +81,7 @@ async function readWith(filter: Filter | null): Promise<{ apply: number; read: n
     evaluate.push(performance.now() - t);
     if (n !== count) throw new Error('view and list disagree');
   }
-  return { apply: best(apply), read: best(read), evaluate: best(evaluate), count };
+  return { apply: best(apply), read: best(read), first: read[0], evaluate: best(evaluate), count };
 }
 
 const f = (typeKind: string, fields: Partial<Filter>): Filter => ({ typeKind, identifier: '', ...fields }) as Filter;
@@ -120,7 +120,7 @@ for (const [name, filter] of cases) {
   const r = filter ? await readWith(filter) : base;
   const per100k = (ms: number) => (ms * 100_000) / N;
   console.log(
-    `  ${name.padEnd(44)} read ${per100k(r.read).toFixed(1).padStart(7)} ms per 100k (${r.count} listed)` +
+    `  ${name.padEnd(44)} read ${per100k(r.read).toFixed(1).padStart(7)} ms per 100k (${r.count} listed; first read after the apply ${per100k(r.first).toFixed(1)} ms)` +
       `  apply (cold) ${per100k(r.apply).toFixed(1).padStart(7)} ms` +
       `  filter alone ${per100k(r.evaluate).toFixed(1).padStart(6)} ms (${(r.evaluate / scanMs).toFixed(1)}x bare scan)` +
       `  read ratio to unfiltered ${(r.read / base.read).toFixed(2)}, to bare scan ${(r.read / scanMs).toFixed(1)}`,

@@ -605,6 +605,9 @@ async function memory(originPort: number, polling: boolean): Promise<void> {
     );
     const listMs = Math.min(...list);
     process.stdout.write(`  unfiltered list read: ${listMs.toFixed(0)} ms, ${(listMs / Math.min(...state)).toFixed(1)}x a UI state read (target <= 300 ms at 100k: ${listMs <= 300 ? 'met' : 'NOT met'})\n`);
+    // the list texts the store keeps for the next read count too
+    await new Promise((r) => setTimeout(r, 5000));
+    process.stdout.write(`  RSS after the list reads ${(rssBytes(pid) / 2 ** 20).toFixed(0)} MB, ${((rssBytes(pid) - before) / count / 1024).toFixed(2)} KB an exchange\n`);
   } finally {
     running = false;
     await daemon.stop();

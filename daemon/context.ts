@@ -44,6 +44,8 @@ export interface ViewPredicate {
   filter: FilterRef;
   sourceFilter: FilterRef;
   matches(exchange: ExchangeInfo | number): boolean;
+  /** true while the view lets every exchange through (no filter): a reader may skip `matches` */
+  readonly everything?: boolean;
   /** gives the view a new id, its filter unchanged */
   renew?(): void;
 }
@@ -376,6 +378,27 @@ export class DaemonContext {
       exchanges.push({ id, exchangeInfo: summary as ExchangeInfo });
     }
     return { exchanges, exchangesIndexer, errorCount: this.store.downstreamErrors().length };
+  }
+
+  /**
+   * The exchange list of the current view as JSON text, the same as JSON.stringify of
+   * `trunkState()`, built from the list entries' texts without an object per exchange (the
+   * list of a long capture is read often).
+   */
+  trunkStateJson(): string {
+    const store = this.store;
+    const view = this.view;
+    const { text, ids } = store.listJson(view.everything ? undefined : (id) => view.matches(id));
+    let indexer: string;
+    // an object's integer keys come out in ascending order, whatever the order they were set in
+    if (ids.every((id, i) => Number.isInteger(id) && id >= 0 && id < 2 ** 32 - 1 && (i === 0 || id > ids[i - 1]))) {
+      indexer = ids.map((id, position) => `"${id}":${position}`).join(',');
+    } else {
+      const byId: Record<string, number> = {};
+      ids.forEach((id, position) => (byId[id] = position));
+      indexer = JSON.stringify(byId).slice(1, -1);
+    }
+    return `{"exchanges":[${text}],"exchangesIndexer":{${indexer}},"errorCount":${store.downstreamErrors().length}}`;
   }
 
   /** Switches capture on or off and queues the new UiState. */

@@ -1,7 +1,7 @@
 // The capture store on a temporary working directory: bodies in the blob, decoding on demand,
 // and a capture written by one store read back by another.
 
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import zlib from 'node:zlib';
@@ -242,6 +242,86 @@ describe('capture store', () => {
     for (let i = 0; i < 100 && lines() < added; i++) await new Promise((r) => setTimeout(r, 20));
     expect(lines()).toBe(added);
     await store.close();
+  });
+
+  it('reads the members beyond the index of a settled exchange out of its line, whatever the text', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'trovek-store-'));
+    const a = await CaptureStore.create(dir);
+    const tricky = record(a, '/"requestHeader":{"x":1}\\');
+    tricky.info.comment = '},"responseHeader":null,"x":"\\"';
+    tricky.info.requestHeader.headers = [
+      { name: 'X-Quote', value: 'a "b" \\ c } ] { [', forwarded: true },
+      { name: 'X-Text', value: 'é€😀\u0000\n', forwarded: false },
+    ];
+    tricky.info.responseHeader = null;
+    tricky.info.webSocketMessages = [{ id: 0, direction: 'Up', length: 1 } as never];
+    const plain = record(a, '/plain');
+    for (const r of [tricky, plain]) a.add(r);
+    await a.close();
+    // a line written with its members in another order (a capture from another writer)
+    const other = structuredClone(plain);
+    other.info.id = 77;
+    const reordered = { r: { wsPayloads: [], timings: other.timings, info: { ...other.info, requestHeader: { ...other.info.requestHeader, headers: [{ name: 'K', value: 'v', forwarded: true }] } }, requestBody: null, responseBody: null }, k: 'x' };
+    appendFileSync(join(dir, 'records.jsonl'), ` ${JSON.stringify(reordered, null, 1).replace(/\n/g, ' ')} \n`);
+
+    const b = await CaptureStore.load(dir);
+    // twice: the second time the heads are parsed from where the first found them
+    for (const round of [1, 2]) {
+      for (const id of [tricky.info.id, plain.info.id, 77]) {
+        const whole = JSON.parse(JSON.stringify(b.get(id)!.info)) as ExchangeInfo;
+        const view = b.peek(id)!;
+        expect(view).not.toBe(b.get(id)!.info);
+        const keys = ['requestHeader', 'responseHeader', 'fullUrl', 'clientErrors', 'webSocketMessages', 'metrics'] as const;
+        for (const key of round === 1 ? [...keys].reverse() : keys) expect(view[key], `${id} ${key}`).toEqual(whole[key]);
+        expect(JSON.stringify(view)).toBe(JSON.stringify(whole));
+      }
+    }
+    expect(b.peek(77)!.requestHeader.headers).toEqual([{ name: 'K', value: 'v', forwarded: true }]);
+    // a view taken before a change reads the exchange as it is now
+    const before = b.peek(plain.info.id)!;
+    const changed = b.get(plain.info.id)!;
+    changed.info.requestHeader.headers = [{ name: 'New', value: '1', forwarded: true }];
+    b.changed(changed);
+    expect(before.requestHeader.headers).toEqual([{ name: 'New', value: '1', forwarded: true }]);
+    await b.close();
+  });
+
+  it('keeps its index right when most settled exchanges are deleted, and records that do not fit it whole', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'trovek-store-'));
+    const a = await CaptureStore.create(dir);
+    const n = 70_000;
+    for (let i = 0; i < n; i++) {
+      const r = record(a, `/p${i}`);
+      r.info.received = 1;
+      if (i % 1000 === 7) r.info.comment = `c${i}`;
+      a.add(r);
+    }
+    await a.flush();
+    const odd = record(a, '/odd');
+    (odd.info as { statusCode: unknown }).statusCode = '200';
+    a.add(odd);
+    await a.flush();
+    const view = a.peek(3 * 1000 + 8)!; // taken before the slots move
+    // deleting all but every thousandth frees enough slots for the index to move the rest together
+    a.delete(a.ids().filter((id) => id % 1000 !== 8 && id !== odd.info.id));
+    const left = a.ids();
+    expect(left).toHaveLength(n / 1000 + 1);
+    expect(a.statistic()).toMatchObject({ exchangeCount: left.length, totalReceived: n / 1000 });
+    for (const id of left.slice(0, -1)) {
+      expect(a.summary(id)).toMatchObject({ id, path: `/p${id - 1}`, comment: `c${id - 1}` });
+      expect(a.peek(id)!.requestHeader.path).toBe(`/p${id - 1}`);
+      expect(a.get(id)!.info.path).toBe(`/p${id - 1}`);
+    }
+    expect([view.path, view.comment, view.requestHeader.path]).toEqual(['/p3007', 'c3007', '/p3007']);
+    expect(a.summary(odd.info.id)).toMatchObject({ statusCode: '200', path: '/odd' });
+    const listed = a.listJson(() => true);
+    expect(JSON.parse(`[${listed.text}]`)).toEqual(left.map((id) => ({ id, exchangeInfo: a.summary(id) })));
+    await a.close();
+    const b = await CaptureStore.load(dir);
+    expect(b.ids()).toEqual(left);
+    expect(b.summary(odd.info.id)).toMatchObject({ statusCode: '200' });
+    expect(b.peek(odd.info.id)!.statusCode).toBe('200');
+    await b.close();
   });
 
   it('reads back a record log in pieces: long lines and characters cut between reads', async () => {

@@ -6,9 +6,11 @@
 //                  the last line for an id wins; replayed by `CaptureStore.load`
 //   blob.bin       every body, WebSocket payload and raw chunk, addressed by [offset, length]
 // In memory the store keeps the records of exchanges in progress or recently changed whole. Once
-// an exchange's record is written and settled, only a compact index of it stays (the fields of
-// the list and the statistics, and where its line is in the record log): its heads and segment
-// lists are read back from the log when asked for, a few kept at hand. Bodies are never held.
+// an exchange's record is written and settled, only its slot in a compact columnar index stays
+// (`exchange-index.ts`: the fields of the list, the filters and the statistics, and where its
+// line is in the record log): its heads and segment lists are read back from the log when asked
+// for, a few kept at hand, and a read-only view parses only the member it is asked for out of
+// the line. Bodies are never held.
 // Writes are batched and asynchronous; during a burst of traffic the exchange records wait until
 // it is over (see backgroundSave).
 
@@ -27,6 +29,8 @@ import type {
 } from '../../common/records.js';
 import { BlobFile } from './blob.js';
 import { jsonTooDeep, MAX_RECORD_LINE } from './bounds.js';
+import { memberSpans } from './json-spans.js';
+import { ExchangeIndex } from './exchange-index.js';
 import { noteCaptureActivity } from './idle-collect.js';
 import { canDecode, contentCodings, decodeStream } from './decode.js';
 import type {
@@ -106,124 +110,131 @@ const BUSY_CHANGES = 50;
 const DEFER_LIMIT = 50_000;
 
 /**
- * What the store keeps of an exchange whose record is written and settled: the fields of the
- * list entry, what the totals and a tag rename need, and its line in the record log.
+ * What the store holds of an exchange: its whole record while it is in progress or recently
+ * changed, else the number of its slot in the capture's ExchangeIndex (the fields of the list
+ * entry, what the filters, the totals and a tag rename need, and where its line is in the log).
  */
-interface SettledExchange extends ExchangeSummary {
-  settled: true;
-  connectionId: number;
-  knownPort: number;
-  httpVersion: string;
-  secure: boolean;
-  isWebSocket: boolean;
-  agent: ExchangeInfo['agent'];
-  tags: ExchangeInfo['tags'];
-  tagged: boolean;
-  /** byte offset and length of its line in the record log */
-  at: number;
-  len: number;
+type Held = ExchangeRecord | number;
+
+function isSettled(h: Held): h is number {
+  return typeof h === 'number';
 }
 
-type Held = ExchangeRecord | SettledExchange;
+/** The members of an exchange's info beyond its index, as a view of a settled one reads them. */
+const BEYOND = ['fullUrl', 'requestHeader', 'responseHeader', 'clientErrors', 'webSocketMessages', 'metrics'] as const;
+type Beyond = (typeof BEYOND)[number];
+const BEYOND_NAMES = BEYOND.map((n) => Buffer.from(n));
+const BEYOND_AT = Object.fromEntries(BEYOND.map((n, i) => [n, i])) as Record<Beyond, number>;
+const RECORD_NAMES = [Buffer.from('r')];
+const INFO_NAMES = [Buffer.from('info')];
+/** how the store writes an exchange line: the info object starts right after this */
+const LINE_START = Buffer.from('{"k":"x","r":{"info":');
+const NOT_READ = Symbol('not read');
 
-function isSettled(h: Held): h is SettledExchange {
-  return (h as SettledExchange).settled === true;
+function startsLine(b: Uint8Array, at: number): boolean {
+  for (let k = 0; k < LINE_START.length; k++) if (b[at + k] !== LINE_START[k]) return false;
+  return true;
 }
 
-/** Shares the few distinct texts that many exchanges repeat (methods, hosts, content types). */
-const shared = new Map<string, string>();
-function share(text: string): string {
-  if (text.length > 64) return text;
-  const known = shared.get(text);
-  if (known !== undefined) return known;
-  if (shared.size < 20_000) shared.set(text, text);
-  return text;
-}
-
-function settledOf(r: ExchangeRecord, at: number, len: number): SettledExchange {
-  const i = r.info;
-  return {
-    settled: true,
-    id: i.id,
-    connectionId: i.connectionId,
-    statusCode: i.statusCode,
-    pending: i.pending,
-    method: share(i.method),
-    path: i.path,
-    knownAuthority: share(i.knownAuthority),
-    comment: i.comment,
-    contentType: share(i.contentType),
-    received: i.received,
-    sent: i.sent,
-    knownPort: i.knownPort,
-    httpVersion: share(i.httpVersion),
-    secure: i.secure,
-    isWebSocket: i.isWebSocket,
-    agent: i.agent ? sharedAgent(i.agent) : null,
-    tags: Array.isArray(i.tags) && i.tags.length > 0 ? i.tags : NO_TAGS,
-    tagged: Array.isArray(i.tags) && i.tags.length > 0,
-    at,
-    len,
-  };
-}
-
-const NO_TAGS: ExchangeInfo['tags'] = Object.freeze([]) as unknown as ExchangeInfo['tags'];
-const agents = new Map<string, NonNullable<ExchangeInfo['agent']>>();
-function sharedAgent(agent: NonNullable<ExchangeInfo['agent']>): NonNullable<ExchangeInfo['agent']> {
-  const key = `${agent.id}\u0000${agent.friendlyName}`;
-  const known = agents.get(key);
-  if (known) return known;
-  if (agents.size < 1000) agents.set(key, agent);
-  return agent;
+/** What a view of a settled exchange asks its store. */
+interface SettledReader {
+  readonly index: ExchangeIndex;
+  /** whether slot `s` is still the exchange's, and its line still where the slot says */
+  current(id: number, s: number, generation: number, epoch: number): boolean;
+  /** the log spans of the members beyond the index ([start, end] each, -1 when absent); null: unknown */
+  spans(s: number): number[] | null;
+  /** parses one span of the record log */
+  parse(start: number, end: number): unknown;
+  /** the whole info of an exchange as it is now */
+  info(id: number): ExchangeInfo | undefined;
+  generation(): number;
 }
 
 /**
  * A settled exchange's record seen through its index: the fields the index holds answer from
- * memory, any other reads the record back (once). Filters go through a long capture this way
- * without reading records they decide on from the host, path, method or status alone.
+ * memory; another one is parsed alone out of the record's line in the log (its heads for a
+ * header filter), or the whole record is read back when the line cannot be read that way.
+ * Filters go through a long capture like this without parsing records they decide on from the
+ * host, path, method or status alone, and parse only the heads of those they test on headers.
  */
 class SettledInfo {
   private whole: ExchangeInfo | undefined;
+  private spans: number[] | null | undefined;
+  private parts: unknown[] | undefined;
+  private readonly generation: number;
+  private readonly epoch: number;
+  readonly id: number;
   constructor(
-    private readonly h: SettledExchange,
-    private readonly read: () => ExchangeInfo | undefined,
-  ) {}
+    private readonly s: number,
+    private readonly reader: SettledReader,
+  ) {
+    this.generation = reader.generation();
+    this.epoch = reader.index.epoch;
+    this.id = reader.index.id(s);
+  }
   private full(): ExchangeInfo {
-    this.whole ??= this.read();
+    this.whole ??= this.reader.info(this.id);
     if (!this.whole) throw new Error('the exchange was removed');
     return this.whole;
   }
-  get id() { return this.h.id; }
-  get connectionId() { return this.h.connectionId; }
-  get statusCode() { return this.h.statusCode; }
-  get pending() { return this.h.pending; }
-  get method() { return this.h.method; }
-  get path() { return this.h.path; }
-  get knownAuthority() { return this.h.knownAuthority; }
-  get knownPort() { return this.h.knownPort; }
-  get httpVersion() { return this.h.httpVersion; }
-  get secure() { return this.h.secure; }
-  get isWebSocket() { return this.h.isWebSocket; }
-  get comment() { return this.h.comment; }
-  get contentType() { return this.h.contentType; }
-  get received() { return this.h.received; }
-  get sent() { return this.h.sent; }
-  get agent() { return this.h.agent; }
-  get tags() { return this.h.tags; }
-  get fullUrl() { return this.full().fullUrl; }
-  get requestHeader() { return this.full().requestHeader; }
-  get responseHeader() { return this.full().responseHeader; }
-  get clientErrors() { return this.full().clientErrors; }
-  get webSocketMessages() { return this.full().webSocketMessages; }
-  get metrics() { return this.full().metrics; }
+  /** the index, while the slot is still this exchange's (else the record as it is now answers) */
+  private get x(): ExchangeIndex | undefined {
+    return this.whole === undefined && this.reader.index.epoch === this.epoch ? this.reader.index : undefined;
+  }
+  private part(name: Beyond): unknown {
+    if (this.whole || !this.reader.current(this.id, this.s, this.generation, this.epoch)) return this.full()[name];
+    if (this.spans === undefined && (name === 'requestHeader' || name === 'responseHeader')) {
+      // where the heads are is noted once found: a header filter after the first parses only them
+      const span = this.reader.index.headSpan(this.s, name === 'requestHeader' ? 0 : 1);
+      if (span) {
+        const parts = (this.parts ??= new Array<unknown>(BEYOND.length).fill(NOT_READ));
+        const n = BEYOND_AT[name];
+        if (parts[n] === NOT_READ) {
+          const at = this.reader.index.at(this.s);
+          parts[n] = span[0] < 0 ? undefined : this.reader.parse(at + span[0], at + span[1]);
+        }
+        return parts[n];
+      }
+    }
+    if (this.spans === undefined) this.spans = this.reader.spans(this.s);
+    if (this.spans === null) return this.full()[name];
+    const n = BEYOND_AT[name];
+    const parts = (this.parts ??= new Array<unknown>(BEYOND.length).fill(NOT_READ));
+    if (parts[n] === NOT_READ) {
+      const start = this.spans[2 * n];
+      parts[n] = start < 0 ? undefined : this.reader.parse(start, this.spans[2 * n + 1]);
+    }
+    return parts[n];
+  }
+  get connectionId() { return this.x?.connectionId(this.s) ?? this.full().connectionId; }
+  get statusCode() { return this.x?.statusCode(this.s) ?? this.full().statusCode; }
+  get pending() { return this.x?.pending(this.s) ?? this.full().pending; }
+  get method() { return this.x?.method(this.s) ?? this.full().method; }
+  get path() { return this.x?.path(this.s) ?? this.full().path; }
+  get knownAuthority() { return this.x?.knownAuthority(this.s) ?? this.full().knownAuthority; }
+  get knownPort() { return this.x?.knownPort(this.s) ?? this.full().knownPort; }
+  get httpVersion() { return this.x?.httpVersion(this.s) ?? this.full().httpVersion; }
+  get secure() { return this.x?.secure(this.s) ?? this.full().secure; }
+  get isWebSocket() { return this.x?.isWebSocket(this.s) ?? this.full().isWebSocket; }
+  get comment() { const x = this.x; return x ? x.comment(this.s) : this.full().comment; }
+  get contentType() { return this.x?.contentType(this.s) ?? this.full().contentType; }
+  get received() { return this.x?.received(this.s) ?? this.full().received; }
+  get sent() { return this.x?.sent(this.s) ?? this.full().sent; }
+  get agent() { const x = this.x; return x ? x.agent(this.s) : this.full().agent; }
+  get tags() { return this.x?.tags(this.s) ?? this.full().tags; }
+  get fullUrl() { return this.part('fullUrl') as ExchangeInfo['fullUrl']; }
+  get requestHeader() { return this.part('requestHeader') as ExchangeInfo['requestHeader']; }
+  get responseHeader() { return this.part('responseHeader') as ExchangeInfo['responseHeader']; }
+  get clientErrors() { return this.part('clientErrors') as ExchangeInfo['clientErrors']; }
+  get webSocketMessages() { return this.part('webSocketMessages') as ExchangeInfo['webSocketMessages']; }
+  get metrics() { return this.part('metrics') as ExchangeInfo['metrics']; }
   toJSON(): ExchangeInfo {
     return this.full();
   }
 }
 
-/** The list entry of an exchange. */
-function summaryOf(h: Held): ExchangeSummary {
-  const i = isSettled(h) ? h : h.info;
+/** The list entry of an exchange held whole. */
+function summaryOf(i: ExchangeInfo): ExchangeSummary {
   return {
     id: i.id,
     statusCode: i.statusCode,
@@ -236,6 +247,24 @@ function summaryOf(h: Held): ExchangeSummary {
     received: i.received,
     sent: i.sent,
   };
+}
+
+/** where one list entry ends and the next begins in the JSON text of settled entries */
+const ENTRY_BOUNDARY = '},{"id":';
+
+/**
+ * Keeps the text of each entry of a batch of settled list entries, cut out of the batch's JSON.
+ * An entry of the index holds numbers, booleans, texts and null only, and a text cannot hold an
+ * unescaped quote: the boundary between two entries is found nowhere else.
+ */
+function keepEntries(index: ExchangeIndex, slots: number[], text: string): void {
+  let start = 0;
+  for (let k = 0; k < slots.length; k++) {
+    const end = k === slots.length - 1 ? text.length : text.indexOf(ENTRY_BOUNDARY, start) + 1;
+    if (end <= start) return; // not the text expected: nothing more is kept
+    index.keepListEntry(slots[k], text.slice(start, end));
+    start = end + 1;
+  }
 }
 
 /** bytes of the record log read at once when a record is read back */
@@ -265,6 +294,8 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
     };
   }
   private readonly exchanges = new Map<number, Held>();
+  /** the compact index of the settled exchanges */
+  private readonly index = new ExchangeIndex();
   /** settled records read back from the log, the most recent last */
   private readonly readBack = new Map<number, ExchangeRecord>();
   private logFd: number | null = null;
@@ -296,8 +327,8 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
 
   private uncount(h: Held): void {
     if (isSettled(h)) {
-      this.totals.sent -= h.sent;
-      this.totals.received -= h.received;
+      this.totals.sent -= this.index.sent(h);
+      this.totals.received -= this.index.received(h);
       return;
     }
     const c = h as Counted;
@@ -405,12 +436,16 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
         // Loaded records are settled at once: only their index stays in memory.
         const id = entry.r.info.id;
         const old = this.exchanges.get(id);
-        if (old) this.uncount(old);
+        if (old !== undefined) this.forget(old);
         else this.order.push(id);
-        const settled = settledOf(entry.r, at, len);
-        this.exchanges.set(id, settled);
-        this.totals.sent += settled.sent;
-        this.totals.received += settled.received;
+        // a record whose fields do not fit the index is kept whole
+        const slot = this.index.put(entry.r.info, at, len);
+        const held = slot >= 0 ? slot : entry.r;
+        this.exchanges.set(id, held);
+        if (slot >= 0) {
+          this.totals.sent += this.index.sent(slot);
+          this.totals.received += this.index.received(slot);
+        } else this.count(entry.r);
         this.lastExchangeId = Math.max(this.lastExchangeId, id);
         break;
       }
@@ -424,7 +459,7 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
       case 'del':
         for (const id of entry.ids) {
           const old = this.exchanges.get(id);
-          if (old) this.uncount(old);
+          if (old !== undefined) this.forget(old);
           this.exchanges.delete(id);
         }
         this.orderDirty = true;
@@ -488,13 +523,13 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
    */
   get(id: number): ExchangeRecord | undefined {
     const h = this.exchanges.get(id);
-    if (!h) return undefined;
+    if (h === undefined) return undefined;
     if (!isSettled(h)) return h;
     let r = this.readBack.get(id);
     if (r) {
       this.readBack.delete(id);
     } else {
-      r = this.readRecord(h);
+      r = this.readRecord(this.index.at(h), this.index.length(h));
       if (this.readBack.size >= READ_BACK_KEPT) this.readBack.delete(this.readBack.keys().next().value!);
     }
     this.readBack.set(id, r);
@@ -512,12 +547,16 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
    */
   pin(id: number): (() => ExchangeRecord) | undefined {
     const h = this.exchanges.get(id);
-    if (!h) return undefined;
+    if (h === undefined) return undefined;
     if (!isSettled(h)) return () => h;
     const generation = this.logGeneration;
+    const at = this.index.at(h);
+    const len = this.index.length(h);
     return () => {
       if (generation !== this.logGeneration) throw new Error('the capture was cleared meanwhile');
-      return this.exchanges.get(id) === h ? (this.get(id) ?? this.readRecord(h)) : this.readRecord(h);
+      const now = this.exchanges.get(id);
+      const same = now !== undefined && isSettled(now) && this.index.at(now) === at;
+      return same ? (this.get(id) ?? this.readRecord(at, len)) : this.readRecord(at, len);
     };
   }
 
@@ -527,48 +566,145 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
    */
   peek(id: number): ExchangeInfo | undefined {
     const h = this.exchanges.get(id);
-    if (!h) return undefined;
+    if (h === undefined) return undefined;
     if (!isSettled(h)) return h.info;
-    return new SettledInfo(h, () => this.get(id)?.info) as unknown as ExchangeInfo;
+    return new SettledInfo(h, this.settledReader) as unknown as ExchangeInfo;
   }
 
   /** The list entry of an exchange: its table's fields, from memory. */
   summary(id: number): ExchangeSummary | undefined {
     const h = this.exchanges.get(id);
-    return h && summaryOf(h);
+    if (h === undefined) return undefined;
+    return isSettled(h) ? this.index.summary(h) : summaryOf(h.info);
+  }
+
+  /**
+   * The entries of the list the page reads ({ id, exchangeInfo: summary }) of the exchanges that
+   * `accept` lets through (all without it), in capture order, as JSON text without the brackets, with the ids
+   * listed. Built without an object per exchange where it can be: the texts of settled entries
+   * are kept for the next read while the capture is short enough for all of them to stay (see
+   * ExchangeIndex); the others are written in batches.
+   */
+  listJson(accept?: (id: number) => boolean): { text: string; ids: number[] } {
+    const parts: string[] = [];
+    const ids: number[] = [];
+    const index = this.index;
+    const keep = index.keepsListTexts;
+    let batch: { id: number; exchangeInfo: ExchangeSummary }[] = [];
+    // the slots of a batch of settled entries whose texts are to be kept; null: a batch of others
+    let slots: number[] | null = null;
+    const toKeep: [number[], string][] = [];
+    const flush = (): void => {
+      if (batch.length === 0) return;
+      const text = JSON.stringify(batch).slice(1, -1);
+      parts.push(text);
+      if (slots) toKeep.push([slots, text]);
+      batch = [];
+      slots = null;
+    };
+    for (const id of this.ids()) {
+      if (accept && !accept(id)) continue;
+      const h = this.exchanges.get(id);
+      if (h === undefined) continue;
+      ids.push(id);
+      if (keep && isSettled(h)) {
+        const kept = index.keptListEntry(h);
+        if (kept !== undefined) {
+          flush();
+          parts.push(kept);
+          continue;
+        }
+        if (!slots) flush();
+        slots ??= [];
+        slots.push(h);
+        batch.push(index.listEntry(h));
+      } else {
+        if (slots) flush();
+        batch.push({ id, exchangeInfo: isSettled(h) ? index.summary(h) : summaryOf(h.info) });
+      }
+      if (batch.length >= 4096) flush();
+    }
+    flush();
+    if (toKeep.length > 0) {
+      // the texts are cut out once the answer is on its way: the first read costs no more for it
+      const epoch = index.epoch;
+      setImmediate(() => {
+        if (index.epoch !== epoch) return;
+        for (const [s, text] of toKeep) keepEntries(index, s, text);
+      });
+    }
+    return { text: parts.join(','), ids };
   }
 
   /** The connection of an exchange (0: none), from memory. */
   connectionIdOf(id: number): number | undefined {
     const h = this.exchanges.get(id);
-    if (!h) return undefined;
-    return isSettled(h) ? h.connectionId : h.info.connectionId;
+    if (h === undefined) return undefined;
+    return isSettled(h) ? this.index.connectionId(h) : h.info.connectionId;
   }
 
   /**
    * Reads a settled record's line back from the record log, through a window of the log: a
    * reader going through the capture in order (a save) then reads the disk in large pieces.
    */
-  private readRecord(h: SettledExchange): ExchangeRecord {
+  private readRecord(at: number, len: number): ExchangeRecord {
+    const start = this.windowOver(at, len);
+    return (JSON.parse(this.window.data.toString('utf8', start, start + len)) as { r: ExchangeRecord }).r;
+  }
+
+  /** Makes the window hold [at, at + len) of the record log; answers where `at` is in it. */
+  private windowOver(at: number, len: number): number {
     const w = this.window;
-    if (!(w.generation === this.logGeneration && h.at >= w.at && h.at + h.len <= w.at + w.data.length)) {
+    if (!(w.generation === this.logGeneration && at >= w.at && at + len <= w.at + w.data.length)) {
       this.logFd ??= openSync(join(this.workingDirectory, RECORDS_FILE), 'r');
-      const data = Buffer.allocUnsafe(Math.max(h.len, READ_WINDOW));
+      const data = Buffer.allocUnsafe(Math.max(len, READ_WINDOW));
       let done = 0;
-      while (done < h.len) {
-        const n = readSync(this.logFd, data, done, data.length - done, h.at + done);
+      while (done < len) {
+        const n = readSync(this.logFd, data, done, data.length - done, at + done);
         if (n === 0) throw new Error("the capture's record log is truncated");
         done += n;
       }
-      this.window = { generation: this.logGeneration, at: h.at, data: data.subarray(0, done) };
+      this.window = { generation: this.logGeneration, at, data: data.subarray(0, done) };
     }
-    const start = h.at - this.window.at;
-    return (JSON.parse(this.window.data.toString('utf8', start, start + h.len)) as { r: ExchangeRecord }).r;
+    return at - this.window.at;
   }
 
+  /** How views of settled exchanges read their members beyond the index (see SettledInfo). */
+  private readonly settledReader: SettledReader = {
+    index: this.index,
+    current: (id, s, generation, epoch) => generation === this.logGeneration && epoch === this.index.epoch && this.exchanges.get(id) === s,
+    spans: (s) => {
+      const len = this.index.length(s);
+      const start = this.windowOver(this.index.at(s), len);
+      const b = this.window.data;
+      const end = start + len;
+      let info = start + LINE_START.length;
+      if (len <= LINE_START.length || !startsLine(b, start)) {
+        // a line written another way: found member by member
+        const span = [0, 0];
+        if (!memberSpans(b, start, end, RECORD_NAMES, span) || span[0] < 0) return null;
+        if (!memberSpans(b, span[0], span[1], INFO_NAMES, span) || span[0] < 0) return null;
+        info = span[0];
+      }
+      const spans: number[] = [];
+      if (!memberSpans(b, info, end, BEYOND_NAMES, spans)) return null;
+      const rq = 2 * BEYOND_AT.requestHeader;
+      const rs = 2 * BEYOND_AT.responseHeader;
+      this.index.noteHeadSpans(s, spans[rq] < 0 ? -1 : spans[rq] - start, spans[rq + 1] - start, spans[rs] < 0 ? -1 : spans[rs] - start, spans[rs + 1] - start);
+      for (let i = 0; i < spans.length; i++) if (spans[i] >= 0) spans[i] += this.window.at;
+      return spans;
+    },
+    parse: (start, end) => {
+      const at = this.windowOver(start, end - start);
+      return JSON.parse(this.window.data.toString('utf8', at, at + end - start)) as unknown;
+    },
+    info: (id) => this.get(id)?.info,
+    generation: () => this.logGeneration,
+  };
+
   /** A settled exchange's record becomes the one held in memory again (it is being changed). */
-  private unsettle(record: ExchangeRecord, settled: SettledExchange): void {
-    this.uncount(settled);
+  private unsettle(record: ExchangeRecord, settled: number): void {
+    this.forget(settled);
     const c = record as Counted;
     c[COUNTED_SENT] = undefined;
     c[COUNTED_RECEIVED] = undefined;
@@ -584,11 +720,27 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
     const id = record.info.id;
     if (this.exchanges.get(id) !== record || (record as Versioned)[VERSION] !== version) return;
     if (record.info.pending || record.info.isWebSocket || this.dirtyExchanges.has(id)) return;
+    const slot = this.index.put(record.info, at, len);
+    if (slot < 0) return; // fields the index cannot hold: the record stays whole
     this.uncount(record);
-    const settled = settledOf(record, at, len);
-    this.exchanges.set(id, settled);
-    this.totals.sent += settled.sent;
-    this.totals.received += settled.received;
+    this.exchanges.set(id, slot);
+    this.totals.sent += this.index.sent(slot);
+    this.totals.received += this.index.received(slot);
+  }
+
+  /** Takes what an exchange adds to the totals away, and frees its slot in the index. */
+  private forget(h: Held): void {
+    this.uncount(h);
+    if (isSettled(h)) {
+      this.index.free(h);
+      if (this.index.sparse) this.compactIndex();
+    }
+  }
+
+  /** Moves the index's live slots together once most of its slots are freed ones. */
+  private compactIndex(): void {
+    const moved = this.index.compact();
+    for (const [id, h] of this.exchanges) if (isSettled(h)) this.exchanges.set(id, moved[h]);
   }
 
   /** Adds a record (its info.id must come from nextExchangeId or be unused). */
@@ -596,8 +748,8 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
     const id = record.info.id;
     if (id > this.lastExchangeId) this.lastExchangeId = id;
     const old = this.exchanges.get(id);
-    if (old && old !== record) this.uncount(old);
-    if (!old) this.order.push(id);
+    if (old !== undefined && old !== record) this.forget(old);
+    if (old === undefined) this.order.push(id);
     this.readBack.delete(id);
     this.exchanges.set(id, record);
     this.count(record);
@@ -608,7 +760,7 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
   /** Tells the store that a record changed (status, headers, WebSocket message, tags...). */
   changed(record: ExchangeRecord): void {
     const held = this.exchanges.get(record.info.id);
-    if (!held) return; // removed meanwhile: it does not come back
+    if (held === undefined) return; // removed meanwhile: it does not come back
     if (held !== record) {
       if (!isSettled(held)) return; // a stale copy: the record in memory is newer
       this.unsettle(record, held);
@@ -623,8 +775,8 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
     const removed: number[] = [];
     for (const id of ids) {
       const r = this.exchanges.get(id);
-      if (!r) continue;
-      this.uncount(r);
+      if (r === undefined) continue;
+      this.forget(r);
       this.exchanges.delete(id);
       this.readBack.delete(id);
       removed.push(id);
@@ -671,7 +823,7 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
    */
   private forgetUnusedConnections(): void {
     const used = new Set<number>();
-    for (const h of this.exchanges.values()) used.add(isSettled(h) ? h.connectionId : h.info.connectionId);
+    for (const h of this.exchanges.values()) used.add(isSettled(h) ? this.index.connectionId(h) : h.info.connectionId);
     const gone: number[] = [];
     for (const [id, c] of this.connections) {
       if (used.has(id)) continue;
@@ -704,6 +856,7 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
   private removeAll(): void {
     for (const r of this.exchanges.values()) this.uncount(r);
     this.exchanges.clear();
+    this.index.clear();
     this.readBack.clear();
     this.order = [];
     this.orderDirty = false;
@@ -869,7 +1022,7 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
     this.log({ k: 'meta', tags: this.tagList });
     this.emit('meta');
     for (const [id, h] of this.exchanges) {
-      if (isSettled(h) && !h.tagged) continue;
+      if (isSettled(h) && !this.index.tagged(h)) continue;
       const r = this.get(id);
       const t = r?.info.tags.find((x) => x.identifier === identifier);
       if (r && t) {
@@ -974,7 +1127,7 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
     for (const id of this.dirtyExchanges) {
       if (n >= limit) break;
       const h = this.exchanges.get(id);
-      const r = h && !isSettled(h) ? h : undefined;
+      const r = h !== undefined && !isSettled(h) ? h : undefined;
       // Exchanges still in progress are saved when they end (or by an explicit flush).
       if (r && skipPending && r.info.pending) continue;
       n++;

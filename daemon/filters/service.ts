@@ -89,6 +89,9 @@ export class FilterService {
           return self.sourceFilter as FilterRef;
         },
         matches: (x) => self.matches(x),
+        get everything() {
+          return !self.compiledSource && !self.compiledView;
+        },
         renew: () => {
           self.viewId = randomUUID();
         },

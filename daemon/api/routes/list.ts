@@ -1,7 +1,7 @@
 // The exchange list of the open capture: read, delete, duplicate, clear, the exchanges of one
 // connection and the early connection errors.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { apiRoutes } from '../contract.js';
 import type { DaemonContext } from '../../context.js';
 import { fail, intParam } from '../errors.js';
@@ -12,23 +12,28 @@ function identifiers(body: unknown): number[] {
   return ids.map((v) => intParam(v, 'identifier'));
 }
 
+/** Answers the list of the current view (its JSON text is built without an object per exchange). */
+function sendList(ctx: DaemonContext, reply: FastifyReply): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(ctx.trunkStateJson());
+}
+
 export function registerListRoutes(app: FastifyInstance, ctx: DaemonContext): void {
   const api = apiRoutes(app);
-  api.handle('readTrunkState', async () => ctx.trunkState());
+  api.handle('readTrunkState', async (_request, reply) => sendList(ctx, reply));
 
-  api.handle('trunkDelete', async (request) => {
+  api.handle('trunkDelete', async (request, reply) => {
     ctx.store.delete(identifiers(request.body));
-    return ctx.trunkState();
+    return sendList(ctx, reply);
   });
 
-  api.handle('trunkDuplicate', async (request) => {
+  api.handle('trunkDuplicate', async (request, reply) => {
     ctx.store.duplicate(identifiers(request.body));
-    return ctx.trunkState();
+    return sendList(ctx, reply);
   });
 
-  api.handle('trunkClear', async () => {
+  api.handle('trunkClear', async (_request, reply) => {
     ctx.store.clear();
-    return ctx.trunkState();
+    return sendList(ctx, reply);
   });
 
   api.handle('readConnections', async (request) => {
