@@ -21,7 +21,8 @@ let port: number;
 const served: { path: string; resumed: boolean }[] = [];
 
 beforeAll(async () => {
-  daemon = await startDaemon();
+  // each thread keeps its own upstream sessions: one thread here, so that a later connection meets the first one's
+  daemon = await startDaemon({ env: { TROVEK_PROXY_WORKERS: '0' } });
   const ca = (await testOriginCa()).ca;
   // a certificate for localhost only: a request naming 127.0.0.1 must not pass its check
   origin = https.createServer(await ca.pemFor('localhost'), (req, res) => {
