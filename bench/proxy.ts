@@ -563,7 +563,7 @@ function countedScript(originPort: number, perThread: number): string {
 async function memory(originPort: number, polling: boolean): Promise<void> {
   const N = Number(process.env.BENCH_MEMORY_N ?? 100_000);
   const threads = 4;
-  const daemon = await startDaemon();
+  const daemon = await startDaemon({ env: process.env.BENCH_DAEMON_ENV ? JSON.parse(process.env.BENCH_DAEMON_ENV) : undefined, waitForWorkers: true });
   const pid = daemon.process.pid!;
   let running = true;
   const poller = (async () => {

@@ -20,6 +20,9 @@ import type { ExchangeHooks, HookedExchange, HookRequest, HookResponse, Pacing, 
 import type { WaitPoint } from './hook-chain.js';
 import { HandleSender, SLOT, SLOTS, shareIds, type StepState, type StoreOp, type ToMain, type ToWorker, type WorkerData, type WorkerState } from './worker-link.js';
 
+/** each worker's young generation, MB */
+const WORKER_YOUNG_MB = 8;
+
 /** The engine's part the workers read (the bound addresses, the root in use). */
 export interface WorkerHost {
   bound: { address: string; port: number }[];
@@ -291,7 +294,9 @@ export class ProxyWorkers {
       hub.listen(path, () => ok());
     });
     const data: WorkerData = { shared: this.shared.buffer as SharedArrayBuffer, pipe: path, root: this.host.root, state: this.state(), rules: this.lastRules as never };
-    const worker = new Worker(script.code, { eval: script.eval, workerData: data, stdout: false, stderr: false });
+    // A small young generation: under load each worker's heap otherwise grows by tens of MB of
+    // short-lived garbage that is never given back (the throughput is the same).
+    const worker = new Worker(script.code, { eval: script.eval, workerData: data, stdout: false, stderr: false, resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_MB } });
     this.created.push(worker);
     const thread: Thread = { worker, sender: null, pipeSocket: null, connections: 0 };
     worker.on('message', (m: ToMain) => this.fromWorker(thread, m));

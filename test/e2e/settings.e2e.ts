@@ -230,6 +230,8 @@ test('a tag created and applied and a comment survive save and open', async () =
   session.clickMenu('save-as');
   (await session.nextDialog('save')).answer(path);
   await eventually(async () => (await session.uiState()).fileState.mappedFileFullPath === path && !(await session.uiState()).fileState.unsaved, 60_000, 'saved');
+  // the page must know it too, or "new" asks whether to save the changes first
+  await expect(page.locator('app-status-bar [title="not saved"]')).toHaveCount(0);
   session.clickMenu('new');
   await eventually(async () => (await session.uiState()).fileStatistic.exchangeCount === 0, 30_000, 'the new capture');
   session.clickMenu('open');
