@@ -16,23 +16,16 @@ export interface ExchangeClient {
 
 const NO_INFO = {} as ExchangeInfo;
 
-export class Exchange implements HookedExchange {
-  id = 0;
-  connectionId = 0;
-  /** set by the recorder as soon as the head is read */
-  info: ExchangeInfo = NO_INFO;
-  /** the recorder's record of this exchange, null when it is not captured */
-  record: ExchangeRecord | null = null;
+/**
+ * What a hook may ask of an exchange, kept where the hooks run: the answer given instead of the
+ * server, the bodies wanted, comment and tags, and the abort signal. The HTTP/1 layer's exchange
+ * and the main thread's view of a worker's exchange (a live edit step) both build on it.
+ */
+export abstract class HookedState {
   response: HookResponse | null = null;
   pacing: Pacing = { uploadBytesPerSecond: null, downloadBytesPerSecond: null, requestDelayMs: 0, responseDelayMs: 0 };
   readonly variables = new Map<string, string>();
   aborted = false;
-  readonly timings: ExchangeTimings = emptyTimings();
-  /** bytes written towards the server, and read from it */
-  sent = 0;
-  received = 0;
-  /** the upstream connection serving the exchange, once picked */
-  up: Upstream | null = null;
   /** what the hooks asked for */
   wantsRequestBody = false;
   wantsResponseBody = false;
@@ -41,29 +34,7 @@ export class Exchange implements HookedExchange {
   responded: HookResponse | null = null;
   /** comment and tags asked for by hooks, applied by the recorder */
   notes: { comment?: string; tagIds?: string[] } | null = null;
-  /** the request was a WebSocket upgrade */
-  readonly upgrade: boolean;
-  /** the head as received from the client, in order (the record shows it) */
-  readonly receivedHeaders: [string, string][];
   private abortListeners: (() => void)[] | null = null;
-
-  constructor(
-    readonly client: ExchangeClient,
-    public request: HookRequest,
-    public upstream: UpstreamChoice,
-    receivedHeaders: [string, string][],
-    upgrade: boolean,
-    startedAt: number,
-  ) {
-    this.receivedHeaders = receivedHeaders;
-    this.upgrade = upgrade;
-    this.timings.received = startedAt;
-    this.timings.requestHeaderEnd = startedAt;
-  }
-
-  get connection(): ConnectionInfo | null {
-    return this.up?.record.info ?? null;
-  }
 
   respond(response: HookResponse): void {
     this.responded = response;
@@ -103,5 +74,43 @@ export class Exchange implements HookedExchange {
         /* a listener's fault is its own */
       }
     }
+  }
+}
+
+export class Exchange extends HookedState implements HookedExchange {
+  id = 0;
+  connectionId = 0;
+  /** set by the recorder as soon as the head is read */
+  info: ExchangeInfo = NO_INFO;
+  /** the recorder's record of this exchange, null when it is not captured */
+  record: ExchangeRecord | null = null;
+  readonly timings: ExchangeTimings = emptyTimings();
+  /** bytes written towards the server, and read from it */
+  sent = 0;
+  received = 0;
+  /** the upstream connection serving the exchange, once picked */
+  up: Upstream | null = null;
+  /** the request was a WebSocket upgrade */
+  readonly upgrade: boolean;
+  /** the head as received from the client, in order (the record shows it) */
+  readonly receivedHeaders: [string, string][];
+
+  constructor(
+    readonly client: ExchangeClient,
+    public request: HookRequest,
+    public upstream: UpstreamChoice,
+    receivedHeaders: [string, string][],
+    upgrade: boolean,
+    startedAt: number,
+  ) {
+    super();
+    this.receivedHeaders = receivedHeaders;
+    this.upgrade = upgrade;
+    this.timings.received = startedAt;
+    this.timings.requestHeaderEnd = startedAt;
+  }
+
+  get connection(): ConnectionInfo | null {
+    return this.up?.record.info ?? null;
   }
 }

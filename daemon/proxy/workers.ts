@@ -16,9 +16,9 @@ import type { ConnectionRecord, ExchangeRecord } from '../capture/types.js';
 import type { ConnectionInfo, ExchangeInfo } from '../../common/records.js';
 import type { DaemonContext } from '../context.js';
 import type { RootAuthority } from './certificates.js';
-import type { ExchangeHooks, HookedExchange, HookRequest, HookResponse, Pacing, UpstreamChoice } from './hooks.js';
-import type { WaitPoint } from './hook-chain.js';
+import type { ExchangeHooks, HookedExchange, HookRequest, UpstreamChoice } from './hooks.js';
 import { HandleSender, SLOT, SLOTS, shareIds, type StepState, type StoreOp, type ToMain, type ToWorker, type WorkerData, type WorkerState } from './worker-link.js';
+import { HookedState } from './exchange.js';
 
 /** each worker's young generation, MB */
 const WORKER_YOUNG_MB = 8;
@@ -39,29 +39,20 @@ interface Thread {
 }
 
 /** A live edit step of a worker's exchange, seen by the hooks of this thread. */
-class MirrorExchange implements HookedExchange {
+class MirrorExchange extends HookedState implements HookedExchange {
   id: number;
   connectionId: number;
   client: { address: string; port: number; secure: boolean };
   connection: ConnectionInfo | null = null;
   request!: HookRequest;
-  response: HookResponse | null = null;
   upstream!: UpstreamChoice;
-  pacing!: Pacing;
-  responded: HookResponse | null = null;
-  wantsRequestBody = false;
-  wantsResponseBody = false;
-  decodedResponseBody = false;
-  notes: { comment?: string; tagIds?: string[] } | null = null;
-  readonly variables = new Map<string, string>();
-  aborted = false;
-  private abortListeners: (() => void)[] = [];
 
   constructor(
     id: number,
     client: { address: string; port: number; secure: boolean },
     private readonly infoOf: () => ExchangeInfo | undefined,
   ) {
+    super();
     this.id = id;
     this.connectionId = 0;
     this.client = client;
@@ -98,35 +89,6 @@ class MirrorExchange implements HookedExchange {
       notes: this.notes,
       variables: [...this.variables],
     };
-  }
-
-  respond(response: HookResponse): void {
-    this.responded = response;
-  }
-  wantRequestBody(): void {
-    this.wantsRequestBody = true;
-  }
-  wantResponseBody(decoded = false): void {
-    this.wantsResponseBody = true;
-    if (decoded) this.decodedResponseBody = true;
-  }
-  annotate(change: { comment?: string; tagIds?: string[] }): void {
-    this.notes = { ...(this.notes ?? {}), ...change };
-  }
-  onAbort(listener: () => void): void {
-    if (this.aborted) listener();
-    else this.abortListeners.push(listener);
-  }
-  abort(): void {
-    if (this.aborted) return;
-    this.aborted = true;
-    for (const l of this.abortListeners.splice(0)) {
-      try {
-        l();
-      } catch {
-        /* the listener's own fault */
-      }
-    }
   }
 }
 
