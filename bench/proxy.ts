@@ -34,7 +34,8 @@ const WRK = '/usr/bin/wrk';
 // BENCH_ONLY_KEEPALIVE=1: only the HTTPS keep-alive rounds (32 and 1 connections, poller on)
 const ONLY_KEEPALIVE = process.env.BENCH_ONLY_KEEPALIVE === '1';
 // BENCH_DAEMON_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/x": node options of the daemon;
-// BENCH_DAEMON_ENV='{"K":"V"}': more environment for it
+// BENCH_DAEMON_ENV='{"K":"V"}': more environment for it (the daemon runs as users run it, without
+// proxy worker threads; BENCH_DAEMON_ENV='{"TROVEK_PROXY_WORKERS":"4"}' measures them)
 
 interface Result {
   rps: number;
