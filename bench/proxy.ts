@@ -33,6 +33,8 @@ const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const WRK = '/usr/bin/wrk';
 // BENCH_ONLY_KEEPALIVE=1: only the HTTPS keep-alive rounds (32 and 1 connections, poller on)
 const ONLY_KEEPALIVE = process.env.BENCH_ONLY_KEEPALIVE === '1';
+// BENCH_ONLY_HTTP=1: only the plain HTTP keep-alive rounds (with rules and live edit runs)
+const ONLY_HTTP = process.env.BENCH_ONLY_HTTP === '1';
 // BENCH_DAEMON_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/x": node options of the daemon;
 // BENCH_DAEMON_ENV='{"K":"V"}': more environment for it (the daemon runs as users run it, without
 // proxy worker threads; BENCH_DAEMON_ENV='{"TROVEK_PROXY_WORKERS":"4"}' measures them)
@@ -356,7 +358,7 @@ async function main(): Promise<void> {
     const lagsOf: Record<string, number[]> = {};
     for (let round = 0; round < ROUNDS; round++) {
       if (!ONLY_KEEPALIVE) await httpRound();
-      await httpsRound();
+      if (!ONLY_HTTP) await httpsRound();
     }
     async function httpRound(): Promise<void> {
       // HTTP keep-alive (wrk; absolute-form requests to the proxies)
@@ -431,7 +433,7 @@ async function main(): Promise<void> {
     for (const [name, values] of Object.entries(ratios)) say(`ratio ${name.padEnd(40)} ${median(values).toFixed(3)}`);
     const pf = pollFigures.reduce((a, b) => ({ polls: a.polls + b.polls, events: a.events + b.events, seconds: a.seconds + b.seconds, lagP95: Math.max(a.lagP95, b.lagP95) }));
     say(`poll under load: ${(pf.polls / pf.seconds).toFixed(0)} polls/s, ${(pf.events / Math.max(1, pf.polls)).toFixed(1)} events per poll, row lag p95 ${pf.lagP95.toFixed(0)} ms (worst run; per run ${Object.entries(lagsOf).map(([k, v]) => `${k}: ${v.map((x) => x.toFixed(0)).join('/')}`).join(', ')})`);
-    if (ONLY_KEEPALIVE) return;
+    if (ONLY_KEEPALIVE || ONLY_HTTP) return;
 
     await newConnections(origin, pid, trovekd, mitm ? mitmProxy : null, seconds);
     await bigBodies(origin, pid, trovekd);
