@@ -480,8 +480,12 @@ async function newConnections(origin: ClusterOrigin, pid: number, trovekd: { hos
  */
 async function bigBodies(origin: ClusterOrigin, pid: number, trovekd: { host: string; port: number }): Promise<void> {
   const GB = Number(process.env.BENCH_BIG_BYTES ?? 1 << 30);
-  for (const mode of ['download', 'upload'] as const) {
+  // BENCH_BIG_MODES=download (or upload): one way only
+  const modes = (process.env.BENCH_BIG_MODES ?? 'download,upload').split(',') as ('download' | 'upload')[];
+  for (const mode of modes) {
     const big = { mode, port: origin.httpsPort, tls: true, connections: 1, bytes: GB };
+    // both passes warmed up the same way: the origin's code is as compiled for one as for the other
+    await loadProcess({ ...big, bytes: 64 << 20, proxy: null });
     const d = await loadProcess({ ...big, proxy: null });
     await loadProcess({ ...big, bytes: 64 << 20, proxy: trovekd });
     await new Promise((r) => setTimeout(r, 1000));

@@ -93,7 +93,13 @@ export interface StepState {
 export type ToMain =
   | { t: 'ready' }
   /** `ops`: the batch's StoreOp[] as JSON text (a string crosses threads far cheaper than a tree of objects) */
-  | { t: 'batch'; ops: string; bytes: ArrayBuffer | null }
+  /**
+   * `bytes`: the batch's bytes in a buffer of their own, or `ring`: [start, length, end] of them in
+   * the thread's byte ring (sent once, in a `ring` message), whose space up to `end` the main
+   * thread gives back once they are on disk
+   */
+  | { t: 'batch'; ops: string; bytes: ArrayBuffer | null; ring?: [number, number, number] }
+  | { t: 'ring'; ring: SharedArrayBuffer }
   | {
       t: 'step';
       call: number;

@@ -94,16 +94,55 @@ function scanConnections(): void {
   }
 }
 
+/**
+ * The bytes of the batches go through one ring of shared memory: copied in here, written to disk
+ * from there by the main thread, which then says how far the ring is free again (RING_FREED, a
+ * running count of bytes). No buffer per batch to allocate, zero, hand over and collect on either
+ * side. A batch that does not fit (the disk is behind) gets a buffer of its own, as before.
+ */
+const RING_BYTES = 8 << 20; // a power of two: the running count wraps around it
+/** bytes of Int32 slots ahead of the ring's bytes */
+const RING_HEAD = 8;
+const RING_FREED = 0;
+let ring: { control: Int32Array; data: Uint8Array; taken: number } | null = null;
+
+/** Where in the ring `length` bytes go (they are then taken), or -1 when they do not fit now. */
+function ringPlace(length: number): number {
+  if (length > RING_BYTES / 4) return -1;
+  if (!ring) {
+    const memory = new SharedArrayBuffer(RING_HEAD + RING_BYTES);
+    ring = { control: new Int32Array(memory, 0, RING_HEAD / 4), data: new Uint8Array(memory, RING_HEAD), taken: 0 };
+    post({ t: 'ring', ring: memory });
+  }
+  const at = ring.taken & (RING_BYTES - 1);
+  // a batch is never split: the end of the ring is skipped when it does not fit there
+  const skip = at + length > RING_BYTES ? RING_BYTES - at : 0;
+  const used = (ring.taken - Atomics.load(ring.control, RING_FREED)) | 0;
+  if (used + skip + length > RING_BYTES) return -1;
+  ring.taken = (ring.taken + skip + length) | 0;
+  return skip ? 0 : at;
+}
+
 function sendBatch(): void {
   let buffer: ArrayBuffer | null = null;
+  let inRing: [number, number, number] | undefined;
   if (chunkBytes > 0) {
-    const all = new Uint8Array(chunkBytes);
-    let at = 0;
-    for (const c of chunks) {
-      all.set(c, at);
-      at += c.length;
+    let at = ringPlace(chunkBytes);
+    if (at >= 0) {
+      for (const c of chunks) {
+        ring!.data.set(c, at);
+        at += c.length;
+      }
+      inRing = [at - chunkBytes, chunkBytes, ring!.taken];
+    } else {
+      const all = new Uint8Array(chunkBytes);
+      at = 0;
+      for (const c of chunks) {
+        all.set(c, at);
+        at += c.length;
+      }
+      buffer = all.buffer;
     }
-    buffer = all.buffer;
   }
   const batch = ops;
   ops = [];
@@ -111,7 +150,8 @@ function sendBatch(): void {
   chunks = [];
   chunkBytes = 0;
   if (buffer) Atomics.add(shared, SLOT.inFlightKiB, buffer.byteLength >> 10);
-  post({ t: 'batch', ops: JSON.stringify(batch), bytes: buffer }, buffer ? [buffer] : []);
+  if (inRing) Atomics.add(shared, SLOT.inFlightKiB, inRing[1] >> 10);
+  post({ t: 'batch', ops: JSON.stringify(batch), bytes: buffer, ring: inRing }, buffer ? [buffer] : []);
 }
 
 /** The store of one capture as this thread's recorder sees it: every call becomes an op. */

@@ -4,6 +4,7 @@
 // whether the change reached the thread serving them.
 
 import { execFile } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -15,8 +16,24 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ExchangeInfo, TrunkState } from '../../common/records.js';
 import { startDaemon, startOrigin, type Origin, type TestDaemon } from '../testing/harness.js';
 
-/** Echoes the request; /slow/ answers after 300 ms (the harness's origin echoes WebSocket messages). */
+/** Random bytes the origin answers /big/ with: several times the bytes a worker holds in flight. */
+const bigBody = randomBytes(40 << 20);
+const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
+
+/**
+ * Echoes the request; /slow/ answers after 300 ms, /big/ with `bigBody`, in pieces (the harness's
+ * origin echoes WebSocket messages).
+ */
 const echo: http.RequestListener = (req, res) => {
+  if (req.url?.startsWith('/big/')) {
+    req.resume();
+    req.on('end', () => {
+      res.setHeader('content-length', bigBody.length);
+      for (let at = 0; at < bigBody.length; at += 1 << 20) res.write(bigBody.subarray(at, at + (1 << 20)));
+      res.end();
+    });
+    return;
+  }
   const chunks: Buffer[] = [];
   req.on('data', (c) => chunks.push(c));
   req.on('end', () => {
@@ -124,6 +141,29 @@ describe.each([
     }
     expect(wsInfo?.webSocketMessages?.slice(0, 2).map((m) => `${m.direction}:${m.opCode}:${m.length}`)).toEqual(['Sent:Text:5', 'Receive:Text:10']);
   });
+
+  it('records large bodies both ways byte for byte, two connections at once', async () => {
+    const upload = randomBytes(24 << 20);
+    const agent = keptAlive();
+    try {
+      const tag = `big${workers}`;
+      const [down, up] = await Promise.all([
+        undiciFetch(`${secure.url}/big/${tag}-down`, { dispatcher: agent }).then(async (r) => Buffer.from(await r.arrayBuffer())),
+        undiciFetch(`${secure.url}/big/${tag}-up`, { method: 'POST', body: upload, dispatcher: keptAlive() }).then(async (r) => Buffer.from(await r.arrayBuffer())),
+      ]);
+      expect([sha(down), sha(up)]).toEqual([sha(bigBody), sha(bigBody)]);
+      const [d, u] = await waitFor([`/big/${tag}-down`, `/big/${tag}-up`]);
+      const file = async (id: number, side: 'request' | 'response'): Promise<Buffer> => {
+        await saved(id, side);
+        return readFileSync(join(dir, `${id}-${side}`));
+      };
+      expect(sha(await file(d.id, 'response'))).toBe(sha(bigBody));
+      expect(sha(await file(u.id, 'request'))).toBe(sha(upload));
+      expect(sha(await file(u.id, 'response'))).toBe(sha(bigBody));
+    } finally {
+      await agent.close();
+    }
+  }, 60_000);
 
   it('applies a rule stored while a connection is open to that connection', async () => {
     const agent = keptAlive();

@@ -36,6 +36,8 @@ interface Thread {
   pipeSocket: net.Socket | null;
   connections: number;
   onReady?: () => void;
+  /** the worker's ring of batch bytes: its bytes, and the running count up to which it is free */
+  ring?: { data: Buffer; freed: Int32Array; broken: boolean };
 }
 
 /** A live edit step of a worker's exchange, seen by the hooks of this thread. */
@@ -309,16 +311,19 @@ export class ProxyWorkers {
 
   private fromWorker(thread: Thread, m: ToMain): void {
     if (m.t === 'ready') thread.onReady?.();
-    else if (m.t === 'batch') this.ingest(thread, JSON.parse(m.ops) as StoreOp[], m.bytes);
+    else if (m.t === 'batch') this.ingest(thread, JSON.parse(m.ops) as StoreOp[], m.bytes, m.ring);
+    else if (m.t === 'ring') thread.ring = { data: Buffer.from(m.ring, 8), freed: new Int32Array(m.ring, 0, 2), broken: false };
     else if (m.t === 'step') void this.step(thread, m);
     else if (m.t === 'abort') this.mirrors.get(m.id)?.abort();
     else if (m.t === 'closed') thread.connections = Math.max(0, thread.connections - 1);
   }
 
-  private ingest(_thread: Thread, ops: StoreOp[], bytes: ArrayBuffer | null): void {
+  private ingest(thread: Thread, ops: StoreOp[], bytes: ArrayBuffer | null, inRing?: [number, number, number]): void {
     const store = this.ctx.store;
-    const data = bytes ? Buffer.from(bytes) : null;
+    const ring = inRing ? thread.ring : undefined;
+    const data = bytes ? Buffer.from(bytes) : ring && inRing ? ring.data.subarray(inRing[0], inRing[0] + inRing[1]) : null;
     if (bytes) Atomics.sub(this.shared, SLOT.inFlightKiB, bytes.byteLength >> 10);
+    if (inRing) Atomics.sub(this.shared, SLOT.inFlightKiB, inRing[1] >> 10);
     const slice = (at: number, length: number): Buffer => (length === 0 || !data ? Buffer.alloc(0) : data.subarray(at, at + length));
     for (const op of ops) {
       switch (op.t) {
@@ -382,12 +387,24 @@ export class ProxyWorkers {
       }
     }
     Atomics.store(this.shared, SLOT.unwrittenKiB, Math.ceil(store.blob.unwritten / 1024));
+    // The ring's space of these bytes is free again once nothing holds them: after the write that
+    // takes them, at once when none is due. A write that failed may still hold them: from then on
+    // the ring stays taken and the worker sends its bytes in buffers of their own.
+    const release = (): void => {
+      // (a running count: it only moves on, also when it wraps around)
+      if (ring && inRing && !ring.broken && ((inRing[2] - Atomics.load(ring.freed, 0)) | 0) > 0) Atomics.store(ring.freed, 0, inRing[2]);
+    };
     if (store.blob.unwritten > 0) {
       void store.blob.flush().then(
-        () => Atomics.store(this.shared, SLOT.unwrittenKiB, Math.ceil(this.ctx.store.blob.unwritten / 1024)),
-        () => undefined,
+        () => {
+          Atomics.store(this.shared, SLOT.unwrittenKiB, Math.ceil(this.ctx.store.blob.unwritten / 1024));
+          release();
+        },
+        () => {
+          if (ring) ring.broken = true;
+        },
       );
-    }
+    } else release();
   }
 
   /** A worker's exchange at a step while live edit may catch: the hooks of this thread run it. */
