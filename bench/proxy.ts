@@ -524,6 +524,8 @@ async function tlsOnly(): Promise<void> {
     say(`machine: ${loadavg().map((l) => l.toFixed(2)).join(' ')} load average; ${DURATION}s per run, ${ROUNDS} rounds, a poller on`);
     // warm-up: the host's certificate made, the code paths compiled
     await load({ mode: 'newconn', port: origin.httpsPort, tls: true, seconds: 1, connections: 16, proxy: trovekd });
+    // BENCH_CAPTURE_OFF=1: the proxy relays without recording (what the capture itself costs)
+    if (process.env.BENCH_CAPTURE_OFF === '1') await daemon.api('POST', '/api/proxy/off');
     for (let round = 0; round < ROUNDS; round++) {
       if (process.env.BENCH_SKIP_NEWCONN !== '1') await newConnections(origin, pid, trovekd, mitm ? { host: '127.0.0.1', port: mitmPort } : null, Number(DURATION));
       if (process.env.BENCH_SKIP_BIG !== '1') await bigBodies(origin, pid, trovekd);
@@ -755,7 +757,8 @@ async function rebindBench(): Promise<void> {
 // BENCH_ONLY_MEMORY=1: only the memory runs; BENCH_ONLY_REBIND=1: only the rebind figure;
 // BENCH_ONLY_TLS=1: only new HTTPS connections and the 1 GB bodies (BENCH_SKIP_NEWCONN=1 or
 // BENCH_SKIP_BIG=1 leave one out, BENCH_MITM=0 leaves mitmdump out, BENCH_DAEMON_NODE_ARGS are
-// the daemon's node options, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof")
+// the daemon's node options, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"; BENCH_BIG_MODES=download
+// or =upload one way only, BENCH_CAPTURE_OFF=1 the bodies with the capture off)
 (process.env.BENCH_ONLY_REBIND === '1'
   ? rebindBench().then(() => process.exit(0))
   : process.env.BENCH_ONLY_TLS === '1'

@@ -104,14 +104,14 @@ const RING_BYTES = 8 << 20; // a power of two: the running count wraps around it
 /** bytes of Int32 slots ahead of the ring's bytes */
 const RING_HEAD = 8;
 const RING_FREED = 0;
-let ring: { control: Int32Array; data: Uint8Array; taken: number } | null = null;
+let ring: { control: Int32Array; data: Buffer; taken: number } | null = null;
 
 /** Where in the ring `length` bytes go (they are then taken), or -1 when they do not fit now. */
 function ringPlace(length: number): number {
   if (length > RING_BYTES / 4) return -1;
   if (!ring) {
     const memory = new SharedArrayBuffer(RING_HEAD + RING_BYTES);
-    ring = { control: new Int32Array(memory, 0, RING_HEAD / 4), data: new Uint8Array(memory, RING_HEAD), taken: 0 };
+    ring = { control: new Int32Array(memory, 0, RING_HEAD / 4), data: Buffer.from(memory, RING_HEAD), taken: 0 };
     post({ t: 'ring', ring: memory });
   }
   const at = ring.taken & (RING_BYTES - 1);
@@ -129,10 +129,8 @@ function sendBatch(): void {
   if (chunkBytes > 0) {
     let at = ringPlace(chunkBytes);
     if (at >= 0) {
-      for (const c of chunks) {
-        ring!.data.set(c, at);
-        at += c.length;
-      }
+      // (a Buffer's copy is a plain memcpy; a typed array's set into shared memory is not)
+      for (const c of chunks) at += c.copy(ring!.data, at);
       inRing = [at - chunkBytes, chunkBytes, ring!.taken];
     } else {
       const all = new Uint8Array(chunkBytes);
