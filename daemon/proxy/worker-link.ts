@@ -35,8 +35,9 @@ export const SLOT = {
   /** bumped by the main thread whenever what live edit may catch changes */
   catchGen: 8,
 } as const;
+const NAMED_SLOTS = Math.max(...Object.values(SLOT)) + 1;
 /** then, one per worker: the store ops it posted that the main thread has not applied yet */
-export const BEHIND_SLOTS = 8;
+export const BEHIND_SLOTS = NAMED_SLOTS;
 export const MAX_WORKERS = 64;
 export const SLOTS = BEHIND_SLOTS + MAX_WORKERS;
 
