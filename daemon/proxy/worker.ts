@@ -9,6 +9,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type { DownstreamError, ExchangeInfo, StartupSetting, Tag } from '../../common/records.js';
 import type { Filter } from '../../common/filters.js';
 import { compileFilter, type CompiledFilter } from '../filters/compile.js';
+import { liveSubject } from '../filters/subject.js';
 import type { Rule } from '../../common/rules.js';
 import { Recorder } from '../capture/recorder.js';
 import type { CaptureStore } from '../capture/store.js';
@@ -387,18 +388,7 @@ function setCatching(gen: number, filters: Filter[] | null): void {
 function mightCatch(x: Exchange, point: WaitPoint): boolean {
   if (catching.filters === null || catching.gen !== Atomics.load(shared, SLOT.catchGen)) return true;
   if (point !== 'requestHead' && point !== 'responseHead') return false;
-  const one = (b: Buffer | null | undefined): AsyncIterable<Uint8Array> | undefined =>
-    b && b.length
-      ? (async function* () {
-          yield b;
-        })()
-      : undefined;
-  const subject = {
-    info: x.info,
-    connection: () => x.connection ?? undefined,
-    requestBody: () => one(x.request.body),
-    responseBody: () => one(x.response?.body),
-  };
+  const subject = liveSubject(x);
   return catching.filters.some((f) => f.sync(subject) !== false);
 }
 
