@@ -146,7 +146,14 @@ function waitForMain(): void {
  * A change sends only the members whose text differs (the request head is sent once, not with
  * every change of the exchange), so the main thread parses little more than what changed.
  */
-const sentMembers = new WeakMap<object, Map<string, string>>();
+const sentMembers = new WeakMap<object, Map<string, { value: unknown; text: string }>>();
+/** `"key":` of each member name seen */
+const keyTexts = new Map<string, string>();
+function keyText(key: string): string {
+  let t = keyTexts.get(key);
+  if (t === undefined) keyTexts.set(key, (t = `${JSON.stringify(key)}:`));
+  return t;
+}
 
 /** The info's members that differ from what was sent (all of them the first time), as a JSON object. */
 function infoText(info: ExchangeInfo, all: boolean): string {
@@ -154,10 +161,14 @@ function infoText(info: ExchangeInfo, all: boolean): string {
   if (!sent) sentMembers.set(info, (sent = new Map()));
   const out: string[] = [];
   for (const key of Object.keys(info)) {
-    const text = JSON.stringify(info[key]);
+    const value = info[key];
+    const last = sent.get(key);
+    // a number, text or flag that did not change has the same text (objects may change inside)
+    const same = last !== undefined && last.value === value && (value === null || typeof value !== 'object');
+    const text = same ? last.text : JSON.stringify(value);
     if (text === undefined) continue;
-    if (all || key === 'id' || sent.get(key) !== text) out.push(`${JSON.stringify(key)}:${text}`);
-    sent.set(key, text);
+    if (all || key === 'id' || last?.text !== text) out.push(keyText(key) + text);
+    if (!same) sent.set(key, { value, text });
   }
   return `{${out.join(',')}}`;
 }
@@ -172,8 +183,8 @@ function wholeInfoText(info: ExchangeInfo): string | undefined {
   if (!sent) return undefined;
   const out: string[] = [];
   for (const key of Object.keys(info)) {
-    const text = sent.get(key);
-    if (text !== undefined) out.push(`${JSON.stringify(key)}:${text}`);
+    const text = sent.get(key)?.text;
+    if (text !== undefined) out.push(keyText(key) + text);
   }
   return `{${out.join(',')}}`;
 }
