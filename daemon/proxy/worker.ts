@@ -155,13 +155,13 @@ function keyText(key: string): string {
   return t;
 }
 
-/** The info's members that differ from what was sent (all of them the first time), as a JSON object. */
-function infoText(info: ExchangeInfo, all: boolean): string {
+/** The members of a record's info or timings that differ from what was sent (all of them the first time), as a JSON object. */
+function infoText(info: object, all: boolean): string {
   let sent = sentMembers.get(info);
   if (!sent) sentMembers.set(info, (sent = new Map()));
   const out: string[] = [];
   for (const key of Object.keys(info)) {
-    const value = info[key];
+    const value = (info as Record<string, unknown>)[key];
     const last = sent.get(key);
     // a number, text or flag that did not change has the same text (objects may change inside)
     const same = last !== undefined && last.value === value && (value === null || typeof value !== 'object');
@@ -178,7 +178,7 @@ function infoText(info: ExchangeInfo, all: boolean): string {
  * member texts just sent, so that the main thread writes the exchange's line without serialising
  * its record again (it checks that nothing changed the record there since).
  */
-function wholeInfoText(info: ExchangeInfo): string | undefined {
+function wholeInfoText(info: object): string | undefined {
   const sent = sentMembers.get(info);
   if (!sent) return undefined;
   const out: string[] = [];
@@ -192,14 +192,15 @@ function wholeInfoText(info: ExchangeInfo): string | undefined {
 function opText(op: QueuedOp, texts: string[]): string {
   switch (op.t) {
     case 'add':
-      return `{"t":"add","storeGen":${op.storeGen},"clearGen":${op.clearGen},"record":{"info":${infoText(op.record.info, true)},"timings":${JSON.stringify(op.record.timings)}}}`;
+      return `{"t":"add","storeGen":${op.storeGen},"clearGen":${op.clearGen},"record":{"info":${infoText(op.record.info, true)},"timings":${infoText(op.record.timings, true)}}}`;
     case 'changed':
-      return `{"t":"changed","record":{"info":${infoText(op.record.info, false)},"timings":${JSON.stringify(op.record.timings)}}}`;
+      return `{"t":"changed","record":{"info":${infoText(op.record.info, false)},"timings":${infoText(op.record.timings, false)}}}`;
     case 'done': {
       // a WebSocket's messages are listed by the main thread itself: its record is written there
       const text = op.record && !op.record.info.isWebSocket ? wholeInfoText(op.record.info) : undefined;
-      if (text === undefined) return `{"t":"done","id":${op.id}}`;
-      texts.push(text, JSON.stringify(op.record!.timings));
+      const timings = op.record ? wholeInfoText(op.record.timings) : undefined;
+      if (text === undefined || timings === undefined) return `{"t":"done","id":${op.id}}`;
+      texts.push(text, timings);
       return `{"t":"done","id":${op.id},"text":${texts.length - 2}}`;
     }
     default:

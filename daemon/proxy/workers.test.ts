@@ -119,6 +119,7 @@ describe.each([
     // the capture's log holds each exchange as the API showed it (a worker sends the changes of a
     // record, and the text of the whole record that the log takes as it is)
     const logged = new Map<number, ExchangeInfo>();
+    const timings = new Map<number, Record<string, number>>();
     const readLog = async (done: () => boolean): Promise<void> => {
       for (let i = 0; i < 200 && !done(); i++) {
         await new Promise((r) => setTimeout(r, 25));
@@ -128,14 +129,24 @@ describe.each([
           // the last line of an exchange is its state
           for (const line of readFileSync(file, 'utf8').split('\n')) {
             if (!line.startsWith('{"k":"x"')) continue;
-            const info = (JSON.parse(line) as { r: { info: ExchangeInfo } }).r.info;
-            if (ids.includes(info.id)) logged.set(info.id, info);
+            const r = (JSON.parse(line) as { r: { info: ExchangeInfo; timings: Record<string, number> } }).r;
+            if (ids.includes(r.info.id)) {
+              logged.set(r.info.id, r.info);
+              timings.set(r.info.id, r.timings);
+            }
           }
         }
       }
     };
     await readLog(() => ids.every((id) => logged.get(id)?.pending === false));
     expect(ids.map((id) => logged.get(id))).toEqual(detail);
+    // and the times of both halves of each exchange, in their order
+    for (const id of ids) {
+      const t = timings.get(id)!;
+      const order = [t.received, t.requestHeaderSent, t.responseHeaderStart, t.responseHeaderEnd, t.responseBodyEnd];
+      expect(order[0]).toBeGreaterThan(0);
+      expect([...order].sort((a, b) => a - b)).toEqual(order);
+    }
     // changed here after the worker sent its text: the log has the change
     await daemon.api('POST', '/api/meta-info/comment/', { body: { exchangeIds: [ids[0]], comment: 'noted' } });
     await readLog(() => logged.get(ids[0])?.comment === 'noted');
