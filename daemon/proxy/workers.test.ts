@@ -5,7 +5,7 @@
 
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -21,8 +21,8 @@ const bigBody = randomBytes(40 << 20);
 const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
 
 /**
- * Echoes the request; /slow/ answers after 300 ms, /big/ with `bigBody`, in pieces (the harness's
- * origin echoes WebSocket messages).
+ * Echoes the request (/tea/ with an X-Tea header); /slow/ answers after 300 ms, /big/ with
+ * `bigBody`, in pieces (the harness's origin echoes WebSocket messages).
  */
 const echo: http.RequestListener = (req, res) => {
   if (req.url?.startsWith('/big/')) {
@@ -39,6 +39,7 @@ const echo: http.RequestListener = (req, res) => {
   req.on('end', () => {
     const answer = (): void => {
       res.setHeader('content-type', 'application/json');
+      if (req.url?.startsWith('/tea/')) res.setHeader('x-tea', 'pot');
       res.end(JSON.stringify({ url: req.url, headers: req.headers, body: Buffer.concat(chunks).toString() }));
     };
     if (req.url?.startsWith('/slow/')) setTimeout(answer, 300);
@@ -132,6 +133,41 @@ describe.each([
     expect(await saved(infos[3].id, 'request')).toBe('body 1');
     expect(JSON.parse(await saved(infos[3].id, 'response')).body).toBe('body 1');
     expect(detail.every((x) => x.connectionId > 0)).toBe(true);
+    // the capture's log holds each exchange as the API showed it (a worker sends the changes of a
+    // record, and the text of the whole record that the log takes as it is)
+    const logged = new Map<number, ExchangeInfo>();
+    const timings = new Map<number, Record<string, number>>();
+    const readLog = async (done: () => boolean): Promise<void> => {
+      for (let i = 0; i < 200 && !done(); i++) {
+        await new Promise((r) => setTimeout(r, 25));
+        for (const folder of readdirSync(join(daemon.home, 'captures'))) {
+          const file = join(daemon.home, 'captures', folder, 'records.jsonl');
+          if (!existsSync(file)) continue;
+          // the last line of an exchange is its state
+          for (const line of readFileSync(file, 'utf8').split('\n')) {
+            if (!line.startsWith('{"k":"x"')) continue;
+            const r = (JSON.parse(line) as { r: { info: ExchangeInfo; timings: Record<string, number> } }).r;
+            if (ids.includes(r.info.id)) {
+              logged.set(r.info.id, r.info);
+              timings.set(r.info.id, r.timings);
+            }
+          }
+        }
+      }
+    };
+    await readLog(() => ids.every((id) => logged.get(id)?.pending === false));
+    expect(ids.map((id) => logged.get(id))).toEqual(detail);
+    // and the times of both halves of each exchange, in their order
+    for (const id of ids) {
+      const t = timings.get(id)!;
+      const order = [t.received, t.requestHeaderSent, t.responseHeaderStart, t.responseHeaderEnd, t.responseBodyEnd];
+      expect(order[0]).toBeGreaterThan(0);
+      expect([...order].sort((a, b) => a - b)).toEqual(order);
+    }
+    // changed here after the worker sent its text: the log has the change
+    await daemon.api('POST', '/api/meta-info/comment/', { body: { exchangeIds: [ids[0]], comment: 'noted' } });
+    await readLog(() => logged.get(ids[0])?.comment === 'noted');
+    expect(logged.get(ids[0])).toEqual({ ...detail[0], comment: 'noted' });
 
     let wsInfo: ExchangeInfo | undefined;
     for (let i = 0; i < 200 && !wsInfo?.webSocketMessages?.length; i++) {
@@ -196,6 +232,42 @@ describe.each([
       expect(held).toBe(1);
       await daemon.api('POST', '/api/breakpoint/continue-all');
       expect((await answer).url).toBe('/held/now');
+    } finally {
+      await daemon.api('DELETE', '/api/breakpoint/clear');
+      await daemon.api('DELETE', '/api/breakpoint/clear-done');
+      await agent.close();
+    }
+  });
+
+  it('holds what live edit filters match, at the request head or the response head, and nothing else', async () => {
+    const agent = keptAlive();
+    await (await undiciFetch(`${secure.url}/warm`, { dispatcher: agent })).text();
+    await daemon.api('POST', '/api/breakpoint', { body: { typeKind: 'PathFilter', identifier: 'by-path', pattern: '/caught/', operation: 'StartsWith' } });
+    await daemon.api('POST', '/api/breakpoint', { body: { typeKind: 'ResponseHeaderFilter', identifier: 'by-answer', headerName: 'X-Tea', pattern: 'pot' } });
+    const heldNow = async (want: number): Promise<number[]> => {
+      let ids: number[] = [];
+      for (let i = 0; i < 200 && ids.length < want; i++) {
+        ids = (await daemon.api<{ pausedExchangeIds: number[] }>('GET', '/api/breakpoint')).body.pausedExchangeIds;
+        if (ids.length < want) await new Promise((r) => setTimeout(r, 20));
+      }
+      return ids;
+    };
+    try {
+      // neither filter matches: answered at once, several times over the same connection
+      for (let i = 0; i < 3; i++) expect((await (await undiciFetch(`${secure.url}/free/${i}`, { dispatcher: agent })).json()) as { url: string }).toMatchObject({ url: `/free/${i}` });
+      expect(await heldNow(0)).toEqual([]);
+      const byPath = undiciFetch(`${secure.url}/caught/1`, { dispatcher: agent }).then((r) => r.json() as Promise<{ url: string }>);
+      const byAnswer = undiciFetch(`${plain.url}/tea/1`, { dispatcher: keptAlive() }).then((r) => r.json() as Promise<{ url: string }>);
+      const held = await heldNow(2);
+      expect(held).toHaveLength(2);
+      const state = (await daemon.api<{ entries: { exchange: ExchangeInfo; stepInfos: { location: string; status: string }[] }[] }>('GET', '/api/breakpoint')).body;
+      const steps = (path: string) => state.entries.find((e) => e.exchange.path === path)!.stepInfos.map((s) => `${s.location}:${s.status}`);
+      expect(steps('/caught/1')[0]).toBe('request:Current');
+      expect(steps('/tea/1')).toContain('response:Current');
+      expect(steps('/tea/1')[0]).toBe('request:AlreadyRun');
+      await daemon.api('POST', '/api/breakpoint/continue-all');
+      expect((await byPath).url).toBe('/caught/1');
+      expect((await byAnswer).url).toBe('/tea/1');
     } finally {
       await daemon.api('DELETE', '/api/breakpoint/clear');
       await daemon.api('DELETE', '/api/breakpoint/clear-done');
