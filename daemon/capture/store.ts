@@ -351,6 +351,7 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
     super();
     this.setMaxListeners(50);
     this.blob = new BlobFile(join(workingDirectory, BLOB_FILE), blobSize);
+    this.blob.onWriteFailure = (e) => this.reportWriteFailure(e);
   }
 
   /** A new, empty capture in `dir` (created when missing). */
@@ -1202,7 +1203,10 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
     this.flushWritten().catch((e) => this.reportWriteFailure(e));
   }
 
-  /** A background write failed (disk full, folder removed): say so once; the data stays in memory. */
+  /**
+   * A background write failed (disk full, folder removed): say so once. Records stay in memory;
+   * body bytes that could not be written are given up (see BlobFile).
+   */
   private writeFailureReported = false;
   private reportWriteFailure(e: unknown): void {
     if (this.writeFailureReported) return;
@@ -1262,11 +1266,18 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
   }
 
   async close(): Promise<void> {
-    await this.flush();
-    await this.blob.close();
-    if (this.logFd !== null) closeSync(this.logFd);
-    this.logFd = null;
-    this.removeAllListeners();
+    try {
+      await this.flush();
+    } finally {
+      // the files are closed also when the last write failed (it still answers the failure)
+      try {
+        await this.blob.close();
+      } finally {
+        if (this.logFd !== null) closeSync(this.logFd);
+        this.logFd = null;
+        this.removeAllListeners();
+      }
+    }
   }
 }
 

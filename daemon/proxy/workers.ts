@@ -383,10 +383,9 @@ export class ProxyWorkers {
     }
     Atomics.store(this.shared, SLOT.unwrittenKiB, Math.ceil(store.blob.unwritten / 1024));
     if (store.blob.unwritten > 0) {
-      void store.blob.flush().then(
-        () => Atomics.store(this.shared, SLOT.unwrittenKiB, Math.ceil(this.ctx.store.blob.unwritten / 1024)),
-        () => undefined,
-      );
+      // also after a failed write: its bytes are given up and no longer wait for the disk
+      const update = (): void => void Atomics.store(this.shared, SLOT.unwrittenKiB, Math.ceil(this.ctx.store.blob.unwritten / 1024));
+      void store.blob.flush().then(update, update);
     }
   }
 
