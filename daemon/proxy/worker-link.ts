@@ -11,7 +11,7 @@ import type { DownstreamError, StartupSetting, Tag } from '../../common/records.
 import type { Rule } from '../../common/rules.js';
 import type { DaemonConfig } from '../settings/settings.js';
 import type { RootAuthority } from './certificates.js';
-import type { HookRequest, HookResponse, Pacing, UpstreamChoice } from './hooks.js';
+import type { ExchangeNotes, HookRequest, HookResponse, Pacing, UpstreamChoice } from './hooks.js';
 import type { WaitPoint } from './hook-chain.js';
 
 /** Slots of the shared Int32Array. */
@@ -86,7 +86,7 @@ export interface StepState {
   wantsRequestBody: boolean;
   wantsResponseBody: boolean;
   decodedResponseBody: boolean;
-  notes: { comment?: string; tagIds?: string[] } | null;
+  notes: ExchangeNotes | null;
   variables: [string, string][];
 }
 
