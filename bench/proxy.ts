@@ -36,8 +36,8 @@ const ONLY_KEEPALIVE = process.env.BENCH_ONLY_KEEPALIVE === '1';
 // BENCH_ONLY_HTTP=1: only the plain HTTP keep-alive rounds (with rules and live edit runs)
 const ONLY_HTTP = process.env.BENCH_ONLY_HTTP === '1';
 // BENCH_DAEMON_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/x": node options of the daemon;
-// BENCH_DAEMON_ENV='{"K":"V"}': more environment for it (the daemon runs as users run it, without
-// proxy worker threads; BENCH_DAEMON_ENV='{"TROVEK_PROXY_WORKERS":"4"}' measures them)
+// BENCH_DAEMON_ENV='{"K":"V"}': more environment for it (the daemon runs as users run it, with its
+// default proxy worker threads; BENCH_DAEMON_ENV='{"TROVEK_PROXY_WORKERS":"0"}' measures one thread)
 
 interface Result {
   rps: number;

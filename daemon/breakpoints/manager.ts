@@ -556,6 +556,8 @@ export class BreakPointManager {
     name: 'live-edit',
     mayAct: () => this.catching,
     inWorkers: true,
+    // by "catch all" and replays, any exchange may be caught; else only what the filters match
+    catches: () => (this.catchAll || this.replayPorts.size > 0 ? null : { filters: this.filters.map((f) => f.filter) }),
     requestHead: this.onRequestHead,
     requestBody: this.onRequestBody,
     connect: this.onConnect,

@@ -294,6 +294,12 @@ export class Recorder implements ExchangeHooks {
     info.contentType = ct ? ct.split(';')[0].trim() : '';
   }
 
+  /** Tells the store now of what the record of this exchange holds so far (else it hears at its end). */
+  changedNow(x: Exchange): void {
+    const k = this.kept.get(x);
+    if (k) this.changed(k);
+  }
+
   private changed(k: Recorded): void {
     // A capture replaced meanwhile (file open) no longer has this record.
     if (k.store === this.setup.store()) k.store.changed(k.record);

@@ -274,6 +274,22 @@ const READ_BACK_KEPT = 256;
 /** the version of a record: bumped at each change, so that a settle finds out about later ones */
 const VERSION = Symbol('version');
 type Versioned = ExchangeRecord & { [VERSION]?: number };
+/** the JSON text of the info and the timings as another thread made it, valid while the record is at that version */
+const INFO_TEXT = Symbol('info text');
+type WithText = Versioned & { [INFO_TEXT]?: { info: string; timings: string; version: number | undefined } };
+
+/** The record's log line. */
+function recordLine(r: ExchangeRecord): string {
+  const known = (r as WithText)[INFO_TEXT];
+  if (known === undefined || known.version !== (r as Versioned)[VERSION]) return JSON.stringify({ k: 'x', r });
+  // the texts of the info and the timings are known: only the small rest is serialised
+  const parts: string[] = [];
+  for (const key of Object.keys(r)) {
+    const text = key === 'info' ? known.info : key === 'timings' ? known.timings : JSON.stringify((r as unknown as Record<string, unknown>)[key]);
+    if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
+  }
+  return `{"k":"x","r":{${parts.join(',')}}}`;
+}
 
 /** A log line about to be written; an exchange's line settles it once written. */
 interface PendingLine {
@@ -771,6 +787,16 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
     this.emit('exchange', record, false);
   }
 
+  /**
+   * The JSON texts of the record's info and timings as they are now, made elsewhere (a proxy
+   * worker thread, from the same values): the record's log line uses them unless the record
+   * changes again first.
+   */
+  infoTextIs(record: ExchangeRecord, info: string, timings: string): void {
+    if (this.exchanges.get(record.info.id) !== record) return;
+    (record as WithText)[INFO_TEXT] = { info, timings, version: (record as Versioned)[VERSION] };
+  }
+
   /** Removes exchanges; answers the ids really removed. */
   delete(ids: Iterable<number>): number[] {
     const removed: number[] = [];
@@ -1132,7 +1158,7 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
       // Exchanges still in progress are saved when they end (or by an explicit flush).
       if (r && skipPending && r.info.pending) continue;
       n++;
-      if (r) this.logLines.push({ text: JSON.stringify({ k: 'x', r }), record: r, version: (r as Versioned)[VERSION] });
+      if (r) this.logLines.push({ text: recordLine(r), record: r, version: (r as Versioned)[VERSION] });
       this.dirtyExchanges.delete(id);
     }
     this.collectConnections();
@@ -1162,6 +1188,12 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
   private sampledAt = 0;
   private burst = false;
 
+  /**
+   * Whether records wait during a burst. Worth it while the proxy relays on this thread; when
+   * other threads relay, waiting only holds more records in memory for the same work later.
+   */
+  deferWhileBusy = true;
+
   /** Whether the capture is changing fast (the proxy is relaying a burst), looked at every save delay. */
   private busy(): boolean {
     const t = performance.now();
@@ -1171,7 +1203,7 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
       this.changesSeen = this.changes;
       this.sampledAt = t;
     }
-    return this.burst && this.dirtyExchanges.size < DEFER_LIMIT;
+    return this.deferWhileBusy && this.burst && this.dirtyExchanges.size < DEFER_LIMIT;
   }
 
   /**

@@ -20,6 +20,7 @@
 // `webSocketMessage` and `clientError` are observations and never awaited either.
 // Hooks are registered with `ctx.hooks.add(hook, stage)` (proxy/hook-chain.ts).
 
+import type { Filter } from '../../common/filters.js';
 import type { ConnectionInfo, ExchangeInfo } from '../../common/records.js';
 
 /** A request as it will leave the proxy. Header names keep their case; order is kept. */
@@ -126,6 +127,11 @@ export interface HookWebSocketMessage {
   end?: number;
 }
 
+/** What live edit catches: exchanges some of these filters match (decided at the heads). */
+export interface CatchSpec {
+  filters: Filter[];
+}
+
 export interface ExchangeHooks {
   readonly name: string;
   /**
@@ -140,6 +146,11 @@ export interface ExchangeHooks {
    * every connection is served on the main thread, where that hook runs
    */
   readonly inWorkers?: boolean;
+  /**
+   * For a hook that proxy workers ask at each step (live edit): what it may catch, so that a
+   * worker asks only for exchanges it might catch. `null`: ask for every exchange.
+   */
+  catches?(): CatchSpec | null;
   requestHead?(x: HookedExchange): HookResult;
   requestBody?(x: HookedExchange): HookResult;
   connect?(x: HookedExchange): HookResult;

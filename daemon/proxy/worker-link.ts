@@ -8,6 +8,7 @@
 import type { CaptureStore } from '../capture/store.js';
 import type { ConnectionRecord, ExchangeRecord } from '../capture/types.js';
 import type { DownstreamError, StartupSetting, Tag } from '../../common/records.js';
+import type { Filter } from '../../common/filters.js';
 import type { Rule } from '../../common/rules.js';
 import type { DaemonConfig } from '../settings/settings.js';
 import type { RootAuthority } from './certificates.js';
@@ -31,8 +32,25 @@ export const SLOT = {
   unwrittenKiB: 6,
   /** captured bytes posted by workers and not yet taken by the main thread, in KiB */
   inFlightKiB: 7,
+  /** bumped by the main thread whenever what live edit may catch changes */
+  catchGen: 8,
 } as const;
-export const SLOTS = 8;
+const NAMED_SLOTS = Math.max(...Object.values(SLOT)) + 1;
+/** then, one per worker: the store ops it posted that the main thread has not applied yet */
+export const BEHIND_SLOTS = NAMED_SLOTS;
+export const MAX_WORKERS = 64;
+export const SLOTS = BEHIND_SLOTS + MAX_WORKERS;
+
+/**
+ * A worker stops (its thread sleeps) while the main thread has more than this many of its
+ * store ops still to apply, until fewer than OPS_RESUME are left: when the workers relay faster
+ * than the main thread can record, the traffic slows to its pace instead of the batches piling
+ * up in memory and every answer of the API and the event poll coming later and later.
+ */
+export const OPS_BEHIND = 500;
+export const OPS_RESUME = 150;
+/** the longest a worker sleeps in one go before it looks again (the main thread may be stuck) */
+export const BEHIND_WAIT_MS = 250;
 
 /** Takes the next id of a shared counter. */
 export function nextShared(shared: Int32Array, slot: number): number {
@@ -72,7 +90,8 @@ export type StoreOp =
   | { t: 'changed'; record: RecordPart }
   | { t: 'body'; id: number; side: 'request' | 'response'; at: number; length: number }
   | { t: 'ws'; id: number; message: { opCode: string; direction: string; messageStart: string; messageEnd: string }; at: number; length: number }
-  | { t: 'done'; id: number }
+  /** `text`: where among the batch's texts the record's whole info and then its timings are, as JSON (none for a WebSocket) */
+  | { t: 'done'; id: number; text?: number }
   | { t: 'conn'; storeGen: number; record: ConnectionPart; added: boolean }
   | { t: 'error'; storeGen: number; error: DownstreamError };
 
@@ -93,7 +112,7 @@ export interface StepState {
 export type ToMain =
   | { t: 'ready' }
   /** `ops`: the batch's StoreOp[] as JSON text (a string crosses threads far cheaper than a tree of objects) */
-  | { t: 'batch'; ops: string; bytes: ArrayBuffer | null }
+  | { t: 'batch'; ops: string; texts: string[]; bytes: ArrayBuffer | null }
   | {
       t: 'step';
       call: number;
@@ -119,14 +138,19 @@ export type ToWorker =
   | { t: 'state'; state: WorkerState }
   | { t: 'rules'; rules: Rule[] }
   | { t: 'root'; root: RootAuthority }
+  /** what live edit may catch (null: anything), as of the shared catchGen `gen` */
+  | { t: 'catch'; gen: number; filters: Filter[] | null }
   | { t: 'stepDone'; call: number; state: StepState | null; error: string | null };
 
 export interface WorkerData {
   shared: SharedArrayBuffer;
+  /** this worker's slot among the BEHIND_SLOTS */
+  slot: number;
   pipe: string;
   root: RootAuthority;
   state: WorkerState;
   rules: Rule[];
+  catching: { gen: number; filters: Filter[] | null };
 }
 
 // ---- the socket hand-over ------------------------------------------------------------------

@@ -19,7 +19,7 @@ import { ConnectionHandler } from './engine.js';
 import type { Exchange } from './exchange.js';
 import { HookChain, type WaitPoint } from './hook-chain.js';
 import type { ExchangeHooks, HookedExchange } from './hooks.js';
-import { SLOT, nextShared, receiveHandles, type StepState, type StoreOp, type ToMain, type ToWorker, type WorkerData, type WorkerState } from './worker-link.js';
+import { BEHIND_WAIT_MS, OPS_BEHIND, OPS_RESUME, SLOT, nextShared, receiveHandles, type StepState, type StoreOp, type ToMain, type ToWorker, type WorkerData, type WorkerState } from './worker-link.js';
 
 const data = workerData as WorkerData;
 const port = parentPort!;
@@ -42,7 +42,14 @@ function asBuffer(v: unknown): Buffer | null {
 
 // ---- the batch towards the main thread's store ---------------------------------------------
 
-let ops: StoreOp[] = [];
+/** an op as queued: exchange records are serialised when the batch leaves, in their state then */
+type QueuedOp =
+  | { t: 'add'; storeGen: number; clearGen: number; record: ExchangeRecord }
+  | { t: 'changed'; record: ExchangeRecord }
+  | { t: 'done'; id: number; record: ExchangeRecord | null }
+  | Exclude<StoreOp, { t: 'add' | 'changed' | 'done' }>;
+
+let ops: QueuedOp[] = [];
 /** the records an op of the batch carries (each goes once, in its state at the end of the turn) */
 let inBatch = new Set<object>();
 let chunks: Buffer[] = [];
@@ -55,7 +62,7 @@ const openConnections = new Map<ConnectionRecord, { storeGen: number; sent: numb
  * A batch leaves at the end of the event loop's turn that made it: before the client can act on
  * an answer it got in that turn (ask the API for the exchange), the main thread has the record.
  */
-function queue(op: StoreOp): void {
+function queue(op: QueuedOp): void {
   ops.push(op);
   if (!scheduled) {
     scheduled = true;
@@ -110,8 +117,82 @@ function sendBatch(): void {
   inBatch = new Set();
   chunks = [];
   chunkBytes = 0;
+  const texts: string[] = [];
+  const parts = batch.map((op) => opText(op, texts));
   if (buffer) Atomics.add(shared, SLOT.inFlightKiB, buffer.byteLength >> 10);
-  post({ t: 'batch', ops: JSON.stringify(batch), bytes: buffer }, buffer ? [buffer] : []);
+  const behind = Atomics.add(shared, data.slot, batch.length) + batch.length;
+  post({ t: 'batch', ops: `[${parts.join(',')}]`, texts, bytes: buffer }, buffer ? [buffer] : []);
+  if (behind > OPS_BEHIND) waitForMain();
+}
+
+/**
+ * Sleeps while the main thread is far behind in applying the workers' ops. Nothing of this
+ * thread runs meanwhile (no socket is read): the connections it serves go at the main
+ * thread's pace. A main thread that does not move for long (a large file being saved) only
+ * makes this look again now and then; after a while the worker goes on regardless.
+ */
+function waitForMain(): void {
+  const until = performance.now() + 4 * BEHIND_WAIT_MS;
+  for (;;) {
+    const left = Atomics.load(shared, data.slot);
+    if (left < OPS_RESUME || performance.now() >= until) return;
+    Atomics.wait(shared, data.slot, left, BEHIND_WAIT_MS);
+  }
+}
+
+/**
+ * What the main thread holds of each record's info: the JSON text of every member as last sent.
+ * A change sends only the members whose text differs (the request head is sent once, not with
+ * every change of the exchange), so the main thread parses little more than what changed.
+ */
+const sentMembers = new WeakMap<object, Map<string, string>>();
+
+/** The info's members that differ from what was sent (all of them the first time), as a JSON object. */
+function infoText(info: ExchangeInfo, all: boolean): string {
+  let sent = sentMembers.get(info);
+  if (!sent) sentMembers.set(info, (sent = new Map()));
+  const out: string[] = [];
+  for (const key of Object.keys(info)) {
+    const text = JSON.stringify(info[key]);
+    if (text === undefined) continue;
+    if (all || key === 'id' || sent.get(key) !== text) out.push(`${JSON.stringify(key)}:${text}`);
+    sent.set(key, text);
+  }
+  return `{${out.join(',')}}`;
+}
+
+/**
+ * The whole info as the main thread's store writes it to the capture's log: made here from the
+ * member texts just sent, so that the main thread writes the exchange's line without serialising
+ * its record again (it checks that nothing changed the record there since).
+ */
+function wholeInfoText(info: ExchangeInfo): string | undefined {
+  const sent = sentMembers.get(info);
+  if (!sent) return undefined;
+  const out: string[] = [];
+  for (const key of Object.keys(info)) {
+    const text = sent.get(key);
+    if (text !== undefined) out.push(`${JSON.stringify(key)}:${text}`);
+  }
+  return `{${out.join(',')}}`;
+}
+
+function opText(op: QueuedOp, texts: string[]): string {
+  switch (op.t) {
+    case 'add':
+      return `{"t":"add","storeGen":${op.storeGen},"clearGen":${op.clearGen},"record":{"info":${infoText(op.record.info, true)},"timings":${JSON.stringify(op.record.timings)}}}`;
+    case 'changed':
+      return `{"t":"changed","record":{"info":${infoText(op.record.info, false)},"timings":${JSON.stringify(op.record.timings)}}}`;
+    case 'done': {
+      // a WebSocket's messages are listed by the main thread itself: its record is written there
+      const text = op.record && !op.record.info.isWebSocket ? wholeInfoText(op.record.info) : undefined;
+      if (text === undefined) return `{"t":"done","id":${op.id}}`;
+      texts.push(text, JSON.stringify(op.record!.timings));
+      return `{"t":"done","id":${op.id},"text":${texts.length - 2}}`;
+    }
+    default:
+      return JSON.stringify(op);
+  }
 }
 
 /** The store of one capture as this thread's recorder sees it: every call becomes an op. */
@@ -144,13 +225,13 @@ class StoreFacade {
   }
   add(record: ExchangeRecord): void {
     inBatch.add(record.info);
-    queue({ t: 'add', storeGen: this.storeGen, clearGen: Atomics.load(shared, SLOT.clearGen), record: { info: record.info, timings: record.timings } });
+    queue({ t: 'add', storeGen: this.storeGen, clearGen: Atomics.load(shared, SLOT.clearGen), record });
   }
   changed(record: ExchangeRecord): void {
     // the record leaves with its state at the end of the turn: one op of it per batch says it all
     if (inBatch.has(record.info)) return;
     inBatch.add(record.info);
-    queue({ t: 'changed', record: { info: record.info, timings: record.timings } });
+    queue({ t: 'changed', record });
   }
   appendBody(record: ExchangeRecord, side: 'request' | 'response', chunk: Buffer): void {
     if (chunk.length === 0) return;
@@ -163,8 +244,8 @@ class StoreFacade {
     queue({ t: 'ws', id: record.info.id, message, at: bytes(payload), length: payload.length });
     return msg;
   }
-  done(id: number): void {
-    queue({ t: 'done', id });
+  done(id: number, record: ExchangeRecord | null): void {
+    queue({ t: 'done', id, record });
   }
   addConnection(record: ConnectionRecord): void {
     openConnections.set(record, { storeGen: this.storeGen, sent: record.keyLog.length });
@@ -194,7 +275,7 @@ function currentFacade(): StoreFacade {
 class WorkerRecorder extends Recorder {
   override done(x: Exchange): void {
     super.done(x);
-    if (x.id && x.record) currentFacade().done(x.id);
+    if (x.id && x.record) currentFacade().done(x.id, x.record);
   }
 }
 
@@ -264,6 +345,8 @@ function applyState(x: Exchange, s: StepState): void {
 }
 
 function ask(point: WaitPoint | 'connected' | 'done', x: Exchange): Promise<StepState | null> {
+  // live edit there reads the record as it is now (a response head is recorded only at the end)
+  recorder.changedNow(x);
   flush();
   const call = ++calls;
   post({
@@ -280,11 +363,50 @@ function ask(point: WaitPoint | 'connected' | 'done', x: Exchange): Promise<Step
   return new Promise((resolve, reject) => waiting.set(call, { resolve, reject }));
 }
 
+/** What live edit may catch, as the main thread last said (null: anything). */
+let catching: { gen: number; filters: CompiledFilter[] | null } = { gen: -1, filters: null };
+setCatching(data.catching.gen, data.catching.filters);
+
+function setCatching(gen: number, filters: Filter[] | null): void {
+  let compiled: CompiledFilter[] | null = null;
+  if (filters) {
+    try {
+      compiled = filters.map((f) => compileFilter(f));
+    } catch {
+      compiled = null; // asked for every exchange, as before
+    }
+  }
+  catching = { gen, filters: compiled };
+}
+
+/**
+ * Whether live edit might catch the exchange at this step. Live edit decides at the heads from
+ * its filters (at the other steps it acts only on exchanges it caught or watches, which it did
+ * at a head): an exchange that none of them can match there is not asked about at all.
+ */
+function mightCatch(x: Exchange, point: WaitPoint): boolean {
+  if (catching.filters === null || catching.gen !== Atomics.load(shared, SLOT.catchGen)) return true;
+  if (point !== 'requestHead' && point !== 'responseHead') return false;
+  const one = (b: Buffer | null | undefined): AsyncIterable<Uint8Array> | undefined =>
+    b && b.length
+      ? (async function* () {
+          yield b;
+        })()
+      : undefined;
+  const subject = {
+    info: x.info,
+    connection: () => x.connection ?? undefined,
+    requestBody: () => one(x.request.body),
+    responseBody: () => one(x.response?.body),
+  };
+  return catching.filters.some((f) => f.sync(subject) !== false);
+}
+
 function liveEditStep(point: WaitPoint) {
   return (hx: HookedExchange): Promise<void> | void => {
     const x = hx as Exchange;
     // once asked, an exchange is asked at every step (live edit may hold it after it stopped catching)
-    if (x.id === 0 || (!delegated.has(x) && Atomics.load(shared, SLOT.liveEdit) === 0)) return;
+    if (x.id === 0 || (!delegated.has(x) && (Atomics.load(shared, SLOT.liveEdit) === 0 || !mightCatch(x, point)))) return;
     if (!delegated.has(x)) {
       delegated.add(x);
       x.onAbort(() => post({ t: 'abort', id: x.id }));
@@ -351,6 +473,9 @@ port.on('message', (m: ToWorker) => {
       break;
     case 'root':
       ca = new CertificateAuthority(m.root as RootAuthority, cacheFolder);
+      break;
+    case 'catch':
+      setCatching(m.gen, m.filters);
       break;
     case 'stepDone': {
       const w = waiting.get(m.call);

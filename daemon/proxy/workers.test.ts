@@ -4,7 +4,7 @@
 // whether the change reached the thread serving them.
 
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -15,13 +15,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ExchangeInfo, TrunkState } from '../../common/records.js';
 import { startDaemon, startOrigin, type Origin, type TestDaemon } from '../testing/harness.js';
 
-/** Echoes the request; /slow/ answers after 300 ms (the harness's origin echoes WebSocket messages). */
+/** Echoes the request (/tea/ with an X-Tea header); /slow/ answers after 300 ms (the harness's origin echoes WebSocket messages). */
 const echo: http.RequestListener = (req, res) => {
   const chunks: Buffer[] = [];
   req.on('data', (c) => chunks.push(c));
   req.on('end', () => {
     const answer = (): void => {
       res.setHeader('content-type', 'application/json');
+      if (req.url?.startsWith('/tea/')) res.setHeader('x-tea', 'pot');
       res.end(JSON.stringify({ url: req.url, headers: req.headers, body: Buffer.concat(chunks).toString() }));
     };
     if (req.url?.startsWith('/slow/')) setTimeout(answer, 300);
@@ -115,6 +116,22 @@ describe.each([
     expect(await saved(infos[3].id, 'request')).toBe('body 1');
     expect(JSON.parse(await saved(infos[3].id, 'response')).body).toBe('body 1');
     expect(detail.every((x) => x.connectionId > 0)).toBe(true);
+    // the capture's log holds each exchange as the API showed it (a worker sends the changes of a
+    // record, and the text of the whole record that the log takes as it is)
+    const logged = new Map<number, ExchangeInfo>();
+    for (let i = 0; i < 200 && !ids.every((id) => logged.get(id)?.pending === false); i++) {
+      await new Promise((r) => setTimeout(r, 25));
+      for (const folder of readdirSync(join(daemon.home, 'captures'))) {
+        const file = join(daemon.home, 'captures', folder, 'records.jsonl');
+        if (!existsSync(file)) continue;
+        for (const line of readFileSync(file, 'utf8').split('\n')) {
+          if (!line.startsWith('{"k":"x"')) continue;
+          const info = (JSON.parse(line) as { r: { info: ExchangeInfo } }).r.info;
+          if (ids.includes(info.id)) logged.set(info.id, info);
+        }
+      }
+    }
+    expect(ids.map((id) => logged.get(id))).toEqual(detail);
 
     let wsInfo: ExchangeInfo | undefined;
     for (let i = 0; i < 200 && !wsInfo?.webSocketMessages?.length; i++) {
@@ -156,6 +173,42 @@ describe.each([
       expect(held).toBe(1);
       await daemon.api('POST', '/api/breakpoint/continue-all');
       expect((await answer).url).toBe('/held/now');
+    } finally {
+      await daemon.api('DELETE', '/api/breakpoint/clear');
+      await daemon.api('DELETE', '/api/breakpoint/clear-done');
+      await agent.close();
+    }
+  });
+
+  it('holds what live edit filters match, at the request head or the response head, and nothing else', async () => {
+    const agent = keptAlive();
+    await (await undiciFetch(`${secure.url}/warm`, { dispatcher: agent })).text();
+    await daemon.api('POST', '/api/breakpoint', { body: { typeKind: 'PathFilter', identifier: 'by-path', pattern: '/caught/', operation: 'StartsWith' } });
+    await daemon.api('POST', '/api/breakpoint', { body: { typeKind: 'ResponseHeaderFilter', identifier: 'by-answer', headerName: 'X-Tea', pattern: 'pot' } });
+    const heldNow = async (want: number): Promise<number[]> => {
+      let ids: number[] = [];
+      for (let i = 0; i < 200 && ids.length < want; i++) {
+        ids = (await daemon.api<{ pausedExchangeIds: number[] }>('GET', '/api/breakpoint')).body.pausedExchangeIds;
+        if (ids.length < want) await new Promise((r) => setTimeout(r, 20));
+      }
+      return ids;
+    };
+    try {
+      // neither filter matches: answered at once, several times over the same connection
+      for (let i = 0; i < 3; i++) expect((await (await undiciFetch(`${secure.url}/free/${i}`, { dispatcher: agent })).json()) as { url: string }).toMatchObject({ url: `/free/${i}` });
+      expect(await heldNow(0)).toEqual([]);
+      const byPath = undiciFetch(`${secure.url}/caught/1`, { dispatcher: agent }).then((r) => r.json() as Promise<{ url: string }>);
+      const byAnswer = undiciFetch(`${plain.url}/tea/1`, { dispatcher: keptAlive() }).then((r) => r.json() as Promise<{ url: string }>);
+      const held = await heldNow(2);
+      expect(held).toHaveLength(2);
+      const state = (await daemon.api<{ entries: { exchange: ExchangeInfo; stepInfos: { location: string; status: string }[] }[] }>('GET', '/api/breakpoint')).body;
+      const steps = (path: string) => state.entries.find((e) => e.exchange.path === path)!.stepInfos.map((s) => `${s.location}:${s.status}`);
+      expect(steps('/caught/1')[0]).toBe('request:Current');
+      expect(steps('/tea/1')).toContain('response:Current');
+      expect(steps('/tea/1')[0]).toBe('request:AlreadyRun');
+      await daemon.api('POST', '/api/breakpoint/continue-all');
+      expect((await byPath).url).toBe('/caught/1');
+      expect((await byAnswer).url).toBe('/tea/1');
     } finally {
       await daemon.api('DELETE', '/api/breakpoint/clear');
       await daemon.api('DELETE', '/api/breakpoint/clear-done');

@@ -14,10 +14,11 @@ import { Worker } from 'node:worker_threads';
 import type { CaptureStore } from '../capture/store.js';
 import type { ConnectionRecord, ExchangeRecord } from '../capture/types.js';
 import type { ConnectionInfo, ExchangeInfo } from '../../common/records.js';
+import type { Filter } from '../../common/filters.js';
 import type { DaemonContext } from '../context.js';
 import type { RootAuthority } from './certificates.js';
 import type { ExchangeHooks, HookedExchange, HookRequest, UpstreamChoice } from './hooks.js';
-import { HandleSender, SLOT, SLOTS, shareIds, type StepState, type StoreOp, type ToMain, type ToWorker, type WorkerData, type WorkerState } from './worker-link.js';
+import { BEHIND_SLOTS, HandleSender, SLOT, SLOTS, shareIds, type StepState, type StoreOp, type ToMain, type ToWorker, type WorkerData, type WorkerState } from './worker-link.js';
 import { HookedState } from './exchange.js';
 
 /** each worker's young generation, MB */
@@ -35,6 +36,8 @@ interface Thread {
   /** the pipe's own socket on this side (kept open as long as the worker lives) */
   pipeSocket: net.Socket | null;
   connections: number;
+  /** its place among the shared counters of ops not yet applied */
+  slot: number;
   onReady?: () => void;
 }
 
@@ -162,6 +165,7 @@ export class ProxyWorkers {
 
   private useStore(store: CaptureStore): void {
     shareIds(store, this.shared);
+    store.deferWhileBusy = false;
     this.unsubscribe?.();
     this.unsubscribe = store.listen({
       cleared: () => {
@@ -181,13 +185,29 @@ export class ProxyWorkers {
     return this.ctx.hooks.inStage('liveEdit');
   }
 
+  private catching: WorkerData['catching'] = { gen: -1, filters: null };
+
   /** false while a hook of this thread has no counterpart in the workers: its connections stay here */
   private hooksInWorkers = true;
 
   private liveEditChanged(): void {
     this.hooksInWorkers = [...this.ctx.hooks.inStage('rules'), ...this.ctx.hooks.inStage('liveEdit')].every((h) => h.inWorkers === true);
-    const on = this.liveEditHooks().some((h) => h.mayAct?.() ?? true);
-    Atomics.store(this.shared, SLOT.liveEdit, on ? 1 : 0);
+    const acting = this.liveEditHooks().filter((h) => h.mayAct?.() ?? true);
+    // what may be caught, so that workers ask only for exchanges that might be: until a worker
+    // has the newest of it (its generation), it asks for every exchange
+    let filters: Filter[] | null = [];
+    for (const h of acting) {
+      const spec = h.catches?.() ?? null;
+      if (!spec) {
+        filters = null;
+        break;
+      }
+      filters.push(...spec.filters);
+    }
+    const gen = Atomics.add(this.shared, SLOT.catchGen, 1) + 1;
+    this.catching = { gen, filters };
+    this.broadcast({ t: 'catch', gen, filters });
+    Atomics.store(this.shared, SLOT.liveEdit, acting.length > 0 ? 1 : 0);
   }
 
   private state(): WorkerState {
@@ -228,7 +248,7 @@ export class ProxyWorkers {
     try {
       await Promise.all(
         Array.from({ length: count }, (_, i) =>
-          this.spawnOne(script, join(dir, `pipe-${i}`)).catch((e: Error) => process.stderr.write(`a proxy worker could not start: ${e.message}\n`)),
+          this.spawnOne(script, join(dir, `pipe-${i}`), BEHIND_SLOTS + i).catch((e: Error) => process.stderr.write(`a proxy worker could not start: ${e.message}\n`)),
         ),
       );
     } finally {
@@ -237,7 +257,7 @@ export class ProxyWorkers {
     }
   }
 
-  private async spawnOne(script: { code: string; eval: boolean }, path: string): Promise<void> {
+  private async spawnOne(script: { code: string; eval: boolean }, path: string, slot: number): Promise<void> {
     let pipeSocket: net.Socket | null = null;
     let connected: () => void = () => undefined;
     const pipeConnected = new Promise<void>((ok) => (connected = ok));
@@ -255,12 +275,12 @@ export class ProxyWorkers {
       hub.once('error', fail);
       hub.listen(path, () => ok());
     });
-    const data: WorkerData = { shared: this.shared.buffer as SharedArrayBuffer, pipe: path, root: this.host.root, state: this.state(), rules: this.lastRules as never };
+    const data: WorkerData = { shared: this.shared.buffer as SharedArrayBuffer, slot, pipe: path, root: this.host.root, state: this.state(), rules: this.lastRules as never, catching: this.catching };
     // A small young generation: under load each worker's heap otherwise grows by tens of MB of
     // short-lived garbage that is never given back (the throughput is the same).
     const worker = new Worker(script.code, { eval: script.eval, workerData: data, stdout: false, stderr: false, resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_MB } });
     this.created.push(worker);
-    const thread: Thread = { worker, sender: null, pipeSocket: null, connections: 0 };
+    const thread: Thread = { worker, sender: null, pipeSocket: null, connections: 0, slot };
     worker.on('message', (m: ToMain) => this.fromWorker(thread, m));
     worker.on('exit', () => {
       const at = this.threads.indexOf(thread);
@@ -309,13 +329,22 @@ export class ProxyWorkers {
 
   private fromWorker(thread: Thread, m: ToMain): void {
     if (m.t === 'ready') thread.onReady?.();
-    else if (m.t === 'batch') this.ingest(thread, JSON.parse(m.ops) as StoreOp[], m.bytes);
+    else if (m.t === 'batch') {
+      const ops = JSON.parse(m.ops) as StoreOp[];
+      try {
+        this.ingest(thread, ops, m.texts, m.bytes);
+      } finally {
+        // a worker sleeping while this thread was behind looks again
+        Atomics.sub(this.shared, thread.slot, ops.length);
+        Atomics.notify(this.shared, thread.slot);
+      }
+    }
     else if (m.t === 'step') void this.step(thread, m);
     else if (m.t === 'abort') this.mirrors.get(m.id)?.abort();
     else if (m.t === 'closed') thread.connections = Math.max(0, thread.connections - 1);
   }
 
-  private ingest(_thread: Thread, ops: StoreOp[], bytes: ArrayBuffer | null): void {
+  private ingest(_thread: Thread, ops: StoreOp[], texts: string[], bytes: ArrayBuffer | null): void {
     const store = this.ctx.store;
     const data = bytes ? Buffer.from(bytes) : null;
     if (bytes) Atomics.sub(this.shared, SLOT.inFlightKiB, bytes.byteLength >> 10);
@@ -354,9 +383,12 @@ export class ProxyWorkers {
           if (held) store.addWsMessage(held, op.message as never, slice(op.at, op.length));
           break;
         }
-        case 'done':
+        case 'done': {
+          const held = this.records.get(op.id);
+          if (held && op.text !== undefined) store.infoTextIs(held, texts[op.text], texts[op.text + 1]);
           this.records.delete(op.id);
           break;
+        }
         case 'conn': {
           if (op.storeGen !== this.storeGen) break;
           const known = this.connections.get(op.record.info.id);

@@ -4,7 +4,7 @@
 
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { homedir } from 'node:os';
+import { availableParallelism, homedir } from 'node:os';
 import { join } from 'node:path';
 import type { SettingsHolder } from '../../common/records.js';
 
@@ -66,12 +66,11 @@ function workerCount(value: unknown): number {
 }
 
 /**
- * Proxy worker threads unless daemon-config.json says otherwise: none. Under a load that keeps the
- * main thread busy applying the workers' records, answers fall seconds behind and live edit's
- * round trips crawl; until that is mended the workers are for those who ask for them (a third of
- * the cores, at most 4, is what the benchmarks use).
+ * Proxy worker threads unless daemon-config.json says otherwise: a third of the cores, at most 4
+ * (the main thread records what they relay, and past 4 it is the bound); none on a machine of
+ * fewer than three cores, where the main thread alone serves best.
  */
-export const DEFAULT_PROXY_WORKERS = 0;
+export const DEFAULT_PROXY_WORKERS = Math.min(4, Math.floor(availableParallelism() / 3));
 
 /** Secrets of the settings, kept apart from settings.json in a file only the user can read. */
 const SECRETS = 'secrets.json';
