@@ -36,7 +36,8 @@ function hook(points: Partial<ExchangeHooks>): () => void {
 
 beforeAll(async () => {
   home = mkdtempSync(join(tmpdir(), 'trovek-inproc-'));
-  ctx = new DaemonContext({ home, apiPort: 1, env: { TROVEK_HOME: home, TROVEK_PROXY_PORT: '0' } });
+  // every connection on this thread, where a test can look into the capture's blob
+  ctx = new DaemonContext({ home, apiPort: 1, env: { TROVEK_HOME: home, TROVEK_PROXY_PORT: '0', TROVEK_PROXY_WORKERS: '0' } });
   await ctx.init();
   engine = await startProxy(ctx);
   proxyUrl = `http://127.0.0.1:${engine.bound[0].port}`;
