@@ -13,7 +13,7 @@ import type { BreakPointEntry, BreakPointStepInfo } from '../../common/live-edit
 import type { BreakPointState } from '../../common/records.js';
 import { ApiError } from '../api/errors.js';
 import { compileFilter, type CompiledFilter } from '../filters/compile.js';
-import type { FilterSubject } from '../filters/subject.js';
+import { liveSubject } from '../filters/subject.js';
 import type { ExchangeHooks, HookResult, HookedExchange } from '../proxy/hooks.js';
 import {
   applyEndPoint,
@@ -298,25 +298,10 @@ export class BreakPointManager {
 
   // ---- catching and holding ----------------------------------------------------------------
 
-  private subject(x: HookedExchange): FilterSubject {
-    const one = (b: Buffer | null | undefined): AsyncIterable<Uint8Array> | undefined =>
-      b && b.length
-        ? (async function* () {
-            yield b;
-          })()
-        : undefined;
-    return {
-      info: x.info,
-      connection: () => x.connection ?? undefined,
-      requestBody: () => one(x.request.body),
-      responseBody: () => one(x.response?.body),
-    };
-  }
-
   /** true: caught; false: no filter matches; undefined: some filter needs what comes later. */
   private matchSync(x: HookedExchange): boolean | undefined {
     if (this.catchAll) return true;
-    const s = this.subject(x);
+    const s = liveSubject(x);
     let unknown = false;
     for (const f of this.filters) {
       const r = f.sync(s);
@@ -328,7 +313,7 @@ export class BreakPointManager {
 
   private async matchFull(x: HookedExchange): Promise<boolean> {
     if (this.catchAll) return true;
-    const s = this.subject(x);
+    const s = liveSubject(x);
     for (const f of this.filters) if (await f.full(s)) return true;
     return false;
   }

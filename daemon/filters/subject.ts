@@ -23,3 +23,27 @@ export function subjectOf(info: ExchangeInfo): FilterSubject {
     responseBody: () => undefined,
   };
 }
+
+/** A whole body as a stream of one chunk; undefined when there are no bytes. */
+export function oneChunk(b: Uint8Array | null | undefined): AsyncIterable<Uint8Array> | undefined {
+  return b && b.length
+    ? (async function* () {
+        yield b;
+      })()
+    : undefined;
+}
+
+/** A subject made of an exchange going through the proxy: its record, connection and whole bodies as they are. */
+export function liveSubject(x: {
+  readonly info: ExchangeInfo;
+  readonly connection: ConnectionInfo | null;
+  readonly request: { body: Uint8Array | null };
+  readonly response: { body: Uint8Array | null } | null;
+}): FilterSubject {
+  return {
+    info: x.info,
+    connection: () => x.connection ?? undefined,
+    requestBody: () => oneChunk(x.request.body),
+    responseBody: () => oneChunk(x.response?.body),
+  };
+}

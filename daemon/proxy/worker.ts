@@ -9,6 +9,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type { DownstreamError, ExchangeInfo, StartupSetting, Tag } from '../../common/records.js';
 import type { Filter } from '../../common/filters.js';
 import { compileFilter, type CompiledFilter } from '../filters/compile.js';
+import { liveSubject } from '../filters/subject.js';
 import type { Rule } from '../../common/rules.js';
 import { Recorder } from '../capture/recorder.js';
 import type { CaptureStore } from '../capture/store.js';
@@ -145,18 +146,29 @@ function waitForMain(): void {
  * A change sends only the members whose text differs (the request head is sent once, not with
  * every change of the exchange), so the main thread parses little more than what changed.
  */
-const sentMembers = new WeakMap<object, Map<string, string>>();
+const sentMembers = new WeakMap<object, Map<string, { value: unknown; text: string }>>();
+/** `"key":` of each member name seen */
+const keyTexts = new Map<string, string>();
+function keyText(key: string): string {
+  let t = keyTexts.get(key);
+  if (t === undefined) keyTexts.set(key, (t = `${JSON.stringify(key)}:`));
+  return t;
+}
 
-/** The info's members that differ from what was sent (all of them the first time), as a JSON object. */
-function infoText(info: ExchangeInfo, all: boolean): string {
+/** The members of a record's info or timings that differ from what was sent (all of them the first time), as a JSON object. */
+function infoText(info: object, all: boolean): string {
   let sent = sentMembers.get(info);
   if (!sent) sentMembers.set(info, (sent = new Map()));
   const out: string[] = [];
   for (const key of Object.keys(info)) {
-    const text = JSON.stringify(info[key]);
+    const value = (info as Record<string, unknown>)[key];
+    const last = sent.get(key);
+    // a number, text or flag that did not change has the same text (objects may change inside)
+    const same = last !== undefined && last.value === value && (value === null || typeof value !== 'object');
+    const text = same ? last.text : JSON.stringify(value);
     if (text === undefined) continue;
-    if (all || key === 'id' || sent.get(key) !== text) out.push(`${JSON.stringify(key)}:${text}`);
-    sent.set(key, text);
+    if (all || key === 'id' || last?.text !== text) out.push(keyText(key) + text);
+    if (!same) sent.set(key, { value, text });
   }
   return `{${out.join(',')}}`;
 }
@@ -166,13 +178,13 @@ function infoText(info: ExchangeInfo, all: boolean): string {
  * member texts just sent, so that the main thread writes the exchange's line without serialising
  * its record again (it checks that nothing changed the record there since).
  */
-function wholeInfoText(info: ExchangeInfo): string | undefined {
+function wholeInfoText(info: object): string | undefined {
   const sent = sentMembers.get(info);
   if (!sent) return undefined;
   const out: string[] = [];
   for (const key of Object.keys(info)) {
-    const text = sent.get(key);
-    if (text !== undefined) out.push(`${JSON.stringify(key)}:${text}`);
+    const text = sent.get(key)?.text;
+    if (text !== undefined) out.push(keyText(key) + text);
   }
   return `{${out.join(',')}}`;
 }
@@ -180,14 +192,15 @@ function wholeInfoText(info: ExchangeInfo): string | undefined {
 function opText(op: QueuedOp, texts: string[]): string {
   switch (op.t) {
     case 'add':
-      return `{"t":"add","storeGen":${op.storeGen},"clearGen":${op.clearGen},"record":{"info":${infoText(op.record.info, true)},"timings":${JSON.stringify(op.record.timings)}}}`;
+      return `{"t":"add","storeGen":${op.storeGen},"clearGen":${op.clearGen},"record":{"info":${infoText(op.record.info, true)},"timings":${infoText(op.record.timings, true)}}}`;
     case 'changed':
-      return `{"t":"changed","record":{"info":${infoText(op.record.info, false)},"timings":${JSON.stringify(op.record.timings)}}}`;
+      return `{"t":"changed","record":{"info":${infoText(op.record.info, false)},"timings":${infoText(op.record.timings, false)}}}`;
     case 'done': {
       // a WebSocket's messages are listed by the main thread itself: its record is written there
       const text = op.record && !op.record.info.isWebSocket ? wholeInfoText(op.record.info) : undefined;
-      if (text === undefined) return `{"t":"done","id":${op.id}}`;
-      texts.push(text, JSON.stringify(op.record!.timings));
+      const timings = op.record ? wholeInfoText(op.record.timings) : undefined;
+      if (text === undefined || timings === undefined) return `{"t":"done","id":${op.id}}`;
+      texts.push(text, timings);
       return `{"t":"done","id":${op.id},"text":${texts.length - 2}}`;
     }
     default:
@@ -387,18 +400,7 @@ function setCatching(gen: number, filters: Filter[] | null): void {
 function mightCatch(x: Exchange, point: WaitPoint): boolean {
   if (catching.filters === null || catching.gen !== Atomics.load(shared, SLOT.catchGen)) return true;
   if (point !== 'requestHead' && point !== 'responseHead') return false;
-  const one = (b: Buffer | null | undefined): AsyncIterable<Uint8Array> | undefined =>
-    b && b.length
-      ? (async function* () {
-          yield b;
-        })()
-      : undefined;
-  const subject = {
-    info: x.info,
-    connection: () => x.connection ?? undefined,
-    requestBody: () => one(x.request.body),
-    responseBody: () => one(x.response?.body),
-  };
+  const subject = liveSubject(x);
   return catching.filters.some((f) => f.sync(subject) !== false);
 }
 

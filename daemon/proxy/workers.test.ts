@@ -119,19 +119,38 @@ describe.each([
     // the capture's log holds each exchange as the API showed it (a worker sends the changes of a
     // record, and the text of the whole record that the log takes as it is)
     const logged = new Map<number, ExchangeInfo>();
-    for (let i = 0; i < 200 && !ids.every((id) => logged.get(id)?.pending === false); i++) {
-      await new Promise((r) => setTimeout(r, 25));
-      for (const folder of readdirSync(join(daemon.home, 'captures'))) {
-        const file = join(daemon.home, 'captures', folder, 'records.jsonl');
-        if (!existsSync(file)) continue;
-        for (const line of readFileSync(file, 'utf8').split('\n')) {
-          if (!line.startsWith('{"k":"x"')) continue;
-          const info = (JSON.parse(line) as { r: { info: ExchangeInfo } }).r.info;
-          if (ids.includes(info.id)) logged.set(info.id, info);
+    const timings = new Map<number, Record<string, number>>();
+    const readLog = async (done: () => boolean): Promise<void> => {
+      for (let i = 0; i < 200 && !done(); i++) {
+        await new Promise((r) => setTimeout(r, 25));
+        for (const folder of readdirSync(join(daemon.home, 'captures'))) {
+          const file = join(daemon.home, 'captures', folder, 'records.jsonl');
+          if (!existsSync(file)) continue;
+          // the last line of an exchange is its state
+          for (const line of readFileSync(file, 'utf8').split('\n')) {
+            if (!line.startsWith('{"k":"x"')) continue;
+            const r = (JSON.parse(line) as { r: { info: ExchangeInfo; timings: Record<string, number> } }).r;
+            if (ids.includes(r.info.id)) {
+              logged.set(r.info.id, r.info);
+              timings.set(r.info.id, r.timings);
+            }
+          }
         }
       }
-    }
+    };
+    await readLog(() => ids.every((id) => logged.get(id)?.pending === false));
     expect(ids.map((id) => logged.get(id))).toEqual(detail);
+    // and the times of both halves of each exchange, in their order
+    for (const id of ids) {
+      const t = timings.get(id)!;
+      const order = [t.received, t.requestHeaderSent, t.responseHeaderStart, t.responseHeaderEnd, t.responseBodyEnd];
+      expect(order[0]).toBeGreaterThan(0);
+      expect([...order].sort((a, b) => a - b)).toEqual(order);
+    }
+    // changed here after the worker sent its text: the log has the change
+    await daemon.api('POST', '/api/meta-info/comment/', { body: { exchangeIds: [ids[0]], comment: 'noted' } });
+    await readLog(() => logged.get(ids[0])?.comment === 'noted');
+    expect(logged.get(ids[0])).toEqual({ ...detail[0], comment: 'noted' });
 
     let wsInfo: ExchangeInfo | undefined;
     for (let i = 0; i < 200 && !wsInfo?.webSocketMessages?.length; i++) {
