@@ -1,5 +1,7 @@
 // Live edit on real traffic: the daemon holds exchanges sent by undici, node's http client and a
-// WebSocket client through its proxy, and the commands of its API let them go, edited or not.
+// WebSocket client through its proxy, and the commands of its API let them go, edited or not;
+// the capture shows an edited exchange as it was sent. With the connections on the main thread
+// and on proxy worker threads (which ask the main thread at each step).
 
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -30,23 +32,6 @@ function origin(req: http.IncomingMessage, res: http.ServerResponse): void {
   });
 }
 
-beforeAll(async () => {
-  daemon = await startDaemon();
-  plain = await startOrigin(origin);
-  secure = await startOrigin(origin, { tls: true });
-});
-
-afterAll(async () => {
-  await daemon?.stop();
-  await plain?.close();
-  await secure?.close();
-});
-
-afterEach(async () => {
-  await daemon.api('DELETE', '/api/breakpoint/clear');
-  await daemon.api('DELETE', '/api/breakpoint/clear-done');
-  seen.length = 0;
-});
 
 async function state(): Promise<BreakPointState> {
   return (await daemon.api<BreakPointState>('GET', '/api/breakpoint')).body;
@@ -66,6 +51,29 @@ function model(entry: BreakPointEntry, location: string): BreakPointMessageModel
   return entry.stepInfos.find((s) => s.location === location)!.model as BreakPointMessageModel;
 }
 
+/** The captured exchange once it is complete. */
+async function settled(id: number): Promise<ExchangeInfo> {
+  for (let i = 0; i < 200; i++) {
+    const info = (await daemon.api<ExchangeInfo>('GET', `/api/exchange/${id}`)).body;
+    if (!info.pending) return info;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error(`exchange ${id} never completed`);
+}
+
+/** The captured body of one side, as saved to a file. */
+async function savedBody(id: number, side: 'request' | 'response'): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'trovek-saved-'));
+  try {
+    const fileName = join(dir, 'body.bin');
+    const r = await daemon.api('POST', `/api/exchange/${id}/save-${side}-body`, { body: { fileName } });
+    expect(r.status).toBe(200);
+    return readFileSync(fileName, 'utf8');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 function via(): ProxyAgent {
   return new ProxyAgent({ uri: `http://127.0.0.1:${daemon.proxyPort}`, requestTls: { ca: daemon.rootPem } });
 }
@@ -80,7 +88,28 @@ async function send(url: string, options: Parameters<typeof request>[1] = {}) {
   }
 }
 
-describe('live edit on real traffic', () => {
+describe.each([
+  ['all on the main thread', '0'],
+  ['on worker threads', '2'],
+])('live edit on real traffic, the proxy %s', (_name, workers) => {
+  beforeAll(async () => {
+    daemon = await startDaemon({ env: { TROVEK_PROXY_WORKERS: workers }, waitForWorkers: true });
+    plain = await startOrigin(origin);
+    secure = await startOrigin(origin, { tls: true });
+  });
+
+  afterAll(async () => {
+    await daemon?.stop();
+    await plain?.close();
+    await secure?.close();
+  });
+
+  afterEach(async () => {
+    await daemon.api('DELETE', '/api/breakpoint/clear');
+    await daemon.api('DELETE', '/api/breakpoint/clear-done');
+    seen.length = 0;
+  });
+
   it.each([
     ['http', () => plain.url],
     ['intercepted https', () => `https://localhost:${secure.port}`],
@@ -121,6 +150,56 @@ describe('live edit on real traffic', () => {
     const after = (await state()).entries.find((e) => e.exchangeId === atRequest.exchangeId)!;
     expect(after.done).toBe(true);
     expect(after.stepInfos.map((s) => s.status)).toEqual(['AlreadyRun', 'AlreadyRun', 'AlreadyRun']);
+
+    // the capture shows what was sent both ways: heads as edited, beside the edited bodies
+    const recorded = await settled(atRequest.exchangeId);
+    const lines = (hs: { name: string; value: string; forwarded: boolean }[] | undefined) => (hs ?? []).map((h) => `${h.forwarded ? '' : '(not sent) '}${h.name.toLowerCase()}: ${h.value}`);
+    expect(lines(recorded.requestHeader.headers)).toEqual(expect.arrayContaining(['x-edited: by hand', `content-length: ${'edited body, longer'.length}`, '(not sent) x-drop: 1']));
+    expect(lines(recorded.requestHeader.headers)).not.toContain('x-drop: 1');
+    expect(recorded.statusCode).toBe(203);
+    expect(lines(recorded.responseHeader?.headers)).toEqual(expect.arrayContaining(['x-answer: edited', `content-length: ${'a replaced answer'.length}`]));
+    expect(await savedBody(atRequest.exchangeId, 'request')).toBe('edited body, longer');
+    expect(await savedBody(atRequest.exchangeId, 'response')).toBe('a replaced answer');
+  });
+
+  it('a request line edited to another method and a target on another server: the capture shows where it went', async () => {
+    const other = await startOrigin(origin);
+    try {
+      await daemon.api('POST', '/api/breakpoint/all');
+      const answer = send(`${plain.url}/first/place`, { method: 'GET' });
+      const e = await heldAt('/first/place', 'request');
+      const head = model(e, 'request').flatHeader.split('\r\n');
+      const edited = [`DELETE ${other.url}/second/place?now HTTP/1.1`, ...head.slice(1)].join('\r\n');
+      await daemon.api('POST', `/api/breakpoint/${e.exchangeId}/request`, { body: { ...model(e, 'request'), flatHeader: edited } });
+      await heldAt('/first/place', 'connection');
+      await daemon.api('POST', `/api/breakpoint/${e.exchangeId}/continue`);
+      expect((await answer).body).toBe('origin says DELETE /second/place?now');
+      const recorded = await settled(e.exchangeId);
+      expect(recorded).toMatchObject({
+        method: 'DELETE',
+        path: '/second/place?now',
+        fullUrl: `${other.url}/second/place?now`,
+        knownAuthority: new URL(other.url).hostname,
+        knownPort: other.port,
+        requestHeader: { method: 'DELETE', path: '/second/place?now', authority: new URL(other.url).host, scheme: 'http' },
+      });
+      // the list shows it so as well
+      const listed = (await daemon.api<{ exchanges: { exchangeInfo: ExchangeInfo }[] }>('POST', '/api/file-content/read')).body.exchanges.map((x) => x.exchangeInfo);
+      expect(listed.find((x) => x.id === e.exchangeId)).toMatchObject({ method: 'DELETE', path: '/second/place?now' });
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('an exchange let go without an edit is captured as it came', async () => {
+    await daemon.api('POST', '/api/breakpoint/all');
+    const answer = send(`${plain.url}/untouched`, { headers: { 'x-kept': 'as sent' } });
+    const e = await heldAt('/untouched', 'request');
+    await daemon.api('POST', `/api/breakpoint/${e.exchangeId}/continue`);
+    expect((await answer).body).toBe('origin says GET /untouched');
+    const recorded = await settled(e.exchangeId);
+    expect(recorded).toMatchObject({ method: 'GET', path: '/untouched', fullUrl: `${plain.url}/untouched`, statusCode: 200 });
+    expect(recorded.requestHeader.headers.map((h) => [h.name.toLowerCase(), h.value, h.forwarded])).toContainEqual(['x-kept', 'as sent', true]);
   });
 
   it('continues until the response step, and only requests of a live edit filter are held', async () => {

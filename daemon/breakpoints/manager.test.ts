@@ -62,6 +62,7 @@ function makeExchange(id: number, request: Partial<HookRequest> = {}, secure = f
       x.wanted.response = true;
     },
     annotate: () => undefined,
+    editedByHand: () => undefined,
     variables: new Map(),
     aborted: false,
     onAbort: (l) => listeners.push(l),

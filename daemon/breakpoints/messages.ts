@@ -191,6 +191,7 @@ export async function prepareRequestEdit(x: HookedExchange, model: Partial<Break
     }
     r.headers = merged;
     r.body = body;
+    x.editedByHand('request');
   };
 }
 
@@ -209,6 +210,7 @@ export async function prepareResponseEdit(
     r.reason = first[2];
     r.headers = mergeHeaders(headers, r.headers, body, { before: before.contentType, now: model.contentType });
     if (body !== null) r.body = body;
+    x.editedByHand('response');
   };
 }
 

@@ -1,5 +1,6 @@
-// The capture's blob file: bytes appended while a write is on its way land at their offsets, and a
-// discard drops what came before it, never what comes after.
+// The capture's blob file: bytes appended while a write is on its way land at their offsets, a
+// discard drops what came before it, never what comes after, and a failed write loses its own
+// bytes only.
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -55,6 +56,46 @@ describe('blob file', () => {
     // the stretch before the discard is a hole, the bytes after it are where the segment says
     expect(file.subarray(0, 8192).every((b) => b === 0)).toBe(true);
     expect((await blob.read([after])).equals(bytes(1000, 3))).toBe(true);
+    await blob.close();
+  });
+
+  it('gives up the bytes of a failed write: nothing waits for them, reading them fails, the bytes around them stay readable', async () => {
+    const blob = blobFile();
+    const before = blob.append(bytes(3000, 1));
+    await blob.flush();
+    const failures: string[] = [];
+    blob.onWriteFailure = (e) => failures.push(e.message);
+    // the disk refuses the next write only (a full disk that gets room again)
+    const inner = blob as unknown as { file(): Promise<import('node:fs/promises').FileHandle> };
+    const file = inner.file.bind(inner);
+    let refuse = true;
+    inner.file = async () => {
+      const fh = await file();
+      if (!refuse) return fh;
+      refuse = false;
+      return { writev: async () => Promise.reject(new Error('ENOSPC: no space left on device')) } as never;
+    };
+    const lost = blob.append(bytes(5000, 2));
+    await expect(blob.flush()).rejects.toThrow(/ENOSPC/);
+    expect(blob.unwritten).toBe(0);
+    const after = blob.append(bytes(2000, 3));
+    await blob.flush();
+    expect(failures).toEqual(['ENOSPC: no space left on device']);
+    expect((await blob.read([before])).equals(bytes(3000, 1))).toBe(true);
+    expect((await blob.read([after])).equals(bytes(2000, 3))).toBe(true);
+    await expect(blob.read([before, lost])).rejects.toThrow(/could not be written/);
+    await expect(blob.read([[lost[0] + lost[1] - 1, 1]])).rejects.toThrow(/could not be written/);
+    const streamed: Buffer[] = [];
+    await expect(
+      (async () => {
+        for await (const c of blob.stream([lost])) streamed.push(c as Buffer);
+      })(),
+    ).rejects.toThrow(/could not be written/);
+    expect(streamed).toEqual([]);
+    // a discard drops the stretch: its offsets belong to nothing now
+    blob.discardAll();
+    const fresh = blob.append(bytes(100, 4));
+    expect((await blob.read([fresh])).equals(bytes(100, 4))).toBe(true);
     await blob.close();
   });
 });

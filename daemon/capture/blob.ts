@@ -1,6 +1,9 @@
 // Append-only blob file of a capture: bodies, WebSocket payloads and raw connection bytes are
 // appended to one file and addressed by [offset, length]. Writes are buffered in memory and
 // flushed asynchronously in batches, so the proxy's hot path never waits on the disk.
+// A write that fails (disk full, file gone) gives its bytes up: they are not kept in memory
+// waiting for a disk that may never take them, reading them answers an error, and every byte
+// written before or after stays readable.
 
 import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
@@ -39,8 +42,12 @@ export class BlobFile {
   /** file offset at which `pending` starts */
   private pendingStart: number;
   private size: number;
-  /** bytes from the start of the file known to be written */
+  /** bytes from the start of the file known to be written, or given up after a failed write */
   private durable: number;
+  /** stretches [start, end) whose write failed, in file order, adjacent ones joined */
+  private lost: [number, number][] = [];
+  /** told of every failed write */
+  onWriteFailure: ((error: Error) => void) | null = null;
   private flushing: Promise<void> = Promise.resolve();
   /** the write queued and not started yet (it takes what is appended meanwhile) */
   private queued: Promise<void> | null = null;
@@ -59,7 +66,7 @@ export class BlobFile {
     return this.size;
   }
 
-  /** bytes appended but not yet on disk (what a slow disk leaves in memory) */
+  /** bytes appended, not yet on disk and not given up (what a slow disk leaves in memory) */
   get unwritten(): number {
     return this.size - this.durable;
   }
@@ -88,7 +95,14 @@ export class BlobFile {
 
   private file(): Promise<FileHandle> {
     // Not in append mode: every write goes to its own offset, also past a discarded stretch.
-    if (!this.handle) this.handle = open(this.path, constants.O_RDWR | constants.O_CREAT, 0o600);
+    if (!this.handle) {
+      const opening = open(this.path, constants.O_RDWR | constants.O_CREAT, 0o600);
+      this.handle = opening;
+      // a file that cannot be opened now (folder gone) may be opened by a later write
+      opening.catch(() => {
+        if (this.handle === opening) this.handle = null;
+      });
+    }
     return this.handle;
   }
 
@@ -112,7 +126,15 @@ export class BlobFile {
       this.pending = [];
       this.pendingBytes = 0;
       this.pendingStart = start + bytes;
-      await writeAll(await this.file(), chunks, start);
+      try {
+        await writeAll(await this.file(), chunks, start);
+      } catch (e) {
+        // these bytes are given up; a stretch a discard dropped meanwhile is nobody's loss
+        if (generation === this.generation) this.lose(start, start + bytes);
+        this.durable = Math.max(this.durable, start + bytes);
+        this.onWriteFailure?.(e as Error);
+        throw e;
+      }
       this.durable = Math.max(this.durable, start + bytes);
     });
     this.queued = job;
@@ -130,6 +152,7 @@ export class BlobFile {
     this.pendingStart = this.size;
     this.generation++;
     this.queued = null;
+    this.lost = [];
     const upTo = this.size;
     const job = this.flushing.then(async () => {
       const fh = await this.file();
@@ -140,9 +163,28 @@ export class BlobFile {
     this.flushing = job.catch(() => undefined);
   }
 
+  private lose(start: number, end: number): void {
+    const last = this.lost[this.lost.length - 1];
+    if (last && last[1] === start) last[1] = end;
+    else this.lost.push([start, end]);
+  }
+
+  /** Waits for the bytes of the segments to be written; throws when some could not be. */
+  private async settled(segments: Segment[]): Promise<void> {
+    // a failed write of other bytes does not keep these from being read
+    await this.flush().catch(() => undefined);
+    if (this.lost.length === 0) return;
+    for (const [offset, length] of segments) {
+      if (length === 0) continue;
+      for (const [start, end] of this.lost) {
+        if (offset < end && offset + length > start) throw new Error('these bytes could not be written to the capture (the disk write failed)');
+      }
+    }
+  }
+
   /** Reads the given segments as one buffer. */
   async read(segments: Segment[]): Promise<Buffer> {
-    await this.flush();
+    await this.settled(segments);
     const total = segments.reduce((n, s) => n + s[1], 0);
     const out = Buffer.allocUnsafe(total);
     if (total === 0) return out;
@@ -164,7 +206,7 @@ export class BlobFile {
   stream(segments: Segment[]): Readable {
     const self = this;
     async function* gen(): AsyncGenerator<Buffer> {
-      await self.flush();
+      await self.settled(segments);
       for (const [offset, length] of segments) {
         if (length === 0) continue;
         const rs = createReadStream(self.path, { start: offset, end: offset + length - 1 });
@@ -177,11 +219,13 @@ export class BlobFile {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.flush();
-    if (this.handle) {
-      const fh = await this.handle;
+    try {
+      await this.flush();
+    } finally {
+      // closed also when the last write failed
+      const handle = this.handle;
       this.handle = null;
-      await fh.close();
+      if (handle) await (await handle.catch(() => null))?.close();
     }
   }
 }

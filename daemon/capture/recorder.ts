@@ -4,7 +4,7 @@
 // exchange) go to the store through it as well.
 
 import type { DownstreamError, ExchangeInfo, HeaderFieldInfo, WsOpCode } from '../../common/records.js';
-import type { ExchangeHooks, HookWebSocketMessage } from '../proxy/hooks.js';
+import type { ExchangeHooks, HookWebSocketMessage, UpstreamChoice } from '../proxy/hooks.js';
 import type { Exchange } from '../proxy/exchange.js';
 import { agentOf } from '../proxy/agent.js';
 import { header, internText } from '../proxy/http1.js';
@@ -41,6 +41,28 @@ export function forwardsHeader(lower: string, upgrade: boolean): boolean {
   // The proxy reads WebSocket frames: no compression extension may be negotiated past it.
   if (upgrade && lower === 'sec-websocket-extensions') return false;
   return true;
+}
+
+/** The head as it leaves (forwarded), then the lines it had that no longer go on (not forwarded). */
+export function headersAsSent(final: [string, string][], before: HeaderFieldInfo[]): HeaderFieldInfo[] {
+  const out: HeaderFieldInfo[] = final.map(([name, value]) => ({ name, value, forwarded: true }));
+  const left = new Map<string, number>();
+  for (const [n, v] of final) {
+    const k = `${n.toLowerCase()}\0${v}`;
+    left.set(k, (left.get(k) ?? 0) + 1);
+  }
+  for (const h of before) {
+    const k = `${h.name.toLowerCase()}\0${h.value}`;
+    const c = left.get(k) ?? 0;
+    if (c > 0 && h.forwarded !== false) left.set(k, c - 1);
+    else out.push({ ...h, forwarded: false });
+  }
+  return out;
+}
+
+/** host[:port] of the server, the port left out when it is the scheme's own */
+function authorityOf(u: UpstreamChoice): string {
+  return internText(u.port === (u.secure ? 443 : 80) ? u.host : `${u.host}:${u.port}`);
 }
 
 let isoMs = -1;
@@ -106,7 +128,7 @@ export class Recorder implements ExchangeHooks {
     const u = x.upstream;
     const host = internText(u.host);
     const scheme = u.secure ? 'https' : 'http';
-    const authority = internText(u.port === (u.secure ? 443 : 80) ? u.host : `${u.host}:${u.port}`);
+    const authority = authorityOf(u);
     const method = internText(req.method);
     const version = internText(req.httpVersion);
     const path = req.path;
@@ -161,6 +183,11 @@ export class Recorder implements ExchangeHooks {
 
   connected(x: Exchange): void {
     const k = this.kept.get(x);
+    // the request leaves now: one edited by hand shows as it goes
+    if (k && x.notes?.edited?.request) {
+      this.showRequest(k, x);
+      this.changed(k);
+    }
     const up = x.up;
     if (!k || !up || up.options.log !== this.logFor(k.store)) return;
     k.record.info.connectionId = up.record.info.id;
@@ -226,6 +253,8 @@ export class Recorder implements ExchangeHooks {
     info.received = x.received;
     const notes = x.notes;
     if (notes) {
+      if (notes.edited?.request) this.showRequest(k, x);
+      if (notes.edited?.response) this.showResponse(k, x);
       if (notes.comment !== undefined) info.comment = notes.comment;
       if (notes.tagIds) {
         const tags = k.store.tags();
@@ -235,6 +264,34 @@ export class Recorder implements ExchangeHooks {
     const wasPending = info.pending;
     info.pending = false;
     if (!info.isWebSocket || wasPending || notes) this.changed(k);
+  }
+
+  /** The record's request becomes the one that was sent (method, target, server, head). */
+  private showRequest(k: Recorded, x: Exchange): void {
+    const info = k.record.info;
+    const r = x.request;
+    const u = x.upstream;
+    const scheme = u.secure ? 'https' : 'http';
+    const authority = authorityOf(u);
+    const method = internText(r.method);
+    info.method = method;
+    info.path = r.path;
+    info.fullUrl = `${scheme}://${authority}${r.path === '*' ? '' : r.path}`;
+    info.knownAuthority = internText(u.host);
+    info.knownPort = u.port;
+    info.requestHeader = { method, path: r.path, authority, scheme, headers: headersAsSent(r.headers, info.requestHeader.headers) };
+  }
+
+  /** The record's response becomes the one the client got (status and head). */
+  private showResponse(k: Recorded, x: Exchange): void {
+    const info = k.record.info;
+    const res = x.response;
+    // a transport failure after the edit: the record shows the failure
+    if (!res || info.statusCode === 528) return;
+    info.statusCode = res.statusCode;
+    info.responseHeader = { statusCode: res.statusCode, headers: headersAsSent(res.headers, info.responseHeader?.headers ?? []) };
+    const ct = header(res.headers, 'content-type');
+    info.contentType = ct ? ct.split(';')[0].trim() : '';
   }
 
   /** Tells the store now of what the record of this exchange holds so far (else it hears at its end). */

@@ -1,7 +1,7 @@
 // The capture store on a temporary working directory: bodies in the blob, decoding on demand,
 // and a capture written by one store read back by another.
 
-import { appendFileSync, mkdtempSync, readFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import zlib from 'node:zlib';
@@ -179,6 +179,36 @@ describe('capture store', () => {
     expect((await b.readBody(copy.info.id, 'response')).toString()).toBe('done body');
     b.delete([done.info.id]);
     expect(b.statistic()).toMatchObject({ exchangeCount: 2, totalReceived: 9 });
+    await b.close();
+  });
+
+  it('writes the lines of a failed write of its log first in the next one: later records read back whole, a reopen has them all', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'trovek-store-'));
+    const log = join(dir, 'records.jsonl');
+    const a = await CaptureStore.create(dir);
+    const first = record(a, '/first');
+    a.add(first);
+    await a.flush();
+    // for a while the log cannot be written (its name is taken by a folder)
+    renameSync(log, `${log}.away`);
+    mkdirSync(log);
+    const second = record(a, '/second');
+    a.add(second);
+    await expect(a.flush()).rejects.toThrow();
+    rmdirSync(log);
+    renameSync(`${log}.away`, log);
+    const third = record(a, '/third');
+    a.add(third);
+    await a.flush();
+    // each is settled and read back from its own line
+    for (const r of [first, second, third]) {
+      expect(a.get(r.info.id)).not.toBe(r);
+      expect(JSON.stringify(a.get(r.info.id))).toBe(JSON.stringify(r));
+    }
+    await a.close();
+    const b = await CaptureStore.load(dir);
+    expect(b.ids()).toEqual([first.info.id, second.info.id, third.info.id]);
+    expect([first, second, third].map((r) => b.info(r.info.id)?.path)).toEqual(['/first', '/second', '/third']);
     await b.close();
   });
 

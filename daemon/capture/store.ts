@@ -16,7 +16,7 @@
 
 import { EventEmitter } from 'node:events';
 import { closeSync, createReadStream, openSync, readSync } from 'node:fs';
-import { mkdir, stat, appendFile, writeFile } from 'node:fs/promises';
+import { mkdir, stat, appendFile, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Readable } from 'node:stream';
@@ -104,6 +104,9 @@ const MAX_ERRORS = 10_000;
 const SAVE_SLICE = 8;
 /** the record log is written this long after a change */
 const SAVE_DELAY_MS = 100;
+/** after a failed write of the record log, background saves try again after this, doubled up to LOG_RETRY_MAX_MS */
+const LOG_RETRY_MS = 1000;
+const LOG_RETRY_MAX_MS = 30_000;
 /** exchange changes within one save delay that make a burst (about 250 exchanges a second) */
 const BUSY_CHANGES = 50;
 /** unsaved exchange records a burst may leave behind before they are written anyway */
@@ -315,8 +318,18 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
   /** settled records read back from the log, the most recent last */
   private readonly readBack = new Map<number, ExchangeRecord>();
   private logFd: number | null = null;
-  /** bytes of the record log once every line handed to a write is written */
+  /** bytes of the record log written so far */
   private logSize = 0;
+  /**
+   * After a failed write of the record log: its lines, to go first in the next write (nothing of
+   * them counts as written, so the offsets of later lines stay right), whether that write
+   * starts the log afresh, the failure, and when a background save may try again.
+   */
+  private logRetry: PendingLine[] = [];
+  private logRetryFresh = false;
+  private logFailure: Error | null = null;
+  private logRetryAt = 0;
+  private logRetryDelay = LOG_RETRY_MS;
   /** bumped each time the record log is written afresh */
   private logGeneration = 0;
   /** the stretch of the record log read last */
@@ -367,6 +380,7 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
     super();
     this.setMaxListeners(50);
     this.blob = new BlobFile(join(workingDirectory, BLOB_FILE), blobSize);
+    this.blob.onWriteFailure = (e) => this.reportWriteFailure(e);
   }
 
   /** A new, empty capture in `dir` (created when missing). */
@@ -1234,7 +1248,10 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
     this.flushWritten().catch((e) => this.reportWriteFailure(e));
   }
 
-  /** A background write failed (disk full, folder removed): say so once; the data stays in memory. */
+  /**
+   * A background write failed (disk full, folder removed): say so once. Records stay in memory;
+   * body bytes that could not be written are given up (see BlobFile).
+   */
   private writeFailureReported = false;
   private reportWriteFailure(e: unknown): void {
     if (this.writeFailureReported) return;
@@ -1253,11 +1270,21 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
       this.saveTimer = null;
     }
     this.collectDirty();
-    return this.flushWritten();
+    return this.flushWritten(true);
   }
 
-  /** Writes the log lines collected so far and the blob. */
-  private flushWritten(): Promise<void> {
+  /**
+   * Writes the log lines collected so far and the blob. `now`: also while an earlier write of
+   * the record log failed a moment ago (a background save waits a while: a full disk fails every
+   * write at once).
+   */
+  private flushWritten(now = false): Promise<void> {
+    const blobDone = this.blob.flush();
+    if (this.logFailure && !now && performance.now() < this.logRetryAt) {
+      // the lines wait in order behind those of the failed write
+      const failure = this.logFailure;
+      return blobDone.then(() => Promise.reject(failure));
+    }
     let lines = this.logLines;
     this.logLines = [];
     const restart = this.logRestart;
@@ -1265,28 +1292,53 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
     if (restart) {
       const head: LogLine[] = [{ k: 'meta', tags: this.tagList }, { k: 'errors', errors: this.errors }];
       lines = [...head.map((l) => ({ text: JSON.stringify(l) })), ...lines];
-      this.logSize = 0;
       this.logGeneration++;
+      // what waited to be written belongs to the log before the clear
+      this.logRetry = [];
+      this.logRetryFresh = false;
     }
-    const blobDone = this.blob.flush();
     let job: Promise<void> = this.writing;
-    if (lines.length > 0) {
+    if (lines.length > 0 || this.logFailure || this.logRetry.length > 0) {
       const file = join(this.workingDirectory, RECORDS_FILE);
-      // where each exchange line will be, to settle its record once it is written
-      const settles: [ExchangeRecord, number | undefined, number, number][] = [];
-      let at = this.logSize;
-      for (const l of lines) {
-        const len = Buffer.byteLength(l.text);
-        if (l.record) settles.push([l.record, l.version, at, len]);
-        at += len + 1;
-      }
-      this.logSize = at;
-      const text = lines.map((l) => l.text).join('\n') + '\n';
-      job = this.writing
-        .then(() => (restart ? writeFile(file, text) : appendFile(file, text)))
-        .then(() => {
-          for (const [r, v, a, n] of settles) this.settle(r, v, a, n);
-        });
+      const generation = this.logGeneration;
+      job = this.writing.then(async () => {
+        // the lines of a failed write go first, and where they begin
+        const fresh = restart || this.logRetryFresh;
+        const batch = this.logRetry.length > 0 ? this.logRetry.concat(lines) : lines;
+        this.logRetry = [];
+        this.logRetryFresh = false;
+        if (batch.length === 0) return;
+        const start = fresh ? 0 : this.logSize;
+        // where each exchange line will be, to settle its record once it is written
+        const settles: [ExchangeRecord, number | undefined, number, number][] = [];
+        let at = start;
+        for (const l of batch) {
+          const len = Buffer.byteLength(l.text);
+          if (l.record) settles.push([l.record, l.version, at, len]);
+          at += len + 1;
+        }
+        const text = batch.map((l) => l.text).join('\n') + '\n';
+        try {
+          await (fresh ? writeFile(file, text) : appendFile(file, text));
+        } catch (e) {
+          // Nothing of it counts as written: a torn end is cut off (the stretch read last may
+          // hold it), and the lines wait to go first in the next write, unless a clear dropped them.
+          if (!fresh) await truncate(file, start).catch(() => undefined);
+          this.window = { generation: -1, at: 0, data: Buffer.alloc(0) };
+          if (generation === this.logGeneration && !this.logRestart) {
+            this.logRetry = batch.concat(this.logRetry);
+            this.logRetryFresh = fresh;
+          }
+          this.logFailure = e as Error;
+          this.logRetryAt = performance.now() + this.logRetryDelay;
+          this.logRetryDelay = Math.min(this.logRetryDelay * 2, LOG_RETRY_MAX_MS);
+          throw e;
+        }
+        this.logFailure = null;
+        this.logRetryDelay = LOG_RETRY_MS;
+        this.logSize = at;
+        for (const [r, v, a, n] of settles) this.settle(r, v, a, n);
+      });
       // One failed write must not fail every later one.
       this.writing = job.catch(() => undefined);
     }
@@ -1294,11 +1346,18 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
   }
 
   async close(): Promise<void> {
-    await this.flush();
-    await this.blob.close();
-    if (this.logFd !== null) closeSync(this.logFd);
-    this.logFd = null;
-    this.removeAllListeners();
+    try {
+      await this.flush();
+    } finally {
+      // the files are closed also when the last write failed (it still answers the failure)
+      try {
+        await this.blob.close();
+      } finally {
+        if (this.logFd !== null) closeSync(this.logFd);
+        this.logFd = null;
+        this.removeAllListeners();
+      }
+    }
   }
 }
 

@@ -828,11 +828,19 @@ export class ClientConnection {
     void recorder.written().then(() => {
       this.diskWait = false;
       if (this.closed || this.detached) return;
-      if (this.flow === f && !f.held) {
-        f.up?.resume();
+      // The exchange that began the wait may be over (a short response ends with the chunk that
+      // began it): the one running now goes on, its drains were not heeded meanwhile.
+      if (this.ws) {
+        this.ws.up.resume();
         this.stream.resume();
-        this.pump();
+        return;
       }
+      const cur = this.flow;
+      if (cur?.held) return;
+      // a full client buffer or a busy pacer resumes the server's side itself when it empties
+      if (cur && !cur.downPacer?.busy && this.stream.writableLength < WRITE_BACKLOG) cur.up?.resume();
+      this.stream.resume();
+      if (this.buf.length > 0) this.pump();
     });
   }
 

@@ -3,7 +3,7 @@
 
 import type { ConnectionInfo, ExchangeInfo } from '../../common/records.js';
 import { emptyTimings, type ExchangeRecord, type ExchangeTimings } from '../capture/types.js';
-import type { HookRequest, HookResponse, HookedExchange, Pacing, UpstreamChoice } from './hooks.js';
+import type { ExchangeNotes, HookRequest, HookResponse, HookedExchange, Pacing, UpstreamChoice } from './hooks.js';
 import type { Upstream } from './upstream.js';
 
 export interface ExchangeClient {
@@ -32,8 +32,8 @@ export abstract class HookedState {
   decodedResponseBody = false;
   /** the answer a hook gave instead of the server */
   responded: HookResponse | null = null;
-  /** comment and tags asked for by hooks, applied by the recorder */
-  notes: { comment?: string; tagIds?: string[] } | null = null;
+  /** comment, tags and hand edits asked for by hooks, applied by the recorder */
+  notes: ExchangeNotes | null = null;
   private abortListeners: (() => void)[] | null = null;
 
   respond(response: HookResponse): void {
@@ -51,6 +51,11 @@ export abstract class HookedState {
 
   annotate(change: { comment?: string; tagIds?: string[] }): void {
     this.notes = { ...(this.notes ?? {}), ...change };
+  }
+
+  editedByHand(side: 'request' | 'response'): void {
+    const notes = this.notes ?? {};
+    this.notes = { ...notes, edited: { ...notes.edited, [side]: true } };
   }
 
   onAbort(listener: () => void): void {

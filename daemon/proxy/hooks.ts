@@ -98,6 +98,8 @@ export interface HookedExchange {
   wantResponseBody(decoded?: boolean): void;
   /** a comment or tags for the captured exchange (rules) */
   annotate(change: { comment?: string; tagIds?: string[] }): void;
+  /** the message was changed by hand (live edit): the capture shows it as it left, not as it came */
+  editedByHand(side: 'request' | 'response'): void;
   /** values hooks share for the exchange (rule variables) */
   readonly variables: Map<string, string>;
   /** true once the client went away: a held step should be released */
@@ -107,6 +109,14 @@ export interface HookedExchange {
 }
 
 export type HookResult = void | Promise<void>;
+
+/** What hooks ask the recorder to note on the captured exchange once it is done. */
+export interface ExchangeNotes {
+  comment?: string;
+  tagIds?: string[];
+  /** messages changed by hand: the record shows them as they left */
+  edited?: { request?: boolean; response?: boolean };
+}
 
 /** A WebSocket message as it passed; `start`/`end`: when its first and last frame were seen (ms). */
 export interface HookWebSocketMessage {

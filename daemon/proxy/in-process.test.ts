@@ -5,6 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
+import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -35,7 +36,8 @@ function hook(points: Partial<ExchangeHooks>): () => void {
 
 beforeAll(async () => {
   home = mkdtempSync(join(tmpdir(), 'trovek-inproc-'));
-  ctx = new DaemonContext({ home, apiPort: 1, env: { TROVEK_HOME: home, TROVEK_PROXY_PORT: '0' } });
+  // every connection on this thread, where a test can look into the capture's blob
+  ctx = new DaemonContext({ home, apiPort: 1, env: { TROVEK_HOME: home, TROVEK_PROXY_PORT: '0', TROVEK_PROXY_WORKERS: '0' } });
   await ctx.init();
   engine = await startProxy(ctx);
   proxyUrl = `http://127.0.0.1:${engine.bound[0].port}`;
@@ -91,6 +93,27 @@ describe('sessions towards a server asking for client certificates', () => {
   });
 });
 
+type Writev = FileHandle['writev'];
+
+/** Puts `writev` in the place of the capture blob's writes (the file handle's own is its first argument); answers the undo. */
+function replaceWritev(writev: (fh: FileHandle, ...args: Parameters<Writev>) => ReturnType<Writev>): () => void {
+  const blob = ctx.store.blob as unknown as { file(): Promise<FileHandle> };
+  const file = blob.file.bind(blob);
+  blob.file = async () => {
+    const fh = await file();
+    return new Proxy(fh, {
+      get: (target, key) => {
+        if (key === 'writev') return (...args: Parameters<Writev>) => writev(fh, ...args);
+        const value: unknown = Reflect.get(target, key, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+  };
+  return () => {
+    blob.file = file;
+  };
+}
+
 describe('captured bodies and a slow disk', () => {
   it('holds a large download to the capture back-pressure while the disk lags, and keeps every byte', async () => {
     const size = 96 << 20;
@@ -112,23 +135,11 @@ describe('captured bodies and a slow disk', () => {
       }),
     );
     // the capture's blob is written at 50 MB/s at most, slower than the network here
-    const blob = ctx.store.blob as unknown as { file(): Promise<FileHandle> };
-    const file = blob.file.bind(blob);
-    blob.file = async () => {
-      const fh = await file();
-      const slowWritev = async (...args: Parameters<FileHandle['writev']>): ReturnType<FileHandle['writev']> => {
-        const bytes = args[0].reduce((n, b) => n + b.byteLength, 0);
-        await new Promise((r) => setTimeout(r, bytes / 50_000));
-        return fh.writev(...args);
-      };
-      return new Proxy(fh, {
-        get: (target, key) => {
-          if (key === 'writev') return slowWritev;
-          const value: unknown = Reflect.get(target, key, target);
-          return typeof value === 'function' ? value.bind(target) : value;
-        },
-      });
-    };
+    const restore = replaceWritev(async (fh, ...args) => {
+      const bytes = args[0].reduce((n, b) => n + b.byteLength, 0);
+      await new Promise((r) => setTimeout(r, bytes / 50_000));
+      return fh.writev(...args);
+    });
     let most = 0;
     const watch = setInterval(() => (most = Math.max(most, ctx.store.blob.unwritten)), 2);
     const unhook = hook({ requestHead: (x) => void (x.upstream.skipCertificateCheck = true) });
@@ -146,7 +157,7 @@ describe('captured bodies and a slow disk', () => {
     } finally {
       unhook();
       clearInterval(watch);
-      blob.file = file;
+      restore();
     }
     // 32 MB may wait for the disk, plus what was in flight when the wait began
     expect(most).toBeLessThan(40 << 20);
@@ -155,4 +166,132 @@ describe('captured bodies and a slow disk', () => {
     const stored = await ctx.store.readBody(record!.info.id, 'response', false);
     expect(stored.equals(Buffer.concat(Array.from({ length: size / piece.length }, () => piece)))).toBe(true);
   });
+});
+
+describe('captured bodies and a disk that stalls or fails', () => {
+  const MB = 1 << 20;
+  // what a capture may leave waiting for the disk before its bodies wait too
+  const BACKLOG = 32 * MB;
+  let base: string;
+
+  /** GET through the proxy (absolute form); answers the body. `pauseMs`: the client reads nothing that long. */
+  function get(url: string, agent: http.Agent, o: { pauseMs?: number; onFirstData?: () => void } = {}): Promise<Buffer> {
+    const got = new Promise<Buffer>((ok, fail) => {
+      const u = new URL(proxyUrl);
+      const req = http.request({ host: u.hostname, port: Number(u.port), path: url, agent, headers: { host: new URL(url).host } }, (res) => {
+        const chunks: Buffer[] = [];
+        if (o.pauseMs) {
+          res.pause();
+          setTimeout(() => res.resume(), o.pauseMs);
+        }
+        res.on('data', (c: Buffer) => {
+          if (chunks.length === 0) o.onFirstData?.();
+          chunks.push(c);
+        });
+        res.on('end', () => ok(Buffer.concat(chunks)));
+        res.on('error', fail);
+      });
+      req.on('error', fail);
+      req.end();
+    });
+    let timer: NodeJS.Timeout;
+    const stalled = new Promise<never>((_, fail) => (timer = setTimeout(() => fail(new Error(`${url} stalled`)), 20_000)));
+    return Promise.race([got, stalled]).finally(() => clearTimeout(timer));
+  }
+
+  /** `/size/N`: N bytes of a repeated text, from pieces of 1 MB */
+  const text = (n: number): Buffer => Buffer.concat(Array.from({ length: Math.ceil(n / MB) }, (_, i) => Buffer.alloc(Math.min(MB, n - i * MB), 'trovek ')));
+
+  beforeAll(async () => {
+    const whole = Buffer.alloc(MB, 'trovek ');
+    const port = await listen(
+      http.createServer((req, res) => {
+        const size = Number(/\/size\/(\d+)/.exec(req.url ?? '')?.[1] ?? 0);
+        res.writeHead(200, { 'content-length': size });
+        let left = size;
+        const more = (): void => {
+          while (left > 0) {
+            const n = Math.min(left, MB);
+            left -= n;
+            if (!res.write(n === MB ? whole : whole.subarray(0, n))) return void res.once('drain', more);
+          }
+          res.end();
+        };
+        more();
+      }),
+    );
+    base = `http://127.0.0.1:${port}`;
+  });
+
+  it('goes on with the next exchanges of a connection whose wait for the disk began with the last byte of a short response', async () => {
+    await ctx.store.blob.flush();
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    // nothing reaches the disk until the gate opens
+    const restore = replaceWritev(async (fh, ...args) => {
+      await gate;
+      return fh.writev(...args);
+    });
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      expect((await get(`${base}/size/${BACKLOG - 1}`, agent)).length).toBe(BACKLOG - 1);
+      expect(ctx.store.blob.unwritten).toBe(BACKLOG - 1);
+      // one byte more: the wait begins, and the response is over with the same byte
+      expect((await get(`${base}/size/1`, agent)).toString()).toBe('t');
+      // the next response fills the client's buffers; the client drains them while the wait goes on
+      const third = get(`${base}/size/${BACKLOG}`, agent, { pauseMs: 300 });
+      await new Promise((r) => setTimeout(r, 800));
+      open();
+      expect((await third).equals(text(BACKLOG))).toBe(true);
+      expect((await get(`${base}/size/5`, agent)).toString()).toBe('trove');
+    } finally {
+      open();
+      restore();
+      agent.destroy();
+    }
+  }, 60_000);
+
+  it('gives up the bytes a failed write could not take, and still reads what was written before', async () => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const said: string[] = [];
+    const write = process.stderr.write;
+    let restore = (): void => undefined;
+    let watch: NodeJS.Timeout | undefined;
+    try {
+      expect((await get(`${base}/size/100000?early`, agent)).length).toBe(100_000);
+      await ctx.store.flush();
+      const early = [...ctx.store.records()].find((x) => x.info.path === '/size/100000?early')!;
+      // from now on the disk is full
+      restore = replaceWritev(async () => {
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      });
+      process.stderr.write = ((chunk: string | Uint8Array, ...rest: never[]) => {
+        said.push(String(chunk));
+        return write.call(process.stderr, chunk, ...rest);
+      }) as typeof process.stderr.write;
+      let most = 0;
+      watch = setInterval(() => (most = Math.max(most, ctx.store.blob.unwritten)), 2);
+      // the earlier body is read while a large one comes in and fails to be written
+      let reading: Promise<Buffer> | undefined;
+      const late = await get(`${base}/size/${3 * BACKLOG}?late`, agent, { onFirstData: () => (reading = ctx.store.readBody(early.info.id, 'response', false)) });
+      expect(late.length).toBe(3 * BACKLOG);
+      expect((await reading!).equals(text(100_000))).toBe(true);
+      // nothing waits for the disk any more, and never more than the back-pressure lets in
+      await ctx.store.flush().catch(() => undefined);
+      expect(ctx.store.blob.unwritten).toBe(0);
+      expect(most).toBeLessThan(BACKLOG + 8 * MB);
+      const lost = [...ctx.store.records()].find((x) => x.info.path === `/size/${3 * BACKLOG}?late`)!;
+      expect(lost.responseBody?.length).toBe(3 * BACKLOG);
+      await expect(ctx.store.readBody(lost.info.id, 'response', false)).rejects.toThrow(/could not be written/);
+      expect((await ctx.store.readBody(early.info.id, 'response', false)).equals(text(100_000))).toBe(true);
+      // the proxy still serves the connection
+      expect((await get(`${base}/size/5`, agent)).toString()).toBe('trove');
+    } finally {
+      clearInterval(watch);
+      process.stderr.write = write;
+      restore();
+      agent.destroy();
+    }
+    expect(said.filter((l) => l.includes('cannot write the capture'))).toHaveLength(1);
+  }, 60_000);
 });

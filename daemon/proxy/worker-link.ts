@@ -12,7 +12,7 @@ import type { Filter } from '../../common/filters.js';
 import type { Rule } from '../../common/rules.js';
 import type { DaemonConfig } from '../settings/settings.js';
 import type { RootAuthority } from './certificates.js';
-import type { HookRequest, HookResponse, Pacing, UpstreamChoice } from './hooks.js';
+import type { ExchangeNotes, HookRequest, HookResponse, Pacing, UpstreamChoice } from './hooks.js';
 import type { WaitPoint } from './hook-chain.js';
 
 /** Slots of the shared Int32Array. */
@@ -105,7 +105,7 @@ export interface StepState {
   wantsRequestBody: boolean;
   wantsResponseBody: boolean;
   decodedResponseBody: boolean;
-  notes: { comment?: string; tagIds?: string[] } | null;
+  notes: ExchangeNotes | null;
   variables: [string, string][];
 }
 

@@ -426,12 +426,15 @@ export class ProxyWorkers {
       if (ring && inRing && !ring.broken && ((inRing[2] - Atomics.load(ring.freed, 0)) | 0) > 0) Atomics.store(ring.freed, 0, inRing[2]);
     };
     if (store.blob.unwritten > 0) {
+      // also after a failed write: its bytes are given up and no longer wait for the disk
+      const update = (): void => void Atomics.store(this.shared, SLOT.unwrittenKiB, Math.ceil(this.ctx.store.blob.unwritten / 1024));
       void store.blob.flush().then(
         () => {
-          Atomics.store(this.shared, SLOT.unwrittenKiB, Math.ceil(this.ctx.store.blob.unwritten / 1024));
+          update();
           release();
         },
         () => {
+          update();
           if (ring) ring.broken = true;
         },
       );

@@ -35,6 +35,7 @@ function exchange(): HookedExchange & { answered: HookResponse | null } {
     wantRequestBody() {},
     wantResponseBody() {},
     annotate() {},
+    editedByHand() {},
     variables: new Map<string, string>(),
     aborted: false,
     onAbort(l: () => void) {

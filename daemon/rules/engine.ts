@@ -4,7 +4,8 @@
 
 import { STATUS_CODES } from 'node:http';
 import { brotliDecompressSync, gunzipSync, inflateRawSync, inflateSync } from 'node:zlib';
-import type { ExchangeInfo, HeaderFieldInfo } from '../../common/records.js';
+import type { ExchangeInfo } from '../../common/records.js';
+import { headersAsSent } from '../capture/recorder.js';
 import type { Action, Rule } from '../../common/rules.js';
 import { compileFilter, type CompiledFilter } from '../filters/compile.js';
 import type { FilterSubject } from '../filters/subject.js';
@@ -151,23 +152,6 @@ function sameHeaders(a: Headers, b: Headers): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && (a[i][0] !== b[i][0] || a[i][1] !== b[i][1])) return false;
   return true;
-}
-
-/** The head as it leaves (forwarded), then the lines it had that no longer go on (not forwarded). */
-function merged(final: Headers, before: HeaderFieldInfo[]): HeaderFieldInfo[] {
-  const out: HeaderFieldInfo[] = final.map(([name, value]) => ({ name, value, forwarded: true }));
-  const left = new Map<string, number>();
-  for (const [n, v] of final) {
-    const k = `${n.toLowerCase()}\0${v}`;
-    left.set(k, (left.get(k) ?? 0) + 1);
-  }
-  for (const h of before) {
-    const k = `${h.name.toLowerCase()}\0${h.value}`;
-    const c = left.get(k) ?? 0;
-    if (c > 0 && h.forwarded !== false) left.set(k, c - 1);
-    else out.push({ ...h, forwarded: false });
-  }
-  return out;
 }
 
 const once = (b: Buffer | null): AsyncIterable<Uint8Array> | undefined =>
@@ -338,9 +322,9 @@ export class RuleEngine implements ExchangeHooks {
       const now = request ? x.request : x.response;
       if (!now || sameHeaders(before, now.headers)) return;
       if (request) {
-        if (x.info.requestHeader) x.info.requestHeader.headers = merged(now.headers, x.info.requestHeader.headers);
+        if (x.info.requestHeader) x.info.requestHeader.headers = headersAsSent(now.headers, x.info.requestHeader.headers);
       } else if (x.info.responseHeader) {
-        x.info.responseHeader.headers = merged(now.headers, x.info.responseHeader.headers);
+        x.info.responseHeader.headers = headersAsSent(now.headers, x.info.responseHeader.headers);
       }
     };
     if (r) return r.then(reflect);
