@@ -419,8 +419,8 @@ export class ProxyWorkers {
     }
     Atomics.store(this.shared, SLOT.unwrittenKiB, Math.ceil(store.blob.unwritten / 1024));
     // The ring's space of these bytes is free again once nothing holds them: after the write that
-    // takes them, at once when none is due. A write that failed may still hold them: from then on
-    // the ring stays taken and the worker sends its bytes in buffers of their own.
+    // takes them, at once when none is due. After a failed write the ring stays taken (nothing
+    // proves that write let go of them) and the worker sends its bytes in buffers of their own.
     const release = (): void => {
       // (a running count: it only moves on, also when it wraps around)
       if (ring && inRing && !ring.broken && ((inRing[2] - Atomics.load(ring.freed, 0)) | 0) > 0) Atomics.store(ring.freed, 0, inRing[2]);
