@@ -66,11 +66,11 @@ function workerCount(value: unknown): number {
 }
 
 /**
- * Proxy worker threads unless daemon-config.json says otherwise: a third of the cores, at most 4
- * (the main thread records what they relay, and past 4 it is the bound); none on a machine of
- * fewer than three cores, where the main thread alone serves best.
+ * Proxy worker threads unless daemon-config.json says otherwise: two for every five cores, at
+ * most 6 (the main thread records what they relay, and about that many keep it busy); none on a
+ * machine of fewer than three cores, where the main thread alone serves best.
  */
-export const DEFAULT_PROXY_WORKERS = Math.min(4, Math.floor(availableParallelism() / 3));
+export const DEFAULT_PROXY_WORKERS = Math.min(6, Math.floor(availableParallelism() / 2.5));
 
 /** Secrets of the settings, kept apart from settings.json in a file only the user can read. */
 const SECRETS = 'secrets.json';
