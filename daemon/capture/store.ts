@@ -326,6 +326,8 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
    * starts the log afresh, the failure, and when a background save may try again.
    */
   private logRetry: PendingLine[] = [];
+  /** the write of the record log waiting for the one under way (lines that come meanwhile join it) */
+  private queuedWrite: { lines: PendingLine[]; job: Promise<void> } | null = null;
   private logRetryFresh = false;
   private logFailure: Error | null = null;
   private logRetryAt = 0;
@@ -1236,7 +1238,14 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
 
   /** One slice costs about as much as relaying one request: the proxy never waits long behind it. */
   private saveSlices(): void {
-    if (this.collectDirty(SAVE_SLICE, true) === SAVE_SLICE) {
+    // While other threads relay, nothing waits behind this thread's slices but the records
+    // themselves: a slice then takes as much as a millisecond allows, so that the saving keeps
+    // pace with what arrives (eight records a turn fall behind a few thousand a second).
+    const slice = this.deferWhileBusy ? SAVE_SLICE : this.sliceRecords;
+    const started = performance.now();
+    const taken = this.collectDirty(slice, true);
+    if (!this.deferWhileBusy) this.tuneSlice(taken === slice, performance.now() - started);
+    if (taken === slice) {
       // a long backlog goes out in pieces, not as one string of every line
       if (this.logLines.length >= 1024) this.flushWritten().catch((e) => this.reportWriteFailure(e));
       setImmediate(() => {
@@ -1246,6 +1255,13 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
       return;
     }
     this.flushWritten().catch((e) => this.reportWriteFailure(e));
+  }
+
+  /** records a slice takes when it may take about a millisecond */
+  private sliceRecords = SAVE_SLICE;
+  private tuneSlice(full: boolean, took: number): void {
+    if (full && took < 0.5) this.sliceRecords = Math.min(4096, this.sliceRecords * 2);
+    else if (took > 2) this.sliceRecords = Math.max(SAVE_SLICE, this.sliceRecords >> 1);
   }
 
   /**
@@ -1299,12 +1315,23 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
     }
     let job: Promise<void> = this.writing;
     if (lines.length > 0 || this.logFailure || this.logRetry.length > 0) {
+      const queued = this.queuedWrite;
+      if (queued && !restart) {
+        // A write already waits behind the one under way: it takes these lines too. The log is
+        // written once per turn of the disk, however often lines come, and never falls behind
+        // in a queue of small writes.
+        for (const l of lines) queued.lines.push(l);
+        return Promise.all([blobDone, queued.job]).then(() => undefined);
+      }
       const file = join(this.workingDirectory, RECORDS_FILE);
       const generation = this.logGeneration;
+      const mine: { lines: PendingLine[]; job: Promise<void> } = { lines, job: this.writing };
+      this.queuedWrite = mine;
       job = this.writing.then(async () => {
+        if (this.queuedWrite === mine) this.queuedWrite = null;
         // the lines of a failed write go first, and where they begin
         const fresh = restart || this.logRetryFresh;
-        const batch = this.logRetry.length > 0 ? this.logRetry.concat(lines) : lines;
+        const batch = this.logRetry.length > 0 ? this.logRetry.concat(mine.lines) : mine.lines;
         this.logRetry = [];
         this.logRetryFresh = false;
         if (batch.length === 0) return;
@@ -1339,6 +1366,7 @@ export class CaptureStore extends EventEmitter<CaptureStoreEvents> {
         this.logSize = at;
         for (const [r, v, a, n] of settles) this.settle(r, v, a, n);
       });
+      mine.job = job;
       // One failed write must not fail every later one.
       this.writing = job.catch(() => undefined);
     }

@@ -47,8 +47,8 @@ export const SLOTS = BEHIND_SLOTS + MAX_WORKERS;
  * than the main thread can record, the traffic slows to its pace instead of the batches piling
  * up in memory and every answer of the API and the event poll coming later and later.
  */
-export const OPS_BEHIND = 500;
-export const OPS_RESUME = 150;
+export const OPS_BEHIND = 200;
+export const OPS_RESUME = 60;
 /** the longest a worker sleeps in one go before it looks again (the main thread may be stuck) */
 export const BEHIND_WAIT_MS = 250;
 
