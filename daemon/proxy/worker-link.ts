@@ -14,6 +14,7 @@ import type { DaemonConfig } from '../settings/settings.js';
 import type { RootAuthority } from './certificates.js';
 import type { ExchangeNotes, HookRequest, HookResponse, Pacing, UpstreamChoice } from './hooks.js';
 import type { WaitPoint } from './hook-chain.js';
+import type { HookedState } from './exchange.js';
 
 /** Slots of the shared Int32Array. */
 export const SLOT = {
@@ -107,6 +108,22 @@ export interface StepState {
   decodedResponseBody: boolean;
   notes: ExchangeNotes | null;
   variables: [string, string][];
+}
+
+/** A step's state, from either side's view of the exchange (the same objects, not copies). */
+export function stepStateOf(x: HookedState & { request: HookRequest; upstream: UpstreamChoice }): StepState {
+  return {
+    request: x.request,
+    response: x.response,
+    upstream: x.upstream,
+    pacing: x.pacing,
+    responded: x.responded,
+    wantsRequestBody: x.wantsRequestBody,
+    wantsResponseBody: x.wantsResponseBody,
+    decodedResponseBody: x.decodedResponseBody,
+    notes: x.notes,
+    variables: [...x.variables],
+  };
 }
 
 export type ToMain =

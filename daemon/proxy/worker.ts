@@ -20,7 +20,7 @@ import { ConnectionHandler } from './engine.js';
 import type { Exchange } from './exchange.js';
 import { HookChain, type WaitPoint } from './hook-chain.js';
 import type { ExchangeHooks, HookedExchange } from './hooks.js';
-import { BEHIND_WAIT_MS, OPS_BEHIND, OPS_RESUME, SLOT, nextShared, receiveHandles, type StepState, type StoreOp, type ToMain, type ToWorker, type WorkerData, type WorkerState } from './worker-link.js';
+import { BEHIND_WAIT_MS, OPS_BEHIND, OPS_RESUME, SLOT, nextShared, stepStateOf, receiveHandles, type StepState, type StoreOp, type ToMain, type ToWorker, type WorkerData, type WorkerState } from './worker-link.js';
 
 const data = workerData as WorkerData;
 const port = parentPort!;
@@ -363,21 +363,6 @@ let calls = 0;
 const waiting = new Map<number, { resolve: (s: StepState | null) => void; reject: (e: Error) => void }>();
 const delegated = new WeakSet<HookedExchange>();
 
-function stateOf(x: Exchange): StepState {
-  return {
-    request: x.request,
-    response: x.response,
-    upstream: x.upstream,
-    pacing: x.pacing,
-    responded: x.responded,
-    wantsRequestBody: x.wantsRequestBody,
-    wantsResponseBody: x.wantsResponseBody,
-    decodedResponseBody: x.decodedResponseBody,
-    notes: x.notes,
-    variables: [...x.variables],
-  };
-}
-
 /** Applies what the main thread's hooks did; the objects stay the same (the HTTP/1 layer holds them). */
 function applyState(x: Exchange, s: StepState): void {
   Object.assign(x.request, s.request, { body: asBuffer(s.request.body) });
@@ -408,7 +393,7 @@ function ask(point: WaitPoint | 'connected' | 'done', x: Exchange): Promise<Step
     connectionId: x.connectionId,
     client: { address: x.client.address, port: x.client.port, secure: x.client.secure },
     connection: x.connection,
-    state: stateOf(x),
+    state: stepStateOf(x),
   });
   if (point === 'connected' || point === 'done') return Promise.resolve(null);
   return new Promise((resolve, reject) => waiting.set(call, { resolve, reject }));

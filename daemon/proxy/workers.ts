@@ -18,7 +18,7 @@ import type { Filter } from '../../common/filters.js';
 import type { DaemonContext } from '../context.js';
 import type { RootAuthority } from './certificates.js';
 import type { ExchangeHooks, HookedExchange, HookRequest, UpstreamChoice } from './hooks.js';
-import { BEHIND_SLOTS, HandleSender, SLOT, SLOTS, shareIds, type StepState, type StoreOp, type ToMain, type ToWorker, type WorkerData, type WorkerState } from './worker-link.js';
+import { BEHIND_SLOTS, HandleSender, SLOT, SLOTS, shareIds, stepStateOf, type StepState, type StoreOp, type ToMain, type ToWorker, type WorkerData, type WorkerState } from './worker-link.js';
 import { HookedState } from './exchange.js';
 
 /** each worker's young generation, MB */
@@ -79,21 +79,6 @@ class MirrorExchange extends HookedState implements HookedExchange {
     this.notes = state.notes;
     this.variables.clear();
     for (const [k, v] of state.variables) this.variables.set(k, v);
-  }
-
-  give(): StepState {
-    return {
-      request: this.request,
-      response: this.response,
-      upstream: this.upstream,
-      pacing: this.pacing,
-      responded: this.responded,
-      wantsRequestBody: this.wantsRequestBody,
-      wantsResponseBody: this.wantsResponseBody,
-      decodedResponseBody: this.decodedResponseBody,
-      notes: this.notes,
-      variables: [...this.variables],
-    };
   }
 }
 
@@ -465,6 +450,6 @@ export class ProxyWorkers {
       this.mirrors.delete(m.id);
       return;
     }
-    thread.worker.postMessage({ t: 'stepDone', call: m.call, state: mirror.give(), error } satisfies ToWorker);
+    thread.worker.postMessage({ t: 'stepDone', call: m.call, state: stepStateOf(mirror), error } satisfies ToWorker);
   }
 }
