@@ -35,6 +35,8 @@ const WRK = '/usr/bin/wrk';
 const ONLY_KEEPALIVE = process.env.BENCH_ONLY_KEEPALIVE === '1';
 // BENCH_ONLY_HTTP=1: only the plain HTTP keep-alive rounds (with rules and live edit runs)
 const ONLY_HTTP = process.env.BENCH_ONLY_HTTP === '1';
+// BENCH_ONLY_IDLE=1: only the 1,000 idle connections, on a fresh daemon (BENCH_ROUNDS times)
+const ONLY_IDLE = process.env.BENCH_ONLY_IDLE === '1';
 // BENCH_DAEMON_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/x": node options of the daemon;
 // BENCH_DAEMON_ENV='{"K":"V"}': more environment for it (the daemon runs as users run it, with its
 // default proxy worker threads; BENCH_DAEMON_ENV='{"TROVEK_PROXY_WORKERS":"0"}' measures one thread)
@@ -321,6 +323,19 @@ async function releaseHeld(daemon: TestDaemon, originPort: number): Promise<numb
   return took;
 }
 
+/** 1,000 idle keep-alive HTTPS connections through the proxy, one request each: the daemon's growth. */
+async function idleConnections(origin: ClusterOrigin, pid: number, trovekd: { host: string; port: number }): Promise<void> {
+  const before = rssMb(pid);
+  const idle = spawn(process.execPath, [join(here, 'load.mjs'), JSON.stringify({ host: '127.0.0.1', mode: 'idle', port: origin.httpsPort, tls: true, connections: 1000, proxy: trovekd })], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((ok) => idle.stdout!.once('data', () => ok()));
+  await new Promise((ok) => setTimeout(ok, 500));
+  say(`1,000 idle keep-alive HTTPS connections: daemon RSS +${(rssMb(pid) - before).toFixed(0)} MB`);
+  idle.stdin!.write('stop\n');
+  await new Promise((ok) => idle.once('exit', ok));
+}
+
 async function main(): Promise<void> {
   if (!existsSync(WRK)) {
     say('wrk is not installed (apt-get install wrk)');
@@ -349,6 +364,10 @@ async function main(): Promise<void> {
   try {
     say(`machine: ${loadavg().map((l) => l.toFixed(2)).join(' ')} load average; ${DURATION}s per run, ${ROUNDS} interleaved rounds (medians)${mitm ? '' : '; mitmdump not installed'}`);
     await wrk(viaProxy, 8, script).catch(() => undefined);
+    if (ONLY_IDLE) {
+      for (let round = 0; round < ROUNDS; round++) await idleConnections(origin, pid, trovekd);
+      return;
+    }
 
     const runs: Record<string, Result[]> = {};
     const keep = (name: string, r: Result): Result => ((runs[name] ??= []).push(r), r);
@@ -438,16 +457,7 @@ async function main(): Promise<void> {
     await newConnections(origin, pid, trovekd, mitm ? mitmProxy : null, seconds);
     await bigBodies(origin, pid, trovekd);
 
-    // 1,000 idle keep-alive HTTPS connections through the proxy
-    const before = rssMb(pid);
-    const idle = spawn(process.execPath, [join(here, 'load.mjs'), JSON.stringify({ host: '127.0.0.1', mode: 'idle', port: origin.httpsPort, tls: true, connections: 1000, proxy: trovekd })], {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
-    await new Promise<void>((ok) => idle.stdout!.once('data', () => ok()));
-    await new Promise((ok) => setTimeout(ok, 500));
-    say(`1,000 idle keep-alive HTTPS connections: daemon RSS +${(rssMb(pid) - before).toFixed(0)} MB`);
-    idle.stdin!.write('stop\n');
-    await new Promise((ok) => idle.once('exit', ok));
+    await idleConnections(origin, pid, trovekd);
 
     say(`live edit: 100 held exchanges released by continue all in ${(await releaseHeld(daemon, origin.httpPort)).toFixed(0)} ms`);
 

@@ -91,6 +91,8 @@ export interface ProxyFacts {
   useRoot?(root: RootAuthority): void;
   /** why the configured root certificate could not be used at start ('' when it could) */
   rootError?(): string;
+  /** takes into the capture at once what the proxy's other threads have sent of it */
+  catchUp?(): void;
 }
 
 export type UiStateContributor = (state: UiState) => void;

@@ -43,6 +43,12 @@ export async function buildApi(ctx: DaemonContext): Promise<FastifyInstance> {
     }
   });
 
+  // An answer knows every exchange whose client has its response, wherever it was relayed.
+  app.addHook('onRequest', (_request, _reply, done) => {
+    ctx.proxy?.catchUp?.();
+    done();
+  });
+
   // Every answer is JSON: a text result travels as a JSON string.
   app.addHook('onSend', (_request, reply, payload, done) => {
     if (typeof payload === 'string') {

@@ -33,6 +33,7 @@ import { memberSpans } from './json-spans.js';
 import { ExchangeIndex } from './exchange-index.js';
 import { noteCaptureActivity } from './idle-collect.js';
 import { canDecode, contentCodings, decodeStream } from './decode.js';
+import { BEYOND_INDEX } from './arrived-info.js';
 import type {
   BodyRef,
   BodySide,
@@ -124,7 +125,7 @@ function isSettled(h: Held): h is number {
 }
 
 /** The members of an exchange's info beyond its index, as a view of a settled one reads them. */
-const BEYOND = ['fullUrl', 'requestHeader', 'responseHeader', 'clientErrors', 'webSocketMessages', 'metrics'] as const;
+const BEYOND = BEYOND_INDEX;
 type Beyond = (typeof BEYOND)[number];
 const BEYOND_NAMES = BEYOND.map((n) => Buffer.from(n));
 const BEYOND_AT = Object.fromEntries(BEYOND.map((n, i) => [n, i])) as Record<Beyond, number>;

@@ -67,6 +67,14 @@ export interface ProxyServices {
   /** the connection log of the open capture */
   connections(): ConnectionLog;
   config(): DaemonConfig;
+  /**
+   * Called before bytes of a captured exchange go to its client: a thread that hands its records
+   * on later may cork the stream until the exchange's record has left (so the client never has
+   * an answer the capture does not know of yet).
+   */
+  beforeAnswer?(x: Exchange, stream: Duplex): void;
+  /** Called before the client's stream is ended (an end uncorks it): what was held leaves now. */
+  beforeEnd?(stream: Duplex): void;
 }
 
 /** Client-side facts the HTTP/1 layer needs besides the stream. */
@@ -272,6 +280,8 @@ export class ClientConnection {
 
   write(chunk: Buffer): boolean {
     if (this.setup.rawWrites) this.setup.raw?.sink(true, chunk);
+    const x = this.flow?.x;
+    if (x?.record) this.setup.services.beforeAnswer?.(x, this.stream);
     return this.stream.write(chunk);
   }
 
@@ -373,6 +383,7 @@ export class ClientConnection {
       this.flow = null;
     }
     this.endWebSocket();
+    this.setup.services.beforeEnd?.(this.stream);
     this.stream.end();
     setTimeout(() => this.stream.destroy(), 2000).unref();
     this.pool.closeAll();

@@ -446,6 +446,7 @@ export class ProxyEngine {
       certificateSpkiHashes: () => this.ca.spkiHashes(),
       rootError: () => this.rootError,
       useRoot: (next) => this.useRoot(next),
+      catchUp: () => this.workers?.catchUp(),
       send: (request) => {
         const b = this.bound[0];
         if (!b) return Promise.reject(new Error('The proxy is not listening'));

@@ -15,6 +15,7 @@ import type { RootAuthority } from './certificates.js';
 import type { ExchangeNotes, HookRequest, HookResponse, Pacing, UpstreamChoice } from './hooks.js';
 import type { WaitPoint } from './hook-chain.js';
 import type { HookedState } from './exchange.js';
+import type { MessagePort } from 'node:worker_threads';
 
 /** Slots of the shared Int32Array. */
 export const SLOT = {
@@ -87,7 +88,8 @@ export interface ConnectionPart {
 
 /** One change for the capture store, in the order it happened in the worker. */
 export type StoreOp =
-  | { t: 'add'; storeGen: number; clearGen: number; record: RecordPart }
+  /** `text`: the record is over, and its info holds only the index's members; the whole info and the timings are at `text` among the batch's texts, as JSON */
+  | { t: 'add'; storeGen: number; clearGen: number; record: RecordPart; text?: number }
   | { t: 'changed'; record: RecordPart }
   | { t: 'body'; id: number; side: 'request' | 'response'; at: number; length: number }
   | { t: 'ws'; id: number; message: { opCode: string; direction: string; messageStart: string; messageEnd: string }; at: number; length: number }
@@ -174,6 +176,11 @@ export interface WorkerData {
   state: WorkerState;
   rules: Rule[];
   catching: { gen: number; filters: Filter[] | null };
+  /**
+   * the port every message to the main thread goes through: the main thread can take what is
+   * queued there at once (`receiveMessageOnPort`) before it answers the API
+   */
+  toMain: MessagePort;
 }
 
 // ---- the socket hand-over ------------------------------------------------------------------

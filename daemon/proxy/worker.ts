@@ -5,12 +5,14 @@
 
 import 'reflect-metadata';
 import net from 'node:net';
+import type { Duplex } from 'node:stream';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { DownstreamError, ExchangeInfo, StartupSetting, Tag } from '../../common/records.js';
 import type { Filter } from '../../common/filters.js';
 import { compileFilter, type CompiledFilter } from '../filters/compile.js';
 import { liveSubject } from '../filters/subject.js';
 import type { Rule } from '../../common/rules.js';
+import { BEYOND_INDEX } from '../capture/arrived-info.js';
 import { Recorder } from '../capture/recorder.js';
 import type { CaptureStore } from '../capture/store.js';
 import type { ConnectionRecord, ExchangeRecord, Segment, WsMessage } from '../capture/types.js';
@@ -24,13 +26,14 @@ import { BEHIND_WAIT_MS, OPS_BEHIND, OPS_RESUME, SLOT, nextShared, stepStateOf, 
 
 const data = workerData as WorkerData;
 const port = parentPort!;
+const toMain = data.toMain;
 const shared = new Int32Array(data.shared);
 let state: WorkerState = data.state;
 /** bytes a facade may hold before the body's source is slowed (same bound as the main store's) */
 const LOCAL_BACKLOG = 8 << 20;
 
 function post(message: ToMain, transfer?: ArrayBuffer[]): void {
-  port.postMessage(message, transfer ?? []);
+  toMain.postMessage(message, transfer ?? []);
 }
 
 /** Buffers arrive from the other thread as plain byte arrays. */
@@ -53,6 +56,53 @@ type QueuedOp =
 let ops: QueuedOp[] = [];
 /** the records an op of the batch carries (each goes once, in its state at the end of the turn) */
 let inBatch = new Set<object>();
+/**
+ * Under load an exchange's first op waits a little while nothing else of it goes yet: most
+ * exchanges are over within a few turns, and then one op carries the whole record (its text is
+ * made once here and parsed once there, the list hears of it once). One whose server takes longer
+ * shows after HOLD_MS. Its answer's bytes wait for the batch that carries it (a client never has
+ * an answer the capture does not know of), which costs the time of the batch: with few exchanges
+ * under way (HOLD_FROM) adds leave at once, as the latency of one connection counts more then.
+ */
+const HOLD_MS = 20;
+const HOLD_FROM = 3;
+/** exchanges of this thread added and not yet done */
+let underWay = 0;
+/** adds held back from earlier batches, oldest first, with the time they were queued */
+let held: { op: Extract<QueuedOp, { t: 'add' }>; since: number }[] = [];
+/** the infos whose add has not left yet (queued or held): their changes go with it */
+const unsent = new Set<object>();
+let holdTimer: NodeJS.Timeout | null = null;
+/** client streams corked until the batch holding their exchanges' records has left */
+let corked = new Set<Duplex>();
+
+/** Before an answer's bytes: while its exchange's record has not left, they wait for the batch. */
+function beforeAnswer(x: Exchange, stream: Duplex): void {
+  if (!x.record || !unsent.has(x.record.info) || corked.has(stream)) return;
+  stream.cork();
+  corked.add(stream);
+  scheduleFlush();
+}
+
+/** A stream about to end (which uncorks it) whose answer waits for the batch: the batch goes now. */
+function beforeEnd(stream: Duplex): void {
+  if (corked.has(stream)) flush();
+}
+
+function uncorkAll(): void {
+  if (corked.size === 0) return;
+  const streams = corked;
+  corked = new Set();
+  for (const s of streams) s.uncork();
+}
+
+/**
+ * The records of the batch that leave whole (added and done in it): their info goes as the
+ * members the main thread's list and index read, beside the text of the whole info (the log's
+ * line), which the main thread parses only if something there reads a head. The number is where
+ * the texts are among the batch's.
+ */
+let whole = new Map<object, number>();
 let chunks: Buffer[] = [];
 let chunkBytes = 0;
 let scheduled = false;
@@ -65,6 +115,10 @@ const openConnections = new Map<ConnectionRecord, { storeGen: number; sent: numb
  */
 function queue(op: QueuedOp): void {
   ops.push(op);
+  scheduleFlush();
+}
+
+function scheduleFlush(): void {
   if (!scheduled) {
     scheduled = true;
     setImmediate(flush);
@@ -80,7 +134,8 @@ function bytes(chunk: Buffer): number {
 
 let lastScan = 0;
 
-function flush(): void {
+/** Sends the batch; `all`: also every add held back (live edit is about to ask about one). */
+function flush(all = false): void {
   scheduled = false;
   // key lines come with a change of their connection almost always; a look at the others now and then
   const at = performance.now();
@@ -88,7 +143,45 @@ function flush(): void {
     lastScan = at;
     scanConnections();
   }
-  if (ops.length > 0) sendBatch();
+  if (ops.length > 0 || held.length > 0) sendBatch(at, all);
+  uncorkAll();
+}
+
+/**
+ * The ops that leave now, in order: an add waits for a later batch while its exchange is young,
+ * still pending and nothing else of it is in this batch; the adds held before go first.
+ */
+function outgoing(now: number, all: boolean): QueuedOp[] {
+  const batch: QueuedOp[] = [];
+  const going = new Set<number>();
+  const over = new Set<number>();
+  for (const op of ops) {
+    if (op.t === 'body' || op.t === 'ws' || op.t === 'done') going.add(op.id);
+    if (op.t === 'done') over.add(op.id);
+  }
+  const keep: typeof held = [];
+  const released = new Set<object>();
+  const place = (op: Extract<QueuedOp, { t: 'add' }>, since: number): void => {
+    const info = op.record.info;
+    // (once its answer goes to the client the record goes too: the client may ask for it next)
+    if (!all && underWay >= HOLD_FROM && info.pending && info.responseHeader === null && !going.has(info.id) && now - since < HOLD_MS) keep.push({ op, since });
+    else {
+      unsent.delete(info);
+      released.add(info);
+      if (over.has(info.id) && !info.isWebSocket) whole.set(info, -1);
+      batch.push(op);
+    }
+  };
+  for (const h of held) place(h.op, h.since);
+  for (const op of ops) {
+    if (op.t === 'add') place(op, now);
+    // the add of this batch or a later one carries the record's state
+    else if (op.t !== 'changed' || !(unsent.has(op.record.info) || released.has(op.record.info))) batch.push(op);
+  }
+  held = keep;
+  if (holdTimer) clearTimeout(holdTimer);
+  holdTimer = keep.length > 0 ? setTimeout(flush, Math.max(1, HOLD_MS - (now - keep[0].since))) : null;
+  return batch;
 }
 
 /** Open connections whose key lines grew without a change of their record. */
@@ -131,7 +224,7 @@ function ringPlace(length: number): number {
   return skip ? 0 : at;
 }
 
-function sendBatch(): void {
+function sendBatch(now: number, all: boolean): void {
   let buffer: ArrayBuffer | null = null;
   let inRing: [number, number, number] | undefined;
   if (chunkBytes > 0) {
@@ -141,24 +234,26 @@ function sendBatch(): void {
       for (const c of chunks) at += c.copy(ring!.data, at);
       inRing = [at - chunkBytes, chunkBytes, ring!.taken];
     } else {
-      const all = new Uint8Array(chunkBytes);
+      const whole = new Uint8Array(chunkBytes);
       at = 0;
       for (const c of chunks) {
-        all.set(c, at);
+        whole.set(c, at);
         at += c.length;
       }
-      buffer = all.buffer;
+      buffer = whole.buffer;
     }
   }
-  const batch = ops;
+  const batch = outgoing(now, all);
   ops = [];
   inBatch = new Set();
   chunks = [];
   chunkBytes = 0;
   const texts: string[] = [];
   const parts = batch.map((op) => opText(op, texts));
+  whole = new Map();
   if (buffer) Atomics.add(shared, SLOT.inFlightKiB, buffer.byteLength >> 10);
   if (inRing) Atomics.add(shared, SLOT.inFlightKiB, inRing[1] >> 10);
+  if (batch.length === 0 && !buffer && !inRing) return;
   const behind = Atomics.add(shared, data.slot, batch.length) + batch.length;
   post({ t: 'batch', ops: `[${parts.join(',')}]`, texts, bytes: buffer, ring: inRing }, buffer ? [buffer] : []);
   if (behind > OPS_BEHIND) waitForMain();
@@ -227,13 +322,32 @@ function wholeInfoText(info: object): string | undefined {
   return `{${out.join(',')}}`;
 }
 
+const beyondIndex = new Set<string>(BEYOND_INDEX);
+
+/** The members of an info the capture's index holds, from the texts just made of them. */
+function indexedText(info: object): string {
+  const sent = sentMembers.get(info)!;
+  const out: string[] = [];
+  for (const [key, m] of sent) if (!beyondIndex.has(key)) out.push(keyText(key) + m.text);
+  return `{${out.join(',')}}`;
+}
+
 function opText(op: QueuedOp, texts: string[]): string {
   switch (op.t) {
-    case 'add':
-      return `{"t":"add","storeGen":${op.storeGen},"clearGen":${op.clearGen},"record":{"info":${infoText(op.record.info, true)},"timings":${infoText(op.record.timings, true)}}}`;
+    case 'add': {
+      const info = infoText(op.record.info, true);
+      const timings = infoText(op.record.timings, true);
+      const start = `{"t":"add","storeGen":${op.storeGen},"clearGen":${op.clearGen},"record":`;
+      if (whole.get(op.record.info) === undefined) return `${start}{"info":${info},"timings":${timings}}}`;
+      texts.push(info, timings);
+      whole.set(op.record.info, texts.length - 2);
+      return `${start}{"info":${indexedText(op.record.info)},"timings":${timings}},"text":${texts.length - 2}}`;
+    }
     case 'changed':
       return `{"t":"changed","record":{"info":${infoText(op.record.info, false)},"timings":${infoText(op.record.timings, false)}}}`;
     case 'done': {
+      const at = op.record ? whole.get(op.record.info) : undefined;
+      if (at !== undefined && at >= 0) return `{"t":"done","id":${op.id},"text":${at}}`;
       // a WebSocket's messages are listed by the main thread itself: its record is written there
       const text = op.record && !op.record.info.isWebSocket ? wholeInfoText(op.record.info) : undefined;
       const timings = op.record ? wholeInfoText(op.record.timings) : undefined;
@@ -276,11 +390,13 @@ class StoreFacade {
   }
   add(record: ExchangeRecord): void {
     inBatch.add(record.info);
+    unsent.add(record.info);
+    underWay++;
     queue({ t: 'add', storeGen: this.storeGen, clearGen: Atomics.load(shared, SLOT.clearGen), record });
   }
   changed(record: ExchangeRecord): void {
     // the record leaves with its state at the end of the turn: one op of it per batch says it all
-    if (inBatch.has(record.info)) return;
+    if (inBatch.has(record.info) || unsent.has(record.info)) return;
     inBatch.add(record.info);
     queue({ t: 'changed', record });
   }
@@ -296,6 +412,7 @@ class StoreFacade {
     return msg;
   }
   done(id: number, record: ExchangeRecord | null): void {
+    if (record) underWay = Math.max(0, underWay - 1);
     queue({ t: 'done', id, record });
   }
   addConnection(record: ConnectionRecord): void {
@@ -383,7 +500,7 @@ function applyState(x: Exchange, s: StepState): void {
 function ask(point: WaitPoint | 'connected' | 'done', x: Exchange): Promise<StepState | null> {
   // live edit there reads the record as it is now (a response head is recorded only at the end)
   recorder.changedNow(x);
-  flush();
+  flush(true);
   const call = ++calls;
   post({
     t: 'step',
@@ -482,7 +599,7 @@ const handler = new ConnectionHandler({
   startup: () => state.startup,
   hooks,
   recorder,
-  services: { hooks, recorder, connections: () => recorder.connections(), config: () => state.config },
+  services: { hooks, recorder, connections: () => recorder.connections(), config: () => state.config, beforeAnswer, beforeEnd },
   ca: () => ca,
   isSelf,
 });

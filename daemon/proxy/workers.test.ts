@@ -292,6 +292,53 @@ describe.each([
     }
   });
 
+  // (six slow exchanges keep three or more under way on each thread: records then leave in batches)
+  function slowOnes(tag: string): { paths: string[]; answered: () => boolean; all: Promise<unknown> } {
+    const paths = Array.from({ length: 6 }, (_, i) => `/slow/${tag}-${i}`);
+    let left = paths.length;
+    const all = Promise.all(paths.map((p) => curl(['-p', `${secure.url}${p}`]).then(() => left--)));
+    return { paths, answered: () => left < paths.length, all };
+  }
+
+  it('lists exchanges while they wait for their answers, many under way on each thread', async () => {
+    await daemon.api('DELETE', '/api/file-content');
+    const slow = slowOnes('listed');
+    let pending: string[] = [];
+    for (let i = 0; i < 100 && !slow.answered() && pending.length < slow.paths.length; i++) {
+      const list = (await daemon.api<TrunkState>('POST', '/api/file-content/read')).body.exchanges.map((c) => c.exchangeInfo);
+      pending = list.filter((x) => x.pending && slow.paths.includes(x.path)).map((x) => x.path);
+      if (pending.length < slow.paths.length) await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(pending.sort()).toEqual([...slow.paths].sort());
+    await slow.all;
+  });
+
+  it('knows every exchange whose client has its answer, and shows its heads at once', async () => {
+    await daemon.api('DELETE', '/api/file-content');
+    const slow = slowOnes('busy');
+    const agent = keptAlive();
+    const unknown: string[] = [];
+    const loop = async (k: number): Promise<void> => {
+      for (let i = 0; i < 5; i++) {
+        const path = `/tea/${k}-${i}`;
+        // over kept-alive TLS connections, and over connections the answer ends
+        if (k % 2) await (await undiciFetch(`${secure.url}${path}`, { dispatcher: agent })).text();
+        else await daemon.send({ url: `${plain.url}${path}`, headers: [['Connection', 'close']] });
+        const list = (await daemon.api<TrunkState>('POST', '/api/file-content/read')).body.exchanges;
+        if (!list.some((c) => c.exchangeInfo.path === path)) unknown.push(path);
+      }
+    };
+    await Promise.all([0, 1, 2, 3, 4, 5].map(loop));
+    expect(unknown).toEqual([]);
+    const [x] = await waitFor(['/tea/1-4']);
+    const detail = (await daemon.api<ExchangeInfo>('GET', `/api/exchange/${x.id}`)).body;
+    expect(detail.requestHeader.headers.some((h) => h.name.toLowerCase() === 'host')).toBe(true);
+    expect(detail.responseHeader?.headers.find((h) => h.name === 'x-tea')?.value).toBe('pot');
+    expect(detail.fullUrl).toBe(`${secure.url}/tea/1-4`);
+    await slow.all;
+    await agent.close();
+  });
+
   it('keeps nothing of a cleared capture that ends after the clear, and what comes after it', async () => {
     const agent = keptAlive();
     await (await undiciFetch(`${secure.url}/clear/warm`, { dispatcher: agent })).text();

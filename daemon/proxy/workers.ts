@@ -10,7 +10,8 @@ import net from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
+import { arrivedInfo } from '../capture/arrived-info.js';
 import type { CaptureStore } from '../capture/store.js';
 import type { ConnectionRecord, ExchangeRecord } from '../capture/types.js';
 import type { ConnectionInfo, ExchangeInfo } from '../../common/records.js';
@@ -32,6 +33,8 @@ export interface WorkerHost {
 
 interface Thread {
   worker: Worker;
+  /** where its messages come */
+  port: MessagePort;
   sender: HandleSender | null;
   /** the pipe's own socket on this side (kept open as long as the worker lives) */
   pipeSocket: net.Socket | null;
@@ -262,13 +265,31 @@ export class ProxyWorkers {
       hub.once('error', fail);
       hub.listen(path, () => ok());
     });
-    const data: WorkerData = { shared: this.shared.buffer as SharedArrayBuffer, slot, pipe: path, root: this.host.root, state: this.state(), rules: this.lastRules as never, catching: this.catching };
+    const channel = new MessageChannel();
+    const data: WorkerData = {
+      shared: this.shared.buffer as SharedArrayBuffer,
+      slot,
+      pipe: path,
+      root: this.host.root,
+      state: this.state(),
+      rules: this.lastRules as never,
+      catching: this.catching,
+      toMain: channel.port2,
+    };
     // A small young generation: under load each worker's heap otherwise grows by tens of MB of
     // short-lived garbage that is never given back (the throughput is the same).
-    const worker = new Worker(script.code, { eval: script.eval, workerData: data, stdout: false, stderr: false, resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_MB } });
+    const worker = new Worker(script.code, {
+      eval: script.eval,
+      workerData: data,
+      transferList: [channel.port2],
+      stdout: false,
+      stderr: false,
+      resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_MB },
+    });
     this.created.push(worker);
-    const thread: Thread = { worker, sender: null, pipeSocket: null, connections: 0, slot };
-    worker.on('message', (m: ToMain) => this.fromWorker(thread, m));
+    const thread: Thread = { worker, port: channel.port1, sender: null, pipeSocket: null, connections: 0, slot };
+    channel.port1.on('message', (m: ToMain) => this.fromWorker(thread, m));
+    channel.port1.unref();
     worker.on('exit', () => {
       const at = this.threads.indexOf(thread);
       if (at >= 0) this.threads.splice(at, 1);
@@ -290,6 +311,18 @@ export class ProxyWorkers {
     thread.pipeSocket = pipeSocket;
     thread.sender = new HandleSender((pipeSocket as unknown as { _handle: { fd: number } })._handle.fd);
     if (!this.stopped) this.threads.push(thread);
+  }
+
+  /**
+   * Applies at once what the workers have sent and this thread has not taken yet: an answer of
+   * the API then knows every exchange whose client already has its response (a worker posts an
+   * exchange's record before its answer's bytes go out; the message may still wait here behind
+   * the API request that asks for it).
+   */
+  catchUp(): void {
+    for (const t of this.threads) {
+      for (let m = receiveMessageOnPort(t.port); m; m = receiveMessageOnPort(t.port)) this.fromWorker(t, m.message as ToMain);
+    }
   }
 
   /**
@@ -342,9 +375,11 @@ export class ProxyWorkers {
       switch (op.t) {
         case 'add': {
           if (op.storeGen !== this.storeGen || op.clearGen !== this.clearGen) break;
-          const record: ExchangeRecord = { info: op.record.info, timings: op.record.timings, requestBody: null, responseBody: null, wsPayloads: [] };
+          // an exchange that is over comes with the text of its whole info: its heads are parsed when read
+          const info = op.text !== undefined ? arrivedInfo(op.record.info, texts[op.text]) : op.record.info;
+          const record: ExchangeRecord = { info, timings: op.record.timings, requestBody: null, responseBody: null, wsPayloads: [] };
           // the messages are listed here as their payloads arrive (ws ops), never copied
-          if (record.info.webSocketMessages) record.info.webSocketMessages = [];
+          if (op.text === undefined && info.webSocketMessages) info.webSocketMessages = [];
           // the save filter is asked here, where it lives
           if (!this.ctx.captureGate(record.info)) break;
           this.records.set(record.info.id, record);

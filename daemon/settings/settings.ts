@@ -67,11 +67,11 @@ function workerCount(value: unknown): number {
 
 /**
  * Proxy worker threads unless daemon-config.json says otherwise: two for every five cores, at
- * most 4; none on a machine of fewer than three cores, where the main thread alone serves best.
+ * most 5; none on a machine of fewer than three cores, where the main thread alone serves best.
  * The main thread records what they relay and answers the page: with more workers it is the
  * bound under saturating load, and the page's poll and its rows come late.
  */
-export const DEFAULT_PROXY_WORKERS = Math.min(4, Math.floor(availableParallelism() / 2.5));
+export const DEFAULT_PROXY_WORKERS = Math.min(5, Math.floor(availableParallelism() / 2.5));
 
 /** Secrets of the settings, kept apart from settings.json in a file only the user can read. */
 const SECRETS = 'secrets.json';

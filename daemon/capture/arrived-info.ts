@@ -1,0 +1,58 @@
+// An exchange's info as a proxy worker thread hands over a finished exchange: the members the
+// list, the index and the statistics read arrive parsed; the heads and the rest (BEYOND_INDEX)
+// stay in the JSON text of the whole info, which is also the exchange's line in the record log,
+// until something on this thread reads one of them (a header filter, the exchange's detail).
+// Under load most exchanges are written and settled without their heads ever being parsed here.
+
+import type { ExchangeInfo } from '../../common/records.js';
+
+/** The members of an exchange's info beyond the capture's index. */
+export const BEYOND_INDEX = ['fullUrl', 'requestHeader', 'responseHeader', 'clientErrors', 'webSocketMessages', 'metrics'] as const;
+
+const TEXT = Symbol('whole info');
+const PARTS = Symbol('parsed members');
+
+class ArrivedInfo {
+  [TEXT]: string;
+  [PARTS]: Record<string, unknown> | null = null;
+
+  constructor(members: object, text: string) {
+    Object.assign(this, members);
+    this[TEXT] = text;
+  }
+
+  /** The whole info (JSON.stringify and the API see every member). */
+  toJSON(): object {
+    return { ...this, ...partsOf(this) };
+  }
+}
+
+function partsOf(i: ArrivedInfo): Record<string, unknown> {
+  let parts = i[PARTS];
+  if (parts === null) {
+    const whole = JSON.parse(i[TEXT]) as Record<string, unknown>;
+    parts = {};
+    for (const name of BEYOND_INDEX) if (name in whole) parts[name] = whole[name];
+    i[PARTS] = parts;
+  }
+  return parts;
+}
+
+for (const name of BEYOND_INDEX) {
+  Object.defineProperty(ArrivedInfo.prototype, name, {
+    get(this: ArrivedInfo) {
+      return partsOf(this)[name];
+    },
+    set(this: ArrivedInfo, value: unknown) {
+      partsOf(this)[name] = value;
+    },
+  });
+}
+
+/**
+ * The info of `members` (an info without the BEYOND_INDEX members) whose whole JSON text is `text`:
+ * those members are parsed out of the text when first read.
+ */
+export function arrivedInfo(members: object, text: string): ExchangeInfo {
+  return new ArrivedInfo(members, text) as unknown as ExchangeInfo;
+}
