@@ -213,7 +213,7 @@ describe('WebSocket relay', () => {
     for (let i = 0; i < 200; i++) {
       const e = (await exchanges()).find((x) => x.path === '/ws');
       if (e) info = (await daemon.api<ExchangeInfo>('GET', `/api/exchange/${e.id}`)).body;
-      if (info && (info.webSocketMessages?.length ?? 0) >= 5) break;
+      if (info && (info.webSocketMessages?.length ?? 0) >= 6) break;
       await new Promise((r) => setTimeout(r, 25));
     }
     expect(info).toMatchObject({ isWebSocket: true, statusCode: 101 });
