@@ -273,6 +273,8 @@ export class ClientConnection {
     s.off('close', this.onClose);
     s.off('error', this.onError);
     s.off('drain', this.onDrain);
+    // (a socket's timeout callback stays a listener until taken off: it would keep this alive)
+    s.off('timeout', this.onTimeout);
     (s as Duplex & { setTimeout?: (ms: number) => void }).setTimeout?.(0);
     this.pool.closeAll();
     return s;
