@@ -363,11 +363,11 @@ async function main(): Promise<void> {
 
   try {
     say(`machine: ${loadavg().map((l) => l.toFixed(2)).join(' ')} load average; ${DURATION}s per run, ${ROUNDS} interleaved rounds (medians)${mitm ? '' : '; mitmdump not installed'}`);
-    await wrk(viaProxy, 8, script).catch(() => undefined);
     if (ONLY_IDLE) {
       for (let round = 0; round < ROUNDS; round++) await idleConnections(origin, pid, trovekd);
       return;
     }
+    await wrk(viaProxy, 8, script).catch(() => undefined);
 
     const runs: Record<string, Result[]> = {};
     const keep = (name: string, r: Result): Result => ((runs[name] ??= []).push(r), r);
