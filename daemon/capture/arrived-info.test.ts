@@ -3,7 +3,7 @@
 
 import { describe, expect, it } from 'vitest';
 import type { ExchangeInfo } from '../../common/records.js';
-import { BEYOND_INDEX, arrivedInfo } from './arrived-info.js';
+import { BEYOND_INDEX, arrivedInfo, arrivedRecord } from './arrived-info.js';
 
 const whole = {
   id: 7,
@@ -54,5 +54,14 @@ describe('an arrived info', () => {
       clientErrors: [{ message: 'late' }],
       requestHeader: { ...whole.requestHeader, headers: [] },
     });
+  });
+
+  it('keeps the timings of its record as text until read, and what is written to them', () => {
+    const timings = { received: 1.5, sentToClientEnd: 9.25, reusingConnection: true };
+    const r = arrivedRecord(make(), JSON.stringify(timings));
+    expect(JSON.parse(JSON.stringify(r))).toMatchObject({ info: whole, timings });
+    expect({ ...r }.timings).toEqual(timings);
+    r.timings.received = 2;
+    expect(r.timings.received).toBe(2);
   });
 });

@@ -2,9 +2,11 @@
 // list, the index and the statistics read arrive parsed; the heads and the rest (BEYOND_INDEX)
 // stay in the JSON text of the whole info, which is also the exchange's line in the record log,
 // until something on this thread reads one of them (a header filter, the exchange's detail).
-// Under load most exchanges are written and settled without their heads ever being parsed here.
+// Its timings likewise stay text in the record until read. Under load most exchanges are written
+// and settled without their heads or times ever being parsed here.
 
 import type { ExchangeInfo } from '../../common/records.js';
+import type { ExchangeRecord, ExchangeTimings } from './types.js';
 
 /** The members of an exchange's info beyond the capture's index. */
 export const BEYOND_INDEX = ['fullUrl', 'requestHeader', 'responseHeader', 'clientErrors', 'webSocketMessages', 'metrics'] as const;
@@ -55,4 +57,21 @@ for (const name of BEYOND_INDEX) {
  */
 export function arrivedInfo(members: object, text: string): ExchangeInfo {
   return new ArrivedInfo(members, text) as unknown as ExchangeInfo;
+}
+
+/** A record of a finished exchange whose timings stay in their JSON text until read. */
+export function arrivedRecord(info: ExchangeInfo, timingsText: string): ExchangeRecord {
+  let timings: ExchangeTimings | null = null;
+  return {
+    info,
+    get timings(): ExchangeTimings {
+      return (timings ??= JSON.parse(timingsText) as ExchangeTimings);
+    },
+    set timings(value: ExchangeTimings) {
+      timings = value;
+    },
+    requestBody: null,
+    responseBody: null,
+    wsPayloads: [],
+  };
 }

@@ -88,8 +88,9 @@ export interface ConnectionPart {
 
 /** One change for the capture store, in the order it happened in the worker. */
 export type StoreOp =
-  /** `text`: the record is over, and its info holds only the index's members; the whole info and the timings are at `text` among the batch's texts, as JSON */
-  | { t: 'add'; storeGen: number; clearGen: number; record: RecordPart; text?: number }
+  /** `text`: the record is over: only its info's index members come parsed, the whole info and the timings are at `text` among the batch's texts, as JSON */
+  | { t: 'add'; storeGen: number; clearGen: number; record: RecordPart; text?: undefined }
+  | { t: 'add'; storeGen: number; clearGen: number; record: { info: object }; text: number }
   | { t: 'changed'; record: RecordPart }
   | { t: 'body'; id: number; side: 'request' | 'response'; at: number; length: number }
   | { t: 'ws'; id: number; message: { opCode: string; direction: string; messageStart: string; messageEnd: string }; at: number; length: number }

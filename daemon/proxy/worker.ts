@@ -161,22 +161,26 @@ function outgoing(now: number, all: boolean): QueuedOp[] {
   }
   const keep: typeof held = [];
   const released = new Set<object>();
-  const place = (op: Extract<QueuedOp, { t: 'add' }>, since: number): void => {
+  const holding = !all && underWay >= HOLD_FROM;
+  // (no closure here: this runs for every batch)
+  for (let i = 0, n = held.length + ops.length; i < n; i++) {
+    const op = i < held.length ? held[i].op : ops[i - held.length];
+    if (op.t !== 'add') {
+      // the add of this batch or a later one carries the record's state
+      if (op.t !== 'changed' || !(unsent.has(op.record.info) || released.has(op.record.info))) batch.push(op);
+      continue;
+    }
+    const since = i < held.length ? held[i].since : now;
     const info = op.record.info;
     // (once its answer goes to the client the record goes too: the client may ask for it next)
-    if (!all && underWay >= HOLD_FROM && info.pending && info.responseHeader === null && !going.has(info.id) && now - since < HOLD_MS) keep.push({ op, since });
-    else {
-      unsent.delete(info);
-      released.add(info);
-      if (over.has(info.id) && !info.isWebSocket) whole.set(info, -1);
-      batch.push(op);
+    if (holding && info.pending && info.responseHeader === null && !going.has(info.id) && now - since < HOLD_MS) {
+      keep.push({ op, since });
+      continue;
     }
-  };
-  for (const h of held) place(h.op, h.since);
-  for (const op of ops) {
-    if (op.t === 'add') place(op, now);
-    // the add of this batch or a later one carries the record's state
-    else if (op.t !== 'changed' || !(unsent.has(op.record.info) || released.has(op.record.info))) batch.push(op);
+    unsent.delete(info);
+    released.add(info);
+    if (over.has(info.id) && !info.isWebSocket) whole.set(info, -1);
+    batch.push(op);
   }
   held = keep;
   if (holdTimer) clearTimeout(holdTimer);
@@ -341,7 +345,7 @@ function opText(op: QueuedOp, texts: string[]): string {
       if (whole.get(op.record.info) === undefined) return `${start}{"info":${info},"timings":${timings}}}`;
       texts.push(info, timings);
       whole.set(op.record.info, texts.length - 2);
-      return `${start}{"info":${indexedText(op.record.info)},"timings":${timings}},"text":${texts.length - 2}}`;
+      return `${start}{"info":${indexedText(op.record.info)}},"text":${texts.length - 2}}`;
     }
     case 'changed':
       return `{"t":"changed","record":{"info":${infoText(op.record.info, false)},"timings":${infoText(op.record.timings, false)}}}`;

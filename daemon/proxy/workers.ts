@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
-import { arrivedInfo } from '../capture/arrived-info.js';
+import { arrivedInfo, arrivedRecord } from '../capture/arrived-info.js';
 import type { CaptureStore } from '../capture/store.js';
 import type { ConnectionRecord, ExchangeRecord } from '../capture/types.js';
 import type { ConnectionInfo, ExchangeInfo } from '../../common/records.js';
@@ -29,6 +29,16 @@ const WORKER_YOUNG_MB = 8;
 export interface WorkerHost {
   bound: { address: string; port: number }[];
   root: RootAuthority;
+}
+
+/** The bytes [at, at + length) of a batch. */
+function sliceOf(data: Buffer | null, at: number, length: number): Buffer {
+  return length === 0 || !data ? Buffer.alloc(0) : data.subarray(at, at + length);
+}
+
+/** Frees a worker's ring up to the end of a batch's bytes (a running count: it only moves on, also when it wraps around). */
+function releaseRing(ring: Thread['ring'], inRing: [number, number, number] | undefined): void {
+  if (ring && inRing && !ring.broken && ((inRing[2] - Atomics.load(ring.freed, 0)) | 0) > 0) Atomics.store(ring.freed, 0, inRing[2]);
 }
 
 interface Thread {
@@ -370,16 +380,18 @@ export class ProxyWorkers {
     const data = bytes ? Buffer.from(bytes) : ring && inRing ? ring.data.subarray(inRing[0], inRing[0] + inRing[1]) : null;
     if (bytes) Atomics.sub(this.shared, SLOT.inFlightKiB, bytes.byteLength >> 10);
     if (inRing) Atomics.sub(this.shared, SLOT.inFlightKiB, inRing[1] >> 10);
-    const slice = (at: number, length: number): Buffer => (length === 0 || !data ? Buffer.alloc(0) : data.subarray(at, at + length));
     for (const op of ops) {
       switch (op.t) {
         case 'add': {
           if (op.storeGen !== this.storeGen || op.clearGen !== this.clearGen) break;
-          // an exchange that is over comes with the text of its whole info: its heads are parsed when read
-          const info = op.text !== undefined ? arrivedInfo(op.record.info, texts[op.text]) : op.record.info;
-          const record: ExchangeRecord = { info, timings: op.record.timings, requestBody: null, responseBody: null, wsPayloads: [] };
+          // an exchange that is over comes with the texts of its whole info and timings: its heads
+          // and times are parsed when read
+          const record: ExchangeRecord =
+            op.text !== undefined
+              ? arrivedRecord(arrivedInfo(op.record.info, texts[op.text]), texts[op.text + 1])
+              : { info: op.record.info, timings: op.record.timings, requestBody: null, responseBody: null, wsPayloads: [] };
           // the messages are listed here as their payloads arrive (ws ops), never copied
-          if (op.text === undefined && info.webSocketMessages) info.webSocketMessages = [];
+          if (op.text === undefined && record.info.webSocketMessages) record.info.webSocketMessages = [];
           // the save filter is asked here, where it lives
           if (!this.ctx.captureGate(record.info)) break;
           this.records.set(record.info.id, record);
@@ -399,12 +411,12 @@ export class ProxyWorkers {
         }
         case 'body': {
           const held = this.records.get(op.id);
-          if (held) store.appendBody(held, op.side, slice(op.at, op.length));
+          if (held) store.appendBody(held, op.side, sliceOf(data, op.at, op.length));
           break;
         }
         case 'ws': {
           const held = this.records.get(op.id);
-          if (held) store.addWsMessage(held, op.message as never, slice(op.at, op.length));
+          if (held) store.addWsMessage(held, op.message as never, sliceOf(data, op.at, op.length));
           break;
         }
         case 'done': {
@@ -441,24 +453,24 @@ export class ProxyWorkers {
     // The ring's space of these bytes is free again once nothing holds them: after the write that
     // takes them, at once when none is due. After a failed write the ring stays taken (nothing
     // proves that write let go of them) and the worker sends its bytes in buffers of their own.
-    const release = (): void => {
-      // (a running count: it only moves on, also when it wraps around)
-      if (ring && inRing && !ring.broken && ((inRing[2] - Atomics.load(ring.freed, 0)) | 0) > 0) Atomics.store(ring.freed, 0, inRing[2]);
-    };
+    // (No closure is named here: this runs for every batch.)
     if (store.blob.unwritten > 0) {
       // also after a failed write: its bytes are given up and no longer wait for the disk
-      const update = (): void => void Atomics.store(this.shared, SLOT.unwrittenKiB, Math.ceil(this.ctx.store.blob.unwritten / 1024));
       void store.blob.flush().then(
         () => {
-          update();
-          release();
+          this.noteUnwritten();
+          releaseRing(ring, inRing);
         },
         () => {
-          update();
+          this.noteUnwritten();
           if (ring) ring.broken = true;
         },
       );
-    } else release();
+    } else releaseRing(ring, inRing);
+  }
+
+  private noteUnwritten(): void {
+    Atomics.store(this.shared, SLOT.unwrittenKiB, Math.ceil(this.ctx.store.blob.unwritten / 1024));
   }
 
   /** A worker's exchange at a step while live edit may catch: the hooks of this thread run it. */
