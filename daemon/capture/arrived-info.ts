@@ -11,6 +11,27 @@ import type { ExchangeRecord, ExchangeTimings } from './types.js';
 /** The members of an exchange's info beyond the capture's index. */
 export const BEYOND_INDEX = ['fullUrl', 'requestHeader', 'responseHeader', 'clientErrors', 'webSocketMessages', 'metrics'] as const;
 
+/** The other members of an info as the recorder makes it, in the order a worker sends their values. */
+export const INDEX_MEMBERS = [
+  'id',
+  'connectionId',
+  'statusCode',
+  'pending',
+  'method',
+  'path',
+  'knownAuthority',
+  'knownPort',
+  'httpVersion',
+  'secure',
+  'isWebSocket',
+  'comment',
+  'tags',
+  'agent',
+  'contentType',
+  'received',
+  'sent',
+] as const;
+
 const TEXT = Symbol('whole info');
 const PARTS = Symbol('parsed members');
 
@@ -18,8 +39,8 @@ class ArrivedInfo {
   [TEXT]: string;
   [PARTS]: Record<string, unknown> | null = null;
 
-  constructor(members: object, text: string) {
-    Object.assign(this, members);
+  constructor(members: object | null, text: string) {
+    if (members) Object.assign(this, members);
     this[TEXT] = text;
   }
 
@@ -57,6 +78,13 @@ for (const name of BEYOND_INDEX) {
  */
 export function arrivedInfo(members: object, text: string): ExchangeInfo {
   return new ArrivedInfo(members, text) as unknown as ExchangeInfo;
+}
+
+/** The same from the values of INDEX_MEMBERS, in that order. */
+export function arrivedInfoOf(values: readonly unknown[], text: string): ExchangeInfo {
+  const info = new ArrivedInfo(null, text) as unknown as Record<string, unknown>;
+  for (let k = 0; k < INDEX_MEMBERS.length; k++) info[INDEX_MEMBERS[k]] = values[k];
+  return info as unknown as ExchangeInfo;
 }
 
 /** A record of a finished exchange whose timings stay in their JSON text until read. */

@@ -91,6 +91,8 @@ export type StoreOp =
   /** `text`: the record is over: only its info's index members come parsed, the whole info and the timings are at `text` among the batch's texts, as JSON */
   | { t: 'add'; storeGen: number; clearGen: number; record: RecordPart; text?: undefined }
   | { t: 'add'; storeGen: number; clearGen: number; record: { info: object }; text: number }
+  /** the same with the info's index members as values, in the order of INDEX_MEMBERS (half the text to parse) */
+  | { t: 'add'; storeGen: number; clearGen: number; record?: undefined; members: unknown[]; text: number }
   | { t: 'changed'; record: RecordPart }
   | { t: 'body'; id: number; side: 'request' | 'response'; at: number; length: number }
   | { t: 'ws'; id: number; message: { opCode: string; direction: string; messageStart: string; messageEnd: string }; at: number; length: number }

@@ -12,7 +12,7 @@ import type { Filter } from '../../common/filters.js';
 import { compileFilter, type CompiledFilter } from '../filters/compile.js';
 import { liveSubject } from '../filters/subject.js';
 import type { Rule } from '../../common/rules.js';
-import { BEYOND_INDEX } from '../capture/arrived-info.js';
+import { BEYOND_INDEX, INDEX_MEMBERS } from '../capture/arrived-info.js';
 import { Recorder } from '../capture/recorder.js';
 import type { CaptureStore } from '../capture/store.js';
 import type { ConnectionRecord, ExchangeRecord, Segment, WsMessage } from '../capture/types.js';
@@ -336,6 +336,25 @@ function indexedText(info: object): string {
   return `{${out.join(',')}}`;
 }
 
+const membersSent = INDEX_MEMBERS.length + BEYOND_INDEX.length;
+
+/**
+ * The values of the index members of an info as the recorder made it, from the texts just made
+ * of them, as a JSON array; undefined for an info with other members or without one of them.
+ */
+function indexValues(info: object): string | undefined {
+  const sent = sentMembers.get(info)!;
+  if (sent.size !== membersSent) return undefined;
+  for (const name of BEYOND_INDEX) if (!sent.has(name)) return undefined;
+  let out = '';
+  for (let k = 0; k < INDEX_MEMBERS.length; k++) {
+    const m = sent.get(INDEX_MEMBERS[k]);
+    if (m === undefined) return undefined;
+    out += k === 0 ? m.text : ',' + m.text;
+  }
+  return `[${out}]`;
+}
+
 function opText(op: QueuedOp, texts: string[]): string {
   switch (op.t) {
     case 'add': {
@@ -345,6 +364,8 @@ function opText(op: QueuedOp, texts: string[]): string {
       if (whole.get(op.record.info) === undefined) return `${start}{"info":${info},"timings":${timings}}}`;
       texts.push(info, timings);
       whole.set(op.record.info, texts.length - 2);
+      const values = indexValues(op.record.info);
+      if (values !== undefined) return `{"t":"add","storeGen":${op.storeGen},"clearGen":${op.clearGen},"members":${values},"text":${texts.length - 2}}`;
       return `${start}{"info":${indexedText(op.record.info)}},"text":${texts.length - 2}}`;
     }
     case 'changed':

@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
-import { arrivedInfo, arrivedRecord } from '../capture/arrived-info.js';
+import { arrivedInfo, arrivedInfoOf, arrivedRecord } from '../capture/arrived-info.js';
 import type { CaptureStore } from '../capture/store.js';
 import type { ConnectionRecord, ExchangeRecord } from '../capture/types.js';
 import type { ConnectionInfo, ExchangeInfo } from '../../common/records.js';
@@ -387,9 +387,9 @@ export class ProxyWorkers {
           // an exchange that is over comes with the texts of its whole info and timings: its heads
           // and times are parsed when read
           const record: ExchangeRecord =
-            op.text !== undefined
-              ? arrivedRecord(arrivedInfo(op.record.info, texts[op.text]), texts[op.text + 1])
-              : { info: op.record.info, timings: op.record.timings, requestBody: null, responseBody: null, wsPayloads: [] };
+            op.text === undefined
+              ? { info: op.record.info, timings: op.record.timings, requestBody: null, responseBody: null, wsPayloads: [] }
+              : arrivedRecord(op.record ? arrivedInfo(op.record.info, texts[op.text]) : arrivedInfoOf(op.members, texts[op.text]), texts[op.text + 1]);
           // the messages are listed here as their payloads arrive (ws ops), never copied
           if (op.text === undefined && record.info.webSocketMessages) record.info.webSocketMessages = [];
           // the save filter is asked here, where it lives
