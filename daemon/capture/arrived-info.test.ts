@@ -3,7 +3,7 @@
 
 import { describe, expect, it } from 'vitest';
 import type { ExchangeInfo } from '../../common/records.js';
-import { BEYOND_INDEX, INDEX_MEMBERS, arrivedInfo, arrivedInfoOf, arrivedRecord } from './arrived-info.js';
+import { INDEX_MEMBERS, arrivedInfoOf, arrivedRecord } from './arrived-info.js';
 
 const whole = {
   id: 7,
@@ -22,10 +22,12 @@ const whole = {
   sent: 0,
 };
 
+/** As a worker sends it: the index members' values and the whole text. */
 function make(): ExchangeInfo {
-  const text = JSON.stringify(whole);
-  const members = Object.fromEntries(Object.entries(whole).filter(([k]) => !(BEYOND_INDEX as readonly string[]).includes(k)));
-  return arrivedInfo(members, text);
+  return arrivedInfoOf(
+    INDEX_MEMBERS.map((k) => (whole as Record<string, unknown>)[k]),
+    JSON.stringify(whole),
+  );
 }
 
 describe('an arrived info', () => {
@@ -38,9 +40,6 @@ describe('an arrived info', () => {
     // untouched heads serialise from the text too
     expect(JSON.parse(JSON.stringify({ r: { info: make() } })).r.info).toEqual(whole);
     expect('requestHeader' in i).toBe(true);
-    // made from the index members' values, as a worker sends them
-    const values = INDEX_MEMBERS.map((k) => (whole as Record<string, unknown>)[k]);
-    expect(JSON.parse(JSON.stringify(arrivedInfoOf(values, JSON.stringify(whole))))).toEqual(whole);
   });
 
   it('keeps what is written to it, heads included', () => {

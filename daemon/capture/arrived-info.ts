@@ -39,8 +39,7 @@ class ArrivedInfo {
   [TEXT]: string;
   [PARTS]: Record<string, unknown> | null = null;
 
-  constructor(members: object | null, text: string) {
-    if (members) Object.assign(this, members);
+  constructor(text: string) {
     this[TEXT] = text;
   }
 
@@ -73,16 +72,11 @@ for (const name of BEYOND_INDEX) {
 }
 
 /**
- * The info of `members` (an info without the BEYOND_INDEX members) whose whole JSON text is `text`:
- * those members are parsed out of the text when first read.
+ * The info whose INDEX_MEMBERS have these values (in that order) and whose whole JSON text is
+ * `text`: the BEYOND_INDEX members are parsed out of the text when first read.
  */
-export function arrivedInfo(members: object, text: string): ExchangeInfo {
-  return new ArrivedInfo(members, text) as unknown as ExchangeInfo;
-}
-
-/** The same from the values of INDEX_MEMBERS, in that order. */
 export function arrivedInfoOf(values: readonly unknown[], text: string): ExchangeInfo {
-  const info = new ArrivedInfo(null, text) as unknown as Record<string, unknown>;
+  const info = new ArrivedInfo(text) as unknown as Record<string, unknown>;
   for (let k = 0; k < INDEX_MEMBERS.length; k++) info[INDEX_MEMBERS[k]] = values[k];
   return info as unknown as ExchangeInfo;
 }

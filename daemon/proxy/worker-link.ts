@@ -88,10 +88,11 @@ export interface ConnectionPart {
 
 /** One change for the capture store, in the order it happened in the worker. */
 export type StoreOp =
-  /** `text`: the record is over: only its info's index members come parsed, the whole info and the timings are at `text` among the batch's texts, as JSON */
   | { t: 'add'; storeGen: number; clearGen: number; record: RecordPart; text?: undefined }
-  | { t: 'add'; storeGen: number; clearGen: number; record: { info: object }; text: number }
-  /** the same with the info's index members as values, in the order of INDEX_MEMBERS (half the text to parse) */
+  /**
+   * a record that is over: its info's index members as values, in the order of INDEX_MEMBERS; the
+   * whole info and the timings are at `text` among the batch's texts, as JSON
+   */
   | { t: 'add'; storeGen: number; clearGen: number; record?: undefined; members: unknown[]; text: number }
   | { t: 'changed'; record: RecordPart }
   | { t: 'body'; id: number; side: 'request' | 'response'; at: number; length: number }

@@ -97,10 +97,10 @@ function uncorkAll(): void {
 }
 
 /**
- * The records of the batch that leave whole (added and done in it): their info goes as the
- * members the main thread's list and index read, beside the text of the whole info (the log's
- * line), which the main thread parses only if something there reads a head. The number is where
- * the texts are among the batch's.
+ * The records of the batch that leave whole (added and done in it): their info goes as the values
+ * of the members the main thread's list and index read, beside the texts of the whole info (the
+ * log's line) and timings, which the main thread parses only if something there reads them. The
+ * number is where the texts are among the batch's.
  */
 let whole = new Map<object, number>();
 let chunks: Buffer[] = [];
@@ -183,9 +183,14 @@ function outgoing(now: number, all: boolean): QueuedOp[] {
     batch.push(op);
   }
   held = keep;
-  if (holdTimer) clearTimeout(holdTimer);
-  holdTimer = keep.length > 0 ? setTimeout(flush, Math.max(1, HOLD_MS - (now - keep[0].since))) : null;
+  // one timer at a time, for the oldest held (one that fires early finds it younger and waits again)
+  if (keep.length > 0 && !holdTimer) holdTimer = setTimeout(holdOver, Math.max(1, HOLD_MS - (now - keep[0].since)));
   return batch;
+}
+
+function holdOver(): void {
+  holdTimer = null;
+  flush();
 }
 
 /** Open connections whose key lines grew without a change of their record. */
@@ -238,13 +243,13 @@ function sendBatch(now: number, all: boolean): void {
       for (const c of chunks) at += c.copy(ring!.data, at);
       inRing = [at - chunkBytes, chunkBytes, ring!.taken];
     } else {
-      const whole = new Uint8Array(chunkBytes);
+      const own = new Uint8Array(chunkBytes);
       at = 0;
       for (const c of chunks) {
-        whole.set(c, at);
+        own.set(c, at);
         at += c.length;
       }
-      buffer = whole.buffer;
+      buffer = own.buffer;
     }
   }
   const batch = outgoing(now, all);
@@ -326,16 +331,6 @@ function wholeInfoText(info: object): string | undefined {
   return `{${out.join(',')}}`;
 }
 
-const beyondIndex = new Set<string>(BEYOND_INDEX);
-
-/** The members of an info the capture's index holds, from the texts just made of them. */
-function indexedText(info: object): string {
-  const sent = sentMembers.get(info)!;
-  const out: string[] = [];
-  for (const [key, m] of sent) if (!beyondIndex.has(key)) out.push(keyText(key) + m.text);
-  return `{${out.join(',')}}`;
-}
-
 const membersSent = INDEX_MEMBERS.length + BEYOND_INDEX.length;
 
 /**
@@ -360,13 +355,16 @@ function opText(op: QueuedOp, texts: string[]): string {
     case 'add': {
       const info = infoText(op.record.info, true);
       const timings = infoText(op.record.timings, true);
-      const start = `{"t":"add","storeGen":${op.storeGen},"clearGen":${op.clearGen},"record":`;
-      if (whole.get(op.record.info) === undefined) return `${start}{"info":${info},"timings":${timings}}}`;
+      const start = `{"t":"add","storeGen":${op.storeGen},"clearGen":${op.clearGen},`;
+      // an info of another shape leaves as a plain add (and its done with the texts)
+      const values = whole.has(op.record.info) ? indexValues(op.record.info) : undefined;
+      if (values === undefined) {
+        whole.delete(op.record.info);
+        return `${start}"record":{"info":${info},"timings":${timings}}}`;
+      }
       texts.push(info, timings);
       whole.set(op.record.info, texts.length - 2);
-      const values = indexValues(op.record.info);
-      if (values !== undefined) return `{"t":"add","storeGen":${op.storeGen},"clearGen":${op.clearGen},"members":${values},"text":${texts.length - 2}}`;
-      return `${start}{"info":${indexedText(op.record.info)}},"text":${texts.length - 2}}`;
+      return `${start}"members":${values},"text":${texts.length - 2}}`;
     }
     case 'changed':
       return `{"t":"changed","record":{"info":${infoText(op.record.info, false)},"timings":${infoText(op.record.timings, false)}}}`;

@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
-import { arrivedInfo, arrivedInfoOf, arrivedRecord } from '../capture/arrived-info.js';
+import { arrivedInfoOf, arrivedRecord } from '../capture/arrived-info.js';
 import type { CaptureStore } from '../capture/store.js';
 import type { ConnectionRecord, ExchangeRecord } from '../capture/types.js';
 import type { ConnectionInfo, ExchangeInfo } from '../../common/records.js';
@@ -389,7 +389,7 @@ export class ProxyWorkers {
           const record: ExchangeRecord =
             op.text === undefined
               ? { info: op.record.info, timings: op.record.timings, requestBody: null, responseBody: null, wsPayloads: [] }
-              : arrivedRecord(op.record ? arrivedInfo(op.record.info, texts[op.text]) : arrivedInfoOf(op.members, texts[op.text]), texts[op.text + 1]);
+              : arrivedRecord(arrivedInfoOf(op.members, texts[op.text]), texts[op.text + 1]);
           // the messages are listed here as their payloads arrive (ws ops), never copied
           if (op.text === undefined && record.info.webSocketMessages) record.info.webSocketMessages = [];
           // the save filter is asked here, where it lives
