@@ -171,7 +171,10 @@ describe.skipIf(!chromiumPath)('Chromium adapter', () => {
     expect(await req(page, 'page-announce')).toBe(true);
     await until(async () => (await notices(page, 'backend-ready')).length === 1, 'the backend-ready notice');
     expect(await notices(page, 'backend-ready')).toEqual([null]);
-    expect(await notices(page, 'window-state')).toHaveLength(1);
+    // the announcement reports the window's state; a resize of the new window (late under load) reports it again
+    const states = await notices(page, 'window-state');
+    expect(states.length).toBeGreaterThanOrEqual(1);
+    for (const s of states) expect(s).toEqual({ maximizable: true, minimizable: false, isFullScreen: false });
     expect(await req(page, 'no-such-request')).toBeNull();
     // The exit request: its answer reaches the page's awaiting code before the close request notice.
     const order = await page.evaluate(async () => {
