@@ -110,13 +110,17 @@ async function drive(m: BreakPointManager, x: TestExchange, response: HookRespon
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Waits until the manager's state stopped changing (the driver's hook points ran as far as they go). */
+/**
+ * Waits until the driver's hook points ran as far as they go: every caught exchange is held at a
+ * step or over, and the state stopped changing (a body file may take a while under load).
+ */
 async function tick(): Promise<void> {
   let quiet = 0;
-  for (let i = 0; i < 200 && quiet < 3; i++) {
+  for (let i = 0; i < 1000 && quiet < 3; i++) {
     const before = changes;
     await sleep(10);
-    quiet = changes === before ? quiet + 1 : 0;
+    const settled = m.state().entries.every((e) => e.done || e.stepInfos.some((s) => s.status === 'Current'));
+    quiet = changes === before && settled ? quiet + 1 : 0;
   }
 }
 

@@ -255,19 +255,22 @@ describe('hook points', () => {
     let aborted = false;
     let told!: () => void;
     const toldPromise = new Promise<void>((ok) => (told = ok));
+    let entered!: () => void;
+    const heldNow = new Promise<void>((ok) => (entered = ok));
     hook({
       requestHead: (x) =>
-        new Promise<void>((release) =>
+        new Promise<void>((release) => {
           x.onAbort(() => {
             aborted = x.aborted;
             told();
             release();
-          }),
-        ),
+          });
+          entered();
+        }),
     });
     const controller = new AbortController();
     const pending = get(`http://127.0.0.1:${plainPort}/abandoned`, { signal: controller.signal }).catch((e: Error) => e);
-    await new Promise((res) => setTimeout(res, 100));
+    await heldNow;
     controller.abort();
     await toldPromise;
     expect(aborted).toBe(true);

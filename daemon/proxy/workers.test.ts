@@ -244,10 +244,12 @@ describe.each([
     await (await undiciFetch(`${secure.url}/warm`, { dispatcher: agent })).text();
     await daemon.api('POST', '/api/breakpoint', { body: { typeKind: 'PathFilter', identifier: 'by-path', pattern: '/caught/', operation: 'StartsWith' } });
     await daemon.api('POST', '/api/breakpoint', { body: { typeKind: 'ResponseHeaderFilter', identifier: 'by-answer', headerName: 'X-Tea', pattern: 'pot' } });
+    // (an exchange is listed paused once caught; its step is current once its message is ready to edit)
     const heldNow = async (want: number): Promise<number[]> => {
       let ids: number[] = [];
       for (let i = 0; i < 200 && ids.length < want; i++) {
-        ids = (await daemon.api<{ pausedExchangeIds: number[] }>('GET', '/api/breakpoint')).body.pausedExchangeIds;
+        const state = (await daemon.api<{ entries: { exchangeId: number; done: boolean; stepInfos: { status: string }[] }[] }>('GET', '/api/breakpoint')).body;
+        ids = state.entries.filter((e) => !e.done && e.stepInfos.some((s) => s.status === 'Current')).map((e) => e.exchangeId);
         if (ids.length < want) await new Promise((r) => setTimeout(r, 20));
       }
       return ids;
