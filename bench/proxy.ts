@@ -188,7 +188,7 @@ function loadProcess(o: LoadOptions): Promise<LoadAnswer> {
       [join(here, 'load.mjs'), JSON.stringify({ host: '127.0.0.1', ...o })],
       { timeout: ((o.seconds ?? 60) + 120) * 1000, maxBuffer: 256 << 20 },
       (err, stdout) => {
-        if (err) return fail(err);
+        if (err) return fail(new Error(`${err.message.split('\n')[0]}: ${stdout.trim().slice(-500) || '(nothing printed)'}`));
         const answer = JSON.parse(stdout.trim().split('\n').pop()!) as LoadAnswer;
         if (answer.error) return fail(new Error(answer.error));
         ok(answer);

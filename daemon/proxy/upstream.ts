@@ -2,12 +2,14 @@
 // system's roots), with the time of each phase, the TLS facts and key lines, and the raw bytes.
 
 import { lookup } from 'node:dns';
+import type { EventEmitter } from 'node:events';
 import net from 'node:net';
 import tls from 'node:tls';
 import { X509Certificate, createHash } from 'node:crypto';
 import type { ConnectionInfo, SslInfo } from '../../common/records.js';
 import type { ConnectionLog } from '../capture/recorder.js';
 import { newConnectionInfo, type ConnectionRecord, type RawChunk, type RawSide } from '../capture/types.js';
+import { LARGE_BYTES, noteLarge, onPartner, openLeg, takeMeasured, type PartnerStream } from './leg.js';
 import { TappedSocket } from './tap.js';
 
 const CONNECT_TIMEOUT_MS = 30_000;
@@ -155,6 +157,10 @@ export interface UpstreamOptions {
   log: ConnectionLog;
   /** subject of the certificate the proxy presented to the client, shown as the local certificate */
   presentedSubject?: string | null;
+  /** connected and ready for writes (the partner thread's side reports it) */
+  onReady?: () => void;
+  /** opened for another thread: never passed on to a partner again */
+  forOther?: boolean;
 }
 
 /**
@@ -164,14 +170,16 @@ export interface UpstreamOptions {
 export class Upstream {
   readonly record: ConnectionRecord;
   socket: net.Socket | null = null;
-  stream: net.Socket | tls.TLSSocket | null = null;
+  stream: net.Socket | tls.TLSSocket | PartnerStream | null = null;
   ready = false;
   closed = false;
   /** the record was added to the store (the first recorded exchange did it) */
   inStore = false;
   /** the connection served a request already */
   used = false;
-  private queue: Buffer[] = [];
+  private queue: { chunk: Buffer; written?: () => void }[] = [];
+  /** bytes carried either way, until the connection counts as a large one */
+  private carried = 0;
   private rawPending: RawChunk[] | null = null;
   onData: ((chunk: Buffer) => void) | null = null;
   onEnd: (() => void) | null = null;
@@ -226,6 +234,7 @@ export class Upstream {
   }
 
   private open(): void {
+    if (!this.options.rawCapture && !this.options.forOther && !this.target.proxy && onPartner(this.key) && this.openOnPartner()) return;
     const info = this.record.info;
     const t = this.target;
     const host = t.host.replace(/^\[|\]$/g, '');
@@ -290,6 +299,31 @@ export class Upstream {
       if (this.closed) return;
       connectTo(addresses.map((a) => a.address));
     });
+  }
+
+  /** The connection runs on the partner thread; false: there is none. */
+  private openOnPartner(): boolean {
+    const info = this.record.info;
+    const request = { target: this.target, key: this.key, id: info.id, presentedSubject: this.options.presentedSubject ?? null };
+    const keyLines = (lines: string[]): void => {
+      for (const line of lines) this.record.keyLog.push({ side: 'server', line });
+    };
+    const stream = openLeg(request, {
+      ready: (facts, lines) => {
+        takeMeasured(info, facts);
+        keyLines(lines);
+        if (this.inStore) this.options.log.connectionChanged(this.record);
+        this.becomeReady(stream!);
+      },
+      failed: (error, facts, lines) => {
+        takeMeasured(info, facts);
+        keyLines(lines);
+        this.fail(error);
+      },
+    });
+    if (!stream) return false;
+    this.stream = stream;
+    return true;
   }
 
   /** CONNECT through an upstream HTTP proxy, then `then()` on the tunnel. */
@@ -379,35 +413,47 @@ export class Upstream {
   /** raw capture of plain-text writes */
   private writeRaw: ((chunk: Buffer) => void) | null = null;
 
-  private becomeReady(stream: net.Socket | tls.TLSSocket): void {
+  private becomeReady(stream: net.Socket | tls.TLSSocket | PartnerStream): void {
     if (this.closed) return;
     this.stream = stream;
     this.ready = true;
-    stream.on('data', (d: Buffer) => this.onData?.(d));
-    stream.on('end', () => this.ended());
-    stream.on('drain', () => this.onDrain?.());
-    for (const b of this.queue) this.writeNow(b);
+    const events = stream as EventEmitter;
+    events.on('data', (d: Buffer) => {
+      if (this.carried < LARGE_BYTES) this.carry(d.length);
+      this.onData?.(d);
+    });
+    events.on('end', () => this.ended());
+    events.on('drain', () => this.onDrain?.());
+    this.options.onReady?.();
+    for (const q of this.queue) this.writeNow(q.chunk, q.written);
     this.queue = [];
   }
 
-  private writeNow(chunk: Buffer): boolean {
-    this.writeRaw?.(chunk);
-    return this.stream!.write(chunk);
+  private carry(n: number): void {
+    this.carried += n;
+    if (this.carried >= LARGE_BYTES) noteLarge(this.key);
   }
 
-  /** Writes towards the peer; false when the caller should wait for `onDrain`. */
-  write(chunk: Buffer): boolean {
+  private writeNow(chunk: Buffer, written?: () => void): boolean {
+    this.writeRaw?.(chunk);
+    if (this.carried < LARGE_BYTES) this.carry(chunk.length);
+    // (`written` is asked on the thread that owns the socket)
+    return written ? (this.stream as net.Socket).write(chunk, written) : this.stream!.write(chunk);
+  }
+
+  /** Writes towards the peer; false when the caller should wait for `onDrain`. `written`: once it left. */
+  write(chunk: Buffer, written?: () => void): boolean {
     if (this.closed) return true;
     if (!this.ready) {
-      this.queue.push(chunk);
+      this.queue.push({ chunk, written });
       return true;
     }
-    return this.writeNow(chunk);
+    return this.writeNow(chunk, written);
   }
 
   /** bytes written but not yet sent */
   backlog(): number {
-    return this.ready ? this.stream!.writableLength : this.queue.reduce((n, b) => n + b.length, 0);
+    return this.ready ? this.stream!.writableLength : this.queue.reduce((n, q) => n + q.chunk.length, 0);
   }
 
   pause(): void {

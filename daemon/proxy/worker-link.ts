@@ -169,7 +169,12 @@ export type ToWorker =
   | { t: 'root'; root: RootAuthority }
   /** what live edit may catch (null: anything), as of the shared catchGen `gen` */
   | { t: 'catch'; gen: number; filters: Filter[] | null }
-  | { t: 'stepDone'; call: number; state: StepState | null; error: string | null };
+  | { t: 'stepDone'; call: number; state: StepState | null; error: string | null }
+  /**
+   * ports to the partner workers: `to` opens connections on the next worker, `from` takes the
+   * previous one's; `large`: the servers known for large bodies, shared by all
+   */
+  | { t: 'partner'; to: MessagePort; from: MessagePort; large: SharedArrayBuffer };
 
 export interface WorkerData {
   shared: SharedArrayBuffer;

@@ -21,6 +21,8 @@ import { CertificateAuthority, type RootAuthority } from './certificates.js';
 import { ConnectionHandler } from './engine.js';
 import type { Exchange } from './exchange.js';
 import { HookChain, type WaitPoint } from './hook-chain.js';
+import { serveLegs, setPartner } from './leg.js';
+import { Upstream } from './upstream.js';
 import type { ExchangeHooks, HookedExchange } from './hooks.js';
 import { BEHIND_WAIT_MS, OPS_BEHIND, OPS_RESUME, SLOT, nextShared, stepStateOf, receiveHandles, type StepState, type StoreOp, type ToMain, type ToWorker, type WorkerData, type WorkerState } from './worker-link.js';
 
@@ -641,6 +643,10 @@ port.on('message', (m: ToWorker) => {
       break;
     case 'catch':
       setCatching(m.gen, m.filters);
+      break;
+    case 'partner':
+      setPartner(m.to, new Int32Array(m.large));
+      serveLegs(m.from, (request, log, ready) => new Upstream(request.target, request.key, { rawCapture: false, log, presentedSubject: request.presentedSubject, onReady: ready, forOther: true }, request.id));
       break;
     case 'stepDone': {
       const w = waiting.get(m.call);

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { ProxyAgent, fetch as undiciFetch } from 'undici';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ExchangeInfo, TrunkState } from '../../common/records.js';
+import type { ConnectionInfo, ExchangeInfo, TrunkState } from '../../common/records.js';
 import { startDaemon, startOrigin, type Origin, type TestDaemon } from '../testing/harness.js';
 
 /** Random bytes the origin answers /big/ with: several times the bytes a worker holds in flight. */
@@ -178,26 +178,38 @@ describe.each([
     expect(wsInfo?.webSocketMessages?.slice(0, 2).map((m) => `${m.direction}:${m.opCode}:${m.length}`)).toEqual(['Sent:Text:5', 'Receive:Text:10']);
   });
 
-  it('records large bodies both ways byte for byte, two connections at once', async () => {
+  // (the first pair marks the server as one of large bodies: on worker threads, the second pair's
+  // new connections to it run on a second thread, the client's side staying where it was)
+  it('records large bodies both ways byte for byte, two connections at once, and again over new connections', async () => {
     const upload = randomBytes(24 << 20);
-    const agent = keptAlive();
-    try {
-      const tag = `big${workers}`;
-      const [down, up] = await Promise.all([
-        undiciFetch(`${secure.url}/big/${tag}-down`, { dispatcher: agent }).then(async (r) => Buffer.from(await r.arrayBuffer())),
-        undiciFetch(`${secure.url}/big/${tag}-up`, { method: 'POST', body: upload, dispatcher: keptAlive() }).then(async (r) => Buffer.from(await r.arrayBuffer())),
-      ]);
-      expect([sha(down), sha(up)]).toEqual([sha(bigBody), sha(bigBody)]);
-      const [d, u] = await waitFor([`/big/${tag}-down`, `/big/${tag}-up`]);
-      const file = async (id: number, side: 'request' | 'response'): Promise<Buffer> => {
-        await saved(id, side);
-        return readFileSync(join(dir, `${id}-${side}`));
-      };
-      expect(sha(await file(d.id, 'response'))).toBe(sha(bigBody));
-      expect(sha(await file(u.id, 'request'))).toBe(sha(upload));
-      expect(sha(await file(u.id, 'response'))).toBe(sha(bigBody));
-    } finally {
-      await agent.close();
+    const file = async (id: number, side: 'request' | 'response'): Promise<Buffer> => {
+      await saved(id, side);
+      return readFileSync(join(dir, `${id}-${side}`));
+    };
+    for (const round of ['first', 'next']) {
+      const agents = [keptAlive(), keptAlive()];
+      try {
+        const tag = `big${workers}-${round}`;
+        const [down, up] = await Promise.all([
+          undiciFetch(`${secure.url}/big/${tag}-down`, { dispatcher: agents[0] }).then(async (r) => Buffer.from(await r.arrayBuffer())),
+          undiciFetch(`${secure.url}/big/${tag}-up`, { method: 'POST', body: upload, dispatcher: agents[1] }).then(async (r) => Buffer.from(await r.arrayBuffer())),
+        ]);
+        expect([sha(down), sha(up)]).toEqual([sha(bigBody), sha(bigBody)]);
+        // a small exchange after the large one, on the client's kept-alive connection
+        expect(await (await undiciFetch(`${secure.url}/after/${tag}`, { dispatcher: agents[0] })).json()).toMatchObject({ url: `/after/${tag}` });
+        const [d, u] = await waitFor([`/big/${tag}-down`, `/big/${tag}-up`]);
+        expect(sha(await file(d.id, 'response'))).toBe(sha(bigBody));
+        expect(sha(await file(u.id, 'request'))).toBe(sha(upload));
+        expect(sha(await file(u.id, 'response'))).toBe(sha(bigBody));
+        // the connection's facts, measured wherever it ran
+        const connectionId = (await daemon.api<ExchangeInfo>('GET', `/api/exchange/${d.id}`)).body.connectionId;
+        const connection = (await daemon.api<ConnectionInfo>('GET', `/api/connection/${connectionId}`)).body;
+        expect(connection).toMatchObject({ remoteAddress: '127.0.0.1', remotePort: secure.port });
+        expect(connection.sslInfo).toMatchObject({ sslProtocol: 'TLSv1.3', remoteCertificateSubject: 'CN=localhost' });
+        expect(connection.sslNegotiationEnd).toBeGreaterThan(connection.tcpConnectEnd);
+      } finally {
+        await Promise.all(agents.map((a) => a.close()));
+      }
     }
   }, 60_000);
 

@@ -11,6 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
+import { LARGE_SLOTS } from './leg.js';
 import { arrivedInfoOf, arrivedRecord } from '../capture/arrived-info.js';
 import type { CaptureStore } from '../capture/store.js';
 import type { ConnectionRecord, ExchangeRecord } from '../capture/types.js';
@@ -52,6 +53,9 @@ interface Thread {
   /** its place among the shared counters of ops not yet applied */
   slot: number;
   onReady?: () => void;
+  /** ports between partners: to the next worker, from the one before (set once all started) */
+  outbound?: MessagePort;
+  inbound?: MessagePort;
   /** the worker's ring of batch bytes: its bytes, and the running count up to which it is free */
   ring?: { data: Buffer; freed: Int32Array; broken: boolean };
 }
@@ -254,6 +258,24 @@ export class ProxyWorkers {
     } finally {
       // nobody else may reach the pipes: their names go as soon as every worker holds its end
       rmSync(dir, { recursive: true, force: true });
+    }
+    this.pair();
+  }
+
+  /** Each worker opens the connections to servers that may carry much on the next one (two at least). */
+  private pair(): void {
+    const n = this.threads.length;
+    if (n < 2) return;
+    for (let i = 0; i < n; i++) {
+      const a = this.threads[i];
+      const b = this.threads[(i + 1) % n];
+      const { port1, port2 } = new MessageChannel();
+      a.outbound = port1;
+      b.inbound = port2;
+    }
+    const large = new SharedArrayBuffer(LARGE_SLOTS * 4);
+    for (const t of this.threads) {
+      t.worker.postMessage({ t: 'partner', to: t.outbound!, from: t.inbound!, large } satisfies ToWorker, [t.outbound!, t.inbound!]);
     }
   }
 
