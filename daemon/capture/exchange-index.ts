@@ -38,6 +38,56 @@ class Table<T> {
   }
 }
 
+/** Slots per chunk of a column: a longer capture adds chunks, it never copies what it has. */
+const CHUNK_BITS = 16;
+const CHUNK = 1 << CHUNK_BITS;
+const IN_CHUNK = CHUNK - 1;
+
+type Numbers = Float64Array | Uint32Array | Uint8Array;
+
+/**
+ * One field of every slot (`width` numbers a slot), in chunks of CHUNK slots: growing by
+ * doubling one array would stop the thread for the copy of all of it, a few hundred ms past a few
+ * million exchanges. Below one chunk the first one doubles.
+ */
+class Column<A extends Numbers> {
+  private chunks: A[] = [];
+
+  private constructor(
+    private readonly make: (n: number) => A,
+    private readonly width: number,
+  ) {}
+
+  static of<A extends Numbers>(kind: new (n: number) => A, width = 1): Column<A> {
+    return new Column((n) => new kind(n), width);
+  }
+
+  /** room for `capacity` slots */
+  grow(capacity: number): void {
+    const w = this.width;
+    if (capacity <= CHUNK) {
+      const first = this.make(capacity * w);
+      if (this.chunks.length > 0) first.set(this.chunks[0]);
+      this.chunks[0] = first;
+      return;
+    }
+    if (this.chunks.length === 1 && this.chunks[0].length < CHUNK * w) this.grow(CHUNK);
+    while (this.chunks.length * CHUNK < capacity) this.chunks.push(this.make(CHUNK * w));
+  }
+
+  get(s: number, k = 0): number {
+    return this.chunks[s >>> CHUNK_BITS][(s & IN_CHUNK) * this.width + k];
+  }
+
+  set(s: number, v: number, k = 0): void {
+    this.chunks[s >>> CHUNK_BITS][(s & IN_CHUNK) * this.width + k] = v;
+  }
+
+  clear(): void {
+    this.chunks = [];
+  }
+}
+
 export class ExchangeIndex {
   private capacity = 0;
   /** slots handed out so far; freed ones are reused only after a compaction */
@@ -46,27 +96,27 @@ export class ExchangeIndex {
   /** bumped when slots move (a compaction, a clear): a slot number from before means nothing */
   epoch = 0;
 
-  private ids = new Float64Array(0);
-  private connectionIds = new Float64Array(0);
-  private receivedBytes = new Float64Array(0);
-  private sentBytes = new Float64Array(0);
-  private lineAt = new Float64Array(0);
-  private lineLength = new Uint32Array(0);
-  private statusCodes = new Float64Array(0);
-  private ports = new Float64Array(0);
-  private methods = new Uint32Array(0);
-  private authorities = new Uint32Array(0);
-  private contentTypes = new Uint32Array(0);
-  private versions = new Uint32Array(0);
-  private agentIds = new Uint32Array(0);
-  private flags = new Uint8Array(0);
+  private ids = Column.of(Float64Array);
+  private connectionIds = Column.of(Float64Array);
+  private receivedBytes = Column.of(Float64Array);
+  private sentBytes = Column.of(Float64Array);
+  private lineAt = Column.of(Float64Array);
+  private lineLength = Column.of(Uint32Array);
+  private statusCodes = Column.of(Float64Array);
+  private ports = Column.of(Float64Array);
+  private methods = Column.of(Uint32Array);
+  private authorities = Column.of(Uint32Array);
+  private contentTypes = Column.of(Uint32Array);
+  private versions = Column.of(Uint32Array);
+  private agentIds = Column.of(Uint32Array);
+  private flags = Column.of(Uint8Array);
   private paths: string[] = [];
   /**
    * Where the heads are in each slot's line, once a reader looked (a header filter): per slot
    * the request head's start and length, then the response head's; a start of 0 means not
    * looked yet, 1 no such member, else the offset from the line's start plus 2. Made on first use.
    */
-  private heads: Uint32Array | null = null;
+  private heads: Column<Uint32Array> | null = null;
   private comments = new Map<number, string>();
   private tagLists = new Map<number, Tag[]>();
   private listTexts: (string | undefined)[] = [];
@@ -86,32 +136,14 @@ export class ExchangeIndex {
     return this.used - this.freed;
   }
 
+  private columns(): Column<Float64Array | Uint32Array | Uint8Array>[] {
+    return [this.ids, this.connectionIds, this.receivedBytes, this.sentBytes, this.lineAt, this.lineLength, this.statusCodes, this.ports, this.methods, this.authorities, this.contentTypes, this.versions, this.agentIds, this.flags];
+  }
+
   private grow(): void {
-    const capacity = Math.max(1024, this.capacity * 2);
-    const grown = <A extends Float64Array | Uint32Array | Int32Array | Uint8Array>(a: A): A => {
-      const b = new (a.constructor as new (n: number) => A)(capacity);
-      b.set(a);
-      return b;
-    };
-    this.ids = grown(this.ids);
-    this.connectionIds = grown(this.connectionIds);
-    this.receivedBytes = grown(this.receivedBytes);
-    this.sentBytes = grown(this.sentBytes);
-    this.lineAt = grown(this.lineAt);
-    this.lineLength = grown(this.lineLength);
-    this.statusCodes = grown(this.statusCodes);
-    this.ports = grown(this.ports);
-    this.methods = grown(this.methods);
-    this.authorities = grown(this.authorities);
-    this.contentTypes = grown(this.contentTypes);
-    this.versions = grown(this.versions);
-    this.agentIds = grown(this.agentIds);
-    this.flags = grown(this.flags);
-    if (this.heads) {
-      const heads = new Uint32Array(4 * capacity);
-      heads.set(this.heads);
-      this.heads = heads;
-    }
+    const capacity = this.capacity < CHUNK ? Math.max(1024, this.capacity * 2) : this.capacity + CHUNK;
+    for (const c of this.columns()) c.grow(capacity);
+    this.heads?.grow(capacity);
     this.capacity = capacity;
   }
 
@@ -154,20 +186,20 @@ export class ExchangeIndex {
     if (method < 0 || authority < 0 || contentType < 0 || version < 0 || agent < 0) return -1;
     if (this.used === this.capacity) this.grow();
     const s = this.used++;
-    this.ids[s] = i.id;
-    this.connectionIds[s] = i.connectionId;
-    this.receivedBytes[s] = i.received;
-    this.sentBytes[s] = i.sent;
-    this.lineAt[s] = at;
-    this.lineLength[s] = len;
-    this.statusCodes[s] = i.statusCode;
-    this.ports[s] = i.knownPort;
-    this.methods[s] = method;
-    this.authorities[s] = authority;
-    this.contentTypes[s] = contentType;
-    this.versions[s] = version;
-    this.agentIds[s] = agent;
-    this.flags[s] = (i.pending ? PENDING : 0) | (i.secure ? SECURE : 0) | (i.isWebSocket ? WEBSOCKET : 0);
+    this.ids.set(s, i.id);
+    this.connectionIds.set(s, i.connectionId);
+    this.receivedBytes.set(s, i.received);
+    this.sentBytes.set(s, i.sent);
+    this.lineAt.set(s, at);
+    this.lineLength.set(s, len);
+    this.statusCodes.set(s, i.statusCode);
+    this.ports.set(s, i.knownPort);
+    this.methods.set(s, method);
+    this.authorities.set(s, authority);
+    this.contentTypes.set(s, contentType);
+    this.versions.set(s, version);
+    this.agentIds.set(s, agent);
+    this.flags.set(s, (i.pending ? PENDING : 0) | (i.secure ? SECURE : 0) | (i.isWebSocket ? WEBSOCKET : 0));
     this.paths[s] = i.path;
     this.listTexts[s] = undefined;
     if (i.comment !== null) this.comments.set(s, i.comment);
@@ -177,8 +209,8 @@ export class ExchangeIndex {
 
   /** Frees a slot (its exchange was removed or is held whole again). */
   free(s: number): void {
-    if (this.flags[s] & FREED) return;
-    this.flags[s] |= FREED;
+    if (this.flags.get(s) & FREED) return;
+    this.flags.set(s, this.flags.get(s) | FREED);
     this.paths[s] = '';
     this.comments.delete(s);
     this.tagLists.delete(s);
@@ -209,12 +241,12 @@ export class ExchangeIndex {
     this.listTextHead = 0;
     let n = 0;
     for (let s = 0; s < this.used; s++) {
-      if (this.flags[s] & FREED) continue;
+      if (this.flags.get(s) & FREED) continue;
       moved[s] = n;
       if (n !== s) {
-        for (const a of [this.ids, this.connectionIds, this.receivedBytes, this.sentBytes, this.lineAt, this.lineLength, this.statusCodes, this.ports, this.methods, this.authorities, this.contentTypes, this.versions, this.agentIds, this.flags]) a[n] = a[s];
+        for (const c of this.columns()) c.set(n, c.get(s));
         this.paths[n] = this.paths[s];
-        if (this.heads) this.heads.copyWithin(4 * n, 4 * s, 4 * s + 4);
+        if (this.heads) for (let k = 0; k < 4; k++) this.heads.set(n, this.heads.get(s, k), k);
       }
       const comment = old.comments.get(s);
       if (comment !== undefined) this.comments.set(n, comment);
@@ -236,10 +268,7 @@ export class ExchangeIndex {
     this.used = 0;
     this.freed = 0;
     this.epoch++;
-    for (const key of ['ids', 'connectionIds', 'receivedBytes', 'sentBytes', 'lineAt', 'statusCodes', 'ports'] as const) this[key] = new Float64Array(0);
-    this.lineLength = new Uint32Array(0);
-    for (const key of ['methods', 'authorities', 'contentTypes', 'versions', 'agentIds'] as const) this[key] = new Uint32Array(0);
-    this.flags = new Uint8Array(0);
+    for (const c of this.columns()) c.clear();
     this.heads = null;
     this.paths = [];
     this.comments.clear();
@@ -253,62 +282,65 @@ export class ExchangeIndex {
 
   // ---- the fields of a slot ----------------------------------------------------------------
 
-  id(s: number): number { return this.ids[s]; }
-  connectionId(s: number): number { return this.connectionIds[s]; }
-  statusCode(s: number): number { return this.statusCodes[s]; }
-  pending(s: number): boolean { return (this.flags[s] & PENDING) !== 0; }
-  secure(s: number): boolean { return (this.flags[s] & SECURE) !== 0; }
-  isWebSocket(s: number): boolean { return (this.flags[s] & WEBSOCKET) !== 0; }
-  method(s: number): string { return this.texts.values[this.methods[s]]; }
+  id(s: number): number { return this.ids.get(s); }
+  connectionId(s: number): number { return this.connectionIds.get(s); }
+  statusCode(s: number): number { return this.statusCodes.get(s); }
+  pending(s: number): boolean { return (this.flags.get(s) & PENDING) !== 0; }
+  secure(s: number): boolean { return (this.flags.get(s) & SECURE) !== 0; }
+  isWebSocket(s: number): boolean { return (this.flags.get(s) & WEBSOCKET) !== 0; }
+  method(s: number): string { return this.texts.values[this.methods.get(s)]; }
   path(s: number): string { return this.paths[s]; }
-  knownAuthority(s: number): string { return this.texts.values[this.authorities[s]]; }
-  knownPort(s: number): number { return this.ports[s]; }
-  httpVersion(s: number): string { return this.texts.values[this.versions[s]]; }
-  contentType(s: number): string { return this.texts.values[this.contentTypes[s]]; }
+  knownAuthority(s: number): string { return this.texts.values[this.authorities.get(s)]; }
+  knownPort(s: number): number { return this.ports.get(s); }
+  httpVersion(s: number): string { return this.texts.values[this.versions.get(s)]; }
+  contentType(s: number): string { return this.texts.values[this.contentTypes.get(s)]; }
   comment(s: number): string | null { return this.comments.get(s) ?? null; }
-  agent(s: number): AgentInfo | null { return this.agents.values[this.agentIds[s]]; }
+  agent(s: number): AgentInfo | null { return this.agents.values[this.agentIds.get(s)]; }
   tags(s: number): Tag[] { return this.tagLists.get(s) ?? NO_TAGS; }
   tagged(s: number): boolean { return this.tagLists.has(s); }
-  received(s: number): number { return this.receivedBytes[s]; }
-  sent(s: number): number { return this.sentBytes[s]; }
+  received(s: number): number { return this.receivedBytes.get(s); }
+  sent(s: number): number { return this.sentBytes.get(s); }
   /** where the exchange's line is in the record log */
-  at(s: number): number { return this.lineAt[s]; }
-  length(s: number): number { return this.lineLength[s]; }
+  at(s: number): number { return this.lineAt.get(s); }
+  length(s: number): number { return this.lineLength.get(s); }
 
   /**
    * The spans of the request head (`which` 0) or response head (1) in the slot's line, from its
    * start: [start, end], [-1, -1] when the record has none; null when not noted yet.
    */
   headSpan(s: number, which: 0 | 1): [number, number] | null {
-    const start = this.heads?.[4 * s + 2 * which] ?? 0;
+    const start = this.heads?.get(s, 2 * which) ?? 0;
     if (start === 0) return null;
     if (start === 1) return [-1, -1];
-    return [start - 2, start - 2 + this.heads![4 * s + 2 * which + 1]];
+    return [start - 2, start - 2 + this.heads!.get(s, 2 * which + 1)];
   }
 
   /** Notes where a slot's heads are in its line (spans from its start; a start of -1: none). */
   noteHeadSpans(s: number, requestStart: number, requestEnd: number, responseStart: number, responseEnd: number): void {
-    if (!this.heads) this.heads = new Uint32Array(4 * this.capacity);
+    if (!this.heads) {
+      this.heads = Column.of(Uint32Array, 4);
+      this.heads.grow(this.capacity);
+    }
     const h = this.heads;
-    h[4 * s] = requestStart < 0 ? 1 : requestStart + 2;
-    h[4 * s + 1] = requestStart < 0 ? 0 : requestEnd - requestStart;
-    h[4 * s + 2] = responseStart < 0 ? 1 : responseStart + 2;
-    h[4 * s + 3] = responseStart < 0 ? 0 : responseEnd - responseStart;
+    h.set(s, requestStart < 0 ? 1 : requestStart + 2, 0);
+    h.set(s, requestStart < 0 ? 0 : requestEnd - requestStart, 1);
+    h.set(s, responseStart < 0 ? 1 : responseStart + 2, 2);
+    h.set(s, responseStart < 0 ? 0 : responseEnd - responseStart, 3);
   }
 
   /** The list entry of a slot. */
   summary(s: number): ExchangeSummary {
     return {
-      id: this.ids[s],
-      statusCode: this.statusCodes[s],
-      pending: (this.flags[s] & PENDING) !== 0,
-      method: this.texts.values[this.methods[s]],
+      id: this.ids.get(s),
+      statusCode: this.statusCodes.get(s),
+      pending: (this.flags.get(s) & PENDING) !== 0,
+      method: this.texts.values[this.methods.get(s)],
       path: this.paths[s],
-      knownAuthority: this.texts.values[this.authorities[s]],
+      knownAuthority: this.texts.values[this.authorities.get(s)],
       comment: this.comments.get(s) ?? null,
-      contentType: this.texts.values[this.contentTypes[s]],
-      received: this.receivedBytes[s],
-      sent: this.sentBytes[s],
+      contentType: this.texts.values[this.contentTypes.get(s)],
+      received: this.receivedBytes.get(s),
+      sent: this.sentBytes.get(s),
     };
   }
 
@@ -323,12 +355,12 @@ export class ExchangeIndex {
 
   /** The list entry of a slot as an object (what `keptListEntry` holds as text). */
   listEntry(s: number): { id: number; exchangeInfo: ExchangeSummary } {
-    return { id: this.ids[s], exchangeInfo: this.summary(s) };
+    return { id: this.ids.get(s), exchangeInfo: this.summary(s) };
   }
 
   /** Keeps the JSON text of a slot's list entry (see keptListEntry). */
   keepListEntry(s: number, text: string): void {
-    if (this.flags[s] & FREED || this.listTexts[s] !== undefined) return;
+    if (this.flags.get(s) & FREED || this.listTexts[s] !== undefined) return;
     this.listTexts[s] = text;
     this.listTextQueue.push(s);
     if (this.listTextQueue.length - this.listTextHead > LIST_TEXTS_KEPT) {
