@@ -324,14 +324,33 @@ async function releaseHeld(daemon: TestDaemon, originPort: number): Promise<numb
 }
 
 /** 1,000 idle keep-alive HTTPS connections through the proxy, one request each: the daemon's growth. */
+/**
+ * The daemon's RSS once it stopped moving (within 2 MB over 2 s, sampled every 250 ms; at most
+ * 30 s): right after a heavy run it still writes and collects, which a growth measured from
+ * then would count in or out.
+ */
+async function settledRssMb(pid: number): Promise<{ mb: number; settled: boolean }> {
+  const samples: number[] = [];
+  const until = Date.now() + 30_000;
+  for (;;) {
+    samples.push(rssMb(pid));
+    const last = samples.slice(-8);
+    if (last.length === 8 && Math.max(...last) - Math.min(...last) < 2) return { mb: last[7], settled: true };
+    if (Date.now() > until) return { mb: samples[samples.length - 1], settled: false };
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
 async function idleConnections(origin: ClusterOrigin, pid: number, trovekd: { host: string; port: number }): Promise<void> {
-  const before = rssMb(pid);
+  const start = await settledRssMb(pid);
+  const before = start.mb;
   const idle = spawn(process.execPath, [join(here, 'load.mjs'), JSON.stringify({ host: '127.0.0.1', mode: 'idle', port: origin.httpsPort, tls: true, connections: 1000, proxy: trovekd })], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   await new Promise<void>((ok) => idle.stdout!.once('data', () => ok()));
-  await new Promise((ok) => setTimeout(ok, 500));
-  say(`1,000 idle keep-alive HTTPS connections: daemon RSS +${(rssMb(pid) - before).toFixed(0)} MB`);
+  const open = await settledRssMb(pid);
+  const note = start.settled && open.settled ? '' : ' (RSS still moving)';
+  say(`1,000 idle keep-alive HTTPS connections: daemon RSS ${before.toFixed(0)} MB before, +${(open.mb - before).toFixed(0)} MB${note}`);
   idle.stdin!.write('stop\n');
   await new Promise((ok) => idle.once('exit', ok));
 }
