@@ -7,9 +7,11 @@ import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import tls from 'node:tls';
 import { ProxyAgent, fetch as undiciFetch } from 'undici';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -207,6 +209,11 @@ describe.each([
         expect(connection).toMatchObject({ remoteAddress: '127.0.0.1', remotePort: secure.port });
         expect(connection.sslInfo).toMatchObject({ sslProtocol: 'TLSv1.3', remoteCertificateSubject: 'CN=localhost' });
         expect(connection.sslNegotiationEnd).toBeGreaterThan(connection.tcpConnectEnd);
+        // a WebSocket to the same server (the ws package over CONNECT and TLS), messages of several TLS records
+        const ws = await openWs(daemon.proxyPort, `wss://localhost:${secure.port}/${tag}/ws`, daemon.rootPem);
+        const text = 'w'.repeat(60_000);
+        expect(await echoOnce(ws, text)).toBe(`echo:${text}`);
+        ws.close();
       } finally {
         await Promise.all(agents.map((a) => a.close()));
       }
@@ -377,15 +384,22 @@ describe.each([
 });
 
 /** A ws client whose connection is a CONNECT tunnel through the proxy (as browsers send ws://). */
-function openWs(proxyPort: number, url: string): Promise<WebSocket> {
-  const agent = new http.Agent({ keepAlive: false });
+/** A WebSocket through the proxy's CONNECT; `ca`: wss, trusting the proxy's root. */
+function openWs(proxyPort: number, url: string, ca?: string): Promise<WebSocket> {
+  const agent = ca ? new https.Agent({ keepAlive: false }) : new http.Agent({ keepAlive: false });
   (agent as unknown as { createConnection: unknown }).createConnection = (
     options: { host?: string; port?: number },
     cb: (e: Error | null, s?: net.Socket) => void,
   ): undefined => {
     const raw = net.connect(proxyPort, '127.0.0.1');
     raw.once('connect', () => raw.write(`CONNECT ${options.host}:${options.port} HTTP/1.1\r\nHost: ${options.host}:${options.port}\r\n\r\n`));
-    raw.once('data', (d: Buffer) => (d.toString('latin1').startsWith('HTTP/1.1 200') ? cb(null, raw) : cb(new Error(d.toString('latin1')))));
+    const tunnel = (): void => {
+      if (!ca) return cb(null, raw);
+      const secure = tls.connect({ socket: raw, servername: options.host, ca, ALPNProtocols: ['http/1.1'] });
+      secure.once('secureConnect', () => cb(null, secure));
+      secure.once('error', (e) => cb(e));
+    };
+    raw.once('data', (d: Buffer) => (d.toString('latin1').startsWith('HTTP/1.1 200') ? tunnel() : cb(new Error(d.toString('latin1')))));
     raw.once('error', (e) => cb(e));
     return undefined;
   };
