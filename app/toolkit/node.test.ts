@@ -103,7 +103,8 @@ setTimeout(() => {
     const home = mkdtempSync(join(tmpdir(), 'trovek-home-'));
     cleanups.push(() => rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
     const port = await freePort();
-    const b = realToolkit({ TROVEK_HOME: home, TROVEK_USER_HOME: home, TROVEK_SYSTEM_PROXY: 'none', TROVEK_DESKTOP_SERVICE_PORT: String(port) });
+    // (a free proxy port too: the default one may be another test's)
+    const b = realToolkit({ TROVEK_HOME: home, TROVEK_USER_HOME: home, TROVEK_SYSTEM_PROXY: 'none', TROVEK_PROXY_PORT: '0', TROVEK_DESKTOP_SERVICE_PORT: String(port) });
     const shell = startShell(b.tk, { appRoot: repoRoot, scriptsDir: join(repoRoot, 'app'), apiToken: 'launch-token' })!;
     const w = b.windows;
     shell.createWindow(undefined);
