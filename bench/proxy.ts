@@ -514,9 +514,9 @@ async function bigBodies(origin: ClusterOrigin, pid: number, trovekd: { host: st
   for (const mode of modes) {
     const big = { mode, port: origin.httpsPort, tls: true, connections: 1, bytes: GB };
     // both passes warmed up the same way: the origin's code is as compiled for one as for the other
-    await loadProcess({ ...big, bytes: 64 << 20, proxy: null });
+    const dWarm = await loadProcess({ ...big, bytes: 64 << 20, proxy: null });
     const d = await loadProcess({ ...big, proxy: null });
-    await loadProcess({ ...big, bytes: 64 << 20, proxy: trovekd });
+    const tWarm = await loadProcess({ ...big, bytes: 64 << 20, proxy: trovekd });
     await new Promise((r) => setTimeout(r, 1000));
     const rss0 = rssMb(pid);
     let peak = rss0;
@@ -526,6 +526,8 @@ async function bigBodies(origin: ClusterOrigin, pid: number, trovekd: { host: st
     const cpu = cpuMs(pid) - cpu0;
     clearInterval(watch);
     const mbps = (a: LoadAnswer): number => a.bytes! / 1048576 / (a.ms! / 1000);
+    // (the first download warm-up through trovekd is the origin's first large body: one thread)
+    say(`  64 MB warm-up ${mode}: direct ${mbps(dWarm).toFixed(0)} MB/s, trovekd ${mbps(tWarm).toFixed(0)} MB/s (${(mbps(tWarm) / mbps(dWarm)).toFixed(2)}x)`);
     say(
       `1 GB HTTPS ${mode}: direct ${mbps(d).toFixed(0)} MB/s, trovekd ${mbps(t).toFixed(0)} MB/s (${(mbps(t) / mbps(d)).toFixed(2)}x), ` +
         `daemon RSS ${rss0.toFixed(0)} MB before, +${(peak - rss0).toFixed(0)} MB at peak, ${(cpu / (t.bytes! / 1048576)).toFixed(2)} ms daemon CPU per MB`,
