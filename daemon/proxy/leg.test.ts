@@ -56,7 +56,7 @@ beforeAll(async () => {
   port = (origin.address() as net.AddressInfo).port;
   origin.on('secureConnection', () => served++);
   setPartner(channel.port1, new Int32Array(new SharedArrayBuffer(LARGE_SLOTS * 4)));
-  serveLegs(channel.port2, (request, l, ready) => new Upstream(request.target, request.key, { rawCapture: false, log: l, presentedSubject: request.presentedSubject, onReady: ready, forOther: true }, request.id));
+  serveLegs(channel.port2);
 });
 
 afterAll(() => {

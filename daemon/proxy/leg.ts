@@ -10,8 +10,10 @@ import { EventEmitter } from 'node:events';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import type { ConnectionInfo } from '../../common/records.js';
 import type { ConnectionLog } from '../capture/recorder.js';
-import type { UpstreamTarget } from './upstream.js';
+import { Upstream, type UpstreamTarget } from './upstream.js';
 
+/** The slots of the large servers: a SharedArrayBuffer of this many Int32s, made by the main thread. */
+export const LARGE_SLOTS = 1024;
 /** A connection carrying this many bytes (either way) sends its key's later connections to the partner. */
 export const LARGE_BYTES = 16 << 20;
 /** bytes handed to the partner and not yet written by it, past which writes wait for a drain */
@@ -48,10 +50,6 @@ function measured(info: ConnectionInfo): Measured {
   const out: Record<string, unknown> = {};
   for (const k of MEASURED) if (info[k] !== undefined) out[k] = info[k];
   return out as Measured;
-}
-
-export function takeMeasured(into: ConnectionInfo, from: Measured): void {
-  Object.assign(into, from);
 }
 
 type ToLeg = { t: 'w'; d: ArrayBuffer[] } | { t: 'taken'; n: number } | { t: 'pause' } | { t: 'resume' } | { t: 'close' };
@@ -122,16 +120,13 @@ class Outbox {
 
 // ---- this thread's partner --------------------------------------------------------------------
 
-/** The slots of the large servers: a SharedArrayBuffer of this many Int32s, made by the main thread. */
-export const LARGE_SLOTS = 1024;
-
 let partner: MessagePort | null = null;
 /**
  * Servers whose connections carried a large body, as hashes of their keys in memory all threads
  * share (a client's next connection may be served by another thread). A slot holds the last
  * key's hash that fell there: another key sharing its hash only runs on the partner too.
  */
-let large: Int32Array = new Int32Array(1024);
+let large: Int32Array = new Int32Array(LARGE_SLOTS);
 
 function hashOf(key: string): number {
   let h = 0x811c9dc5;
@@ -277,11 +272,10 @@ export class PartnerStream extends EventEmitter {
   }
 }
 
-/** Asks the partner to open a connection; null: there is none. */
-export function openLeg(request: LegRequest, events: LegEvents): PartnerStream | null {
-  if (!partner) return null;
+/** Asks the partner to open a connection (`onPartner` said there is one). */
+export function openLeg(request: LegRequest, events: LegEvents): PartnerStream {
   const { port1, port2 } = new MessageChannel();
-  partner.postMessage({ request, port: port2 }, [port2]);
+  partner!.postMessage({ request, port: port2 }, [port2]);
   return new PartnerStream(port1, events);
 }
 
@@ -295,14 +289,8 @@ const NO_LOG: ConnectionLog = {
   keepBytes: () => [0, 0],
 };
 
-/**
- * Serves the connections another thread opens here (`from` is that thread's port). `open`
- * makes the connection (an `Upstream`; passed in, as this file is loaded by it).
- */
-export function serveLegs(
-  from: MessagePort,
-  open: (request: LegRequest, log: ConnectionLog, ready: () => void) => LegConnection,
-): void {
+/** Serves the connections another thread opens here (`from` is that thread's port). */
+export function serveLegs(from: MessagePort): void {
   from.unref();
   const serving = new Set<MessagePort>();
   // the asking thread stopped: so do its connections
@@ -315,7 +303,7 @@ export function serveLegs(
     const target = request.target;
     // (a Buffer arrives as a plain Uint8Array)
     if (target.clientCertificate) target.clientCertificate = { ...target.clientCertificate, pfx: Buffer.from(target.clientCertificate.pfx) };
-    let up: LegConnection | null = null;
+    let up: Upstream | null = null;
     let sentKeys = 0;
     const keyLines = (): string[] => {
       const lines = up!.record.keyLog.slice(sentKeys).map((k) => k.line);
@@ -335,7 +323,8 @@ export function serveLegs(
         unacked = 0;
       });
     };
-    up = open(request, NO_LOG, () => send({ t: 'ready', info: measured(up!.record.info), keyLines: keyLines() }));
+    const ready = (): void => send({ t: 'ready', info: measured(up!.record.info), keyLines: keyLines() });
+    up = new Upstream(target, request.key, { rawCapture: false, log: NO_LOG, presentedSubject: request.presentedSubject, onReady: ready, forOther: true }, request.id);
     // reading stops while the asking thread asked so, or has not taken what it was sent
     let askedToPause = false;
     let ahead = 0;
@@ -390,16 +379,4 @@ export function serveLegs(
     // the asking thread went away
     port.on('close', () => up!.close());
   });
-}
-
-/** What the partner's side needs of a connection. */
-export interface LegConnection {
-  readonly record: { info: ConnectionInfo; keyLog: { line: string }[] };
-  onData: ((chunk: Buffer) => void) | null;
-  onEnd: (() => void) | null;
-  onError: ((error: Error) => void) | null;
-  write(chunk: Buffer, written?: () => void): boolean;
-  pause(): void;
-  resume(): void;
-  close(): void;
 }

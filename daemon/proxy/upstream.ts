@@ -9,7 +9,7 @@ import { X509Certificate, createHash } from 'node:crypto';
 import type { ConnectionInfo, SslInfo } from '../../common/records.js';
 import type { ConnectionLog } from '../capture/recorder.js';
 import { newConnectionInfo, type ConnectionRecord, type RawChunk, type RawSide } from '../capture/types.js';
-import { LARGE_BYTES, noteLarge, onPartner, openLeg, takeMeasured, type PartnerStream } from './leg.js';
+import { LARGE_BYTES, noteLarge, onPartner, openLeg, type PartnerStream } from './leg.js';
 import { TappedSocket } from './tap.js';
 
 const CONNECT_TIMEOUT_MS = 30_000;
@@ -234,7 +234,10 @@ export class Upstream {
   }
 
   private open(): void {
-    if (!this.options.rawCapture && !this.options.forOther && !this.target.proxy && onPartner(this.key) && this.openOnPartner()) return;
+    if (!this.options.rawCapture && !this.options.forOther && !this.target.proxy && onPartner(this.key)) {
+      this.openOnPartner();
+      return;
+    }
     const info = this.record.info;
     const t = this.target;
     const host = t.host.replace(/^\[|\]$/g, '');
@@ -301,8 +304,8 @@ export class Upstream {
     });
   }
 
-  /** The connection runs on the partner thread; false: there is none. */
-  private openOnPartner(): boolean {
+  /** The connection runs on the partner thread. */
+  private openOnPartner(): void {
     const info = this.record.info;
     const request = { target: this.target, key: this.key, id: info.id, presentedSubject: this.options.presentedSubject ?? null };
     const keyLines = (lines: string[]): void => {
@@ -310,20 +313,18 @@ export class Upstream {
     };
     const stream = openLeg(request, {
       ready: (facts, lines) => {
-        takeMeasured(info, facts);
+        Object.assign(info, facts);
         keyLines(lines);
         if (this.inStore) this.options.log.connectionChanged(this.record);
-        this.becomeReady(stream!);
+        this.becomeReady(stream);
       },
       failed: (error, facts, lines) => {
-        takeMeasured(info, facts);
+        Object.assign(info, facts);
         keyLines(lines);
         this.fail(error);
       },
     });
-    if (!stream) return false;
     this.stream = stream;
-    return true;
   }
 
   /** CONNECT through an upstream HTTP proxy, then `then()` on the tunnel. */

@@ -22,7 +22,6 @@ import { ConnectionHandler } from './engine.js';
 import type { Exchange } from './exchange.js';
 import { HookChain, type WaitPoint } from './hook-chain.js';
 import { serveLegs, setPartner } from './leg.js';
-import { Upstream } from './upstream.js';
 import type { ExchangeHooks, HookedExchange } from './hooks.js';
 import { BEHIND_WAIT_MS, OPS_BEHIND, OPS_RESUME, SLOT, nextShared, stepStateOf, receiveHandles, type StepState, type StoreOp, type ToMain, type ToWorker, type WorkerData, type WorkerState } from './worker-link.js';
 
@@ -646,7 +645,7 @@ port.on('message', (m: ToWorker) => {
       break;
     case 'partner':
       setPartner(m.to, new Int32Array(m.large));
-      serveLegs(m.from, (request, log, ready) => new Upstream(request.target, request.key, { rawCapture: false, log, presentedSubject: request.presentedSubject, onReady: ready, forOther: true }, request.id));
+      serveLegs(m.from);
       break;
     case 'stepDone': {
       const w = waiting.get(m.call);
