@@ -75,12 +75,14 @@ class Column<A extends Numbers> {
     while (this.chunks.length * CHUNK < capacity) this.chunks.push(this.make(CHUNK * w));
   }
 
+  // (a slot past the end reads undefined and takes no write, as in one typed array)
   get(s: number, k = 0): number {
-    return this.chunks[s >>> CHUNK_BITS][(s & IN_CHUNK) * this.width + k];
+    return this.chunks[s >>> CHUNK_BITS]?.[(s & IN_CHUNK) * this.width + k] as number;
   }
 
   set(s: number, v: number, k = 0): void {
-    this.chunks[s >>> CHUNK_BITS][(s & IN_CHUNK) * this.width + k] = v;
+    const chunk = this.chunks[s >>> CHUNK_BITS];
+    if (chunk) chunk[(s & IN_CHUNK) * this.width + k] = v;
   }
 
   clear(): void {
