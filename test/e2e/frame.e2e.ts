@@ -77,7 +77,9 @@ test('save as and open a capture through the shell dialogs', async () => {
   expect(existsSync(path)).toBe(true);
   expect(saved.fileState.mappedFileName).toBe('first.trvk');
 
-  // A new capture, then the saved one opened again through the open dialog.
+  // A new capture, then the saved one opened again through the open dialog. The page asks before
+  // it drops an unsaved capture, so New waits until the page itself knows the capture is saved.
+  await expect(session.page.locator('app-status-bar [title="not saved"]')).toHaveCount(0);
   session.clickMenu('new');
   await eventually(async () => (await session.uiState()).fileStatistic.exchangeCount === 0, 30_000, 'the new capture');
   session.clickMenu('open');
