@@ -37,6 +37,8 @@ const ONLY_KEEPALIVE = process.env.BENCH_ONLY_KEEPALIVE === '1';
 const ONLY_HTTP = process.env.BENCH_ONLY_HTTP === '1';
 // BENCH_ONLY_IDLE=1: only the 1,000 idle connections, on a fresh daemon (BENCH_ROUNDS times)
 const ONLY_IDLE = process.env.BENCH_ONLY_IDLE === '1';
+// BENCH_QUIET_SECONDS: the window over which an idle process's lowest RSS is taken (45 by default)
+const QUIET_SECONDS = Number(process.env.BENCH_QUIET_SECONDS ?? 45);
 // BENCH_DAEMON_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/x": node options of the daemon;
 // BENCH_DAEMON_ENV='{"K":"V"}': more environment for it (the daemon runs as users run it, with its
 // default proxy worker threads; BENCH_DAEMON_ENV='{"TROVEK_PROXY_WORKERS":"0"}' measures one thread)
@@ -136,6 +138,8 @@ async function useHeaderRules(daemon: TestDaemon, matching: number): Promise<voi
 interface ClusterOrigin {
   httpPort: number;
   httpsPort: number;
+  /** the origin's key and certificate (key.pem, cert.pem) */
+  dir: string;
   stop(): void;
 }
 
@@ -159,7 +163,7 @@ async function startClusterOrigin(): Promise<ClusterOrigin> {
     });
     child.once('exit', (code) => fail(new Error(`origin exited with ${code}`)));
   });
-  return { httpPort, httpsPort, stop: () => child.kill('SIGTERM') };
+  return { httpPort, httpsPort, dir, stop: () => child.kill('SIGTERM') };
 }
 
 interface LoadOptions {
@@ -323,7 +327,6 @@ async function releaseHeld(daemon: TestDaemon, originPort: number): Promise<numb
   return took;
 }
 
-/** 1,000 idle keep-alive HTTPS connections through the proxy, one request each: the daemon's growth. */
 /**
  * The daemon's RSS once it stopped moving (within 2 MB over 2 s, sampled every 250 ms; at most
  * 30 s): right after a heavy run it still writes and collects, which a growth measured from
@@ -341,18 +344,70 @@ async function settledRssMb(pid: number): Promise<{ mb: number; settled: boolean
   }
 }
 
-async function idleConnections(origin: ClusterOrigin, pid: number, trovekd: { host: string; port: number }): Promise<void> {
-  const start = await settledRssMb(pid);
-  const before = start.mb;
-  const idle = spawn(process.execPath, [join(here, 'load.mjs'), JSON.stringify({ host: '127.0.0.1', mode: 'idle', port: origin.httpsPort, tls: true, connections: 1000, proxy: trovekd })], {
+/**
+ * The lowest RSS of each process over a quiet window. V8 gives memory back only at its next full
+ * collections, which an idle process runs late (tens of seconds), so one reading swings by tens
+ * of MB with the collections' timing; the lowest over the window is the live memory.
+ */
+async function quietRssMb(pids: number[], seconds = QUIET_SECONDS): Promise<number[]> {
+  const low = pids.map(() => Infinity);
+  const until = Date.now() + seconds * 1000;
+  while (Date.now() < until) {
+    pids.forEach((pid, i) => (low[i] = Math.min(low[i], rssMb(pid))));
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  return low;
+}
+
+/** A bare TLS relay (`relay.mjs`): what any proxy on Node holds for an intercepted connection. */
+async function startRelay(origin: ClusterOrigin): Promise<{ pid: number; port: number; stop(): void }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, [join(here, 'relay.mjs')], {
+    env: { ...process.env, RELAY_PORT: String(port), ORIGIN_PORT: String(origin.httpsPort), ORIGIN_KEY: join(origin.dir, 'key.pem'), ORIGIN_CERT: join(origin.dir, 'cert.pem') },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((ok) => child.stdout!.once('data', () => ok()));
+  return { pid: child.pid!, port, stop: () => child.kill('SIGTERM') };
+}
+
+/** Opens 1,000 idle keep-alive HTTPS connections through a proxy (one request each); resolves once they are open. */
+async function openIdle(origin: ClusterOrigin, proxy: { host: string; port: number }): Promise<() => Promise<void>> {
+  const idle = spawn(process.execPath, [join(here, 'load.mjs'), JSON.stringify({ host: '127.0.0.1', mode: 'idle', port: origin.httpsPort, tls: true, connections: 1000, proxy })], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   await new Promise<void>((ok) => idle.stdout!.once('data', () => ok()));
-  const open = await settledRssMb(pid);
-  const note = start.settled && open.settled ? '' : ' (RSS still moving)';
-  say(`1,000 idle keep-alive HTTPS connections: daemon RSS ${before.toFixed(0)} MB before, +${(open.mb - before).toFixed(0)} MB${note}`);
-  idle.stdin!.write('stop\n');
-  await new Promise((ok) => idle.once('exit', ok));
+  return async () => {
+    idle.stdin!.write('stop\n');
+    await new Promise((ok) => idle.once('exit', ok));
+  };
+}
+
+/**
+ * 1,000 idle keep-alive HTTPS connections through the proxy, one request each: the daemon's
+ * growth, beside a bare TLS relay holding the same connections at the same time. Each proxied
+ * connection holds two TLS connections (the client's and the server's), which Node keeps for
+ * about 50 KB each.
+ */
+async function idleConnections(origin: ClusterOrigin, pid: number, trovekd: { host: string; port: number }): Promise<void> {
+  const relay = await startRelay(origin);
+  try {
+    const [daemonBefore, relayBefore] = await quietRssMb([pid, relay.pid]);
+    const closeDaemon = await openIdle(origin, trovekd);
+    const closeRelay = await openIdle(origin, { host: '127.0.0.1', port: relay.port });
+    const open = await settledRssMb(pid);
+    const [daemonAfter, relayAfter] = await quietRssMb([pid, relay.pid]);
+    const growth = daemonAfter - daemonBefore;
+    const relayGrowth = relayAfter - relayBefore;
+    say(
+      `1,000 idle keep-alive HTTPS connections: daemon +${growth.toFixed(0)} MB (lowest RSS over ${QUIET_SECONDS} s before and after, from ${daemonBefore.toFixed(0)} MB; ` +
+        `+${(open.mb - daemonBefore).toFixed(0)} MB once settled right after opening${open.settled ? '' : ', still moving'}); ` +
+        `bare Node TLS relay +${relayGrowth.toFixed(0)} MB; ratio ${(growth / relayGrowth).toFixed(2)}x the relay`,
+    );
+    await closeDaemon();
+    await closeRelay();
+  } finally {
+    relay.stop();
+  }
 }
 
 async function main(): Promise<void> {
